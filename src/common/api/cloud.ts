@@ -1,0 +1,21 @@
+/**
+ * The cloud: documents by collection and id, analytics events. Field values
+ * may hold sentinels, resolved by the host when written:
+ *   { $sentinel: 'serverTimestamp' }          the host's time (ms since the epoch)
+ *   { $sentinel: 'increment', by: number }    adds to the stored number (missing counts as 0)
+ * Failure codes: cloud.unavailable, cloud.notFound (update of a missing document), cloud.invalid.
+ */
+export type CloudSentinel = { $sentinel: 'serverTimestamp' } | { $sentinel: 'increment'; by: number };
+
+export interface CloudMethods {
+  /** Whether a cloud is configured and reachable. */
+  'cloud.init': () => { ready: boolean; backend: string };
+  /** Replaces the document, or merges the fields into it with `merge`. */
+  'cloud.doc.set': (collection: string, id: string, data: Record<string, unknown>, merge: boolean) => void;
+  /** Changes fields of an existing document. */
+  'cloud.doc.update': (collection: string, id: string, data: Record<string, unknown>) => void;
+  'cloud.doc.get': (collection: string, id: string) => Record<string, unknown> | null;
+  /** Deleting a missing document succeeds. */
+  'cloud.doc.delete': (collection: string, id: string) => void;
+  'cloud.analytics.log': (name: string, params: Record<string, unknown>) => void;
+}

@@ -1,0 +1,65 @@
+/**
+ * HTTP client. Failures carry one of these codes:
+ *   http.connectTimeout, http.sendTimeout, http.receiveTimeout,
+ *   http.badStatus (details: { status }), http.tooManyRedirects,
+ *   http.connection, http.badUrl, http.cancelled, http.tooLarge,
+ *   plus the fs.* codes for the target file of a download.
+ * Every time-out is in milliseconds; null or absent means none.
+ */
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'HEAD';
+  url: string;
+  headers?: Record<string, string>;
+  /** A form body, sent as application/x-www-form-urlencoded. */
+  form?: Record<string, string> | null;
+  /** A text body (ignored when `form` is given). */
+  body?: string | null;
+  connectTimeoutMs?: number | null;
+  sendTimeoutMs?: number | null;
+  receiveTimeoutMs?: number | null;
+  /** Redirects followed at most; 0 follows none. Default 5. */
+  maxRedirects?: number;
+  /** 'auto' decodes JSON when the answer says it is JSON (or parses as JSON), else text. */
+  responseType?: 'auto' | 'json' | 'text';
+  /** When true (the default) a status of 400 or above fails with http.badStatus. */
+  rejectBadStatus?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The address of the last response after redirects. */
+  finalUrl: string;
+  /** Parsed JSON (objects, lists, numbers...) or the body text. */
+  body: unknown;
+  isJson: boolean;
+}
+
+export interface HttpDownload {
+  /** Identifies the transfer in progress events and in http.cancel. */
+  id: string;
+  url: string;
+  /** Absolute target path; the body goes to a partial name beside it and is renamed at the end. */
+  path: string;
+  headers?: Record<string, string>;
+  connectTimeoutMs?: number | null;
+  receiveTimeoutMs?: number | null;
+  maxRedirects?: number;
+}
+
+export interface HttpDownloadResult {
+  status: number;
+  bytes: number;
+  finalUrl: string;
+}
+
+export interface HttpMethods {
+  'http.request': (request: HttpRequest) => HttpResponse;
+  'http.download': (download: HttpDownload) => HttpDownloadResult;
+  'http.cancel': (id: string) => void;
+}
+
+export interface HttpEvents {
+  /** [download id, bytes received, total bytes or -1 when the server gave no length]. Coalesced; the last is always sent before the reply. */
+  'http.progress': [string, number, number];
+}

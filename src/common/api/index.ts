@@ -1,0 +1,34 @@
+import type { CloudMethods } from './cloud.js';
+import type { DeviceMethods } from './device.js';
+import type { FilesMethods } from './files.js';
+import type { GalleryMethods } from './gallery.js';
+import type { HostInfoMethods } from './host.js';
+import type { HttpEvents, HttpMethods } from './http.js';
+import type { PermissionMethods } from './permission.js';
+import type { ShareEvents, ShareMethods } from './share.js';
+import type { StoreMethods } from './store.js';
+
+/** Every host method, by channel name. */
+export interface HostMethods
+  extends StoreMethods,
+    FilesMethods,
+    PermissionMethods,
+    HttpMethods,
+    GalleryMethods,
+    CloudMethods,
+    DeviceMethods,
+    ShareMethods,
+    HostInfoMethods {}
+
+/** Every event the host pushes to the app. */
+export interface HostEvents extends HttpEvents, ShareEvents {}
+
+export type * from './cloud.js';
+export type * from './device.js';
+export type * from './files.js';
+export type * from './gallery.js';
+export type * from './host.js';
+export type * from './http.js';
+export type * from './permission.js';
+export type * from './share.js';
+export type * from './store.js';

@@ -1,0 +1,204 @@
+import { CodecError, standardCodec, type Value } from './codec.js';
+
+/**
+ * A transport carries whole binary frames in order. `onFrame`, `onOpen` and
+ * `onClose` are set by the messenger; `open` tells whether frames can be sent.
+ */
+export interface Transport {
+  readonly open: boolean;
+  send(frame: Uint8Array): void;
+  onFrame: (frame: Uint8Array) => void;
+  onOpen: () => void;
+  onClose: () => void;
+  /** Drops the connection because the peer sent something unreadable. */
+  fail(reason: string): void;
+}
+
+export type MessageHandler = (message: Uint8Array | null) => Promise<Uint8Array | null> | Uint8Array | null;
+
+export interface BinaryMessenger {
+  /** Sends a message and waits for its one reply; null when nobody answered or the link dropped. */
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
+  setMessageHandler(channel: string, handler: MessageHandler | null): void;
+}
+
+const KIND_MESSAGE = 0;
+const KIND_REPLY = 1;
+
+/** Largest frame either side accepts (media never crosses the messenger). */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+interface Pending {
+  resolve: (reply: Uint8Array | null) => void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+export interface MessengerOptions {
+  /** How long a message may wait for the link to open before it fails (no reply). */
+  queueTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+/**
+ * Named channels over one transport. Every message gets exactly one reply;
+ * while the transport is down, messages wait (up to `queueTimeoutMs`) and
+ * messages in flight when it drops get no reply.
+ */
+export class Messenger implements BinaryMessenger {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly handlers = new Map<string, MessageHandler>();
+  private queue: { frame: Uint8Array; id: number }[] = [];
+  private readonly queueTimeoutMs: number;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly transport: Transport,
+    options: MessengerOptions = {},
+  ) {
+    this.queueTimeoutMs = options.queueTimeoutMs ?? 8000;
+    this.log = options.log ?? (() => {});
+    transport.onFrame = (frame) => this.receive(frame);
+    transport.onOpen = () => this.flush();
+    transport.onClose = () => this.dropInFlight();
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    const id = this.nextId++;
+    const frame = standardCodec.encode([KIND_MESSAGE, id, channel, message]);
+    if (frame.length > MAX_FRAME_BYTES) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const entry: Pending = { resolve };
+      this.pending.set(id, entry);
+      if (this.transport.open) {
+        this.transport.send(frame);
+      } else {
+        this.queue.push({ frame, id });
+        entry.timer = setTimeout(() => {
+          this.queue = this.queue.filter((q) => q.id !== id);
+          this.settle(id, null);
+        }, this.queueTimeoutMs);
+      }
+    });
+  }
+
+  /** Fails every message that has not been answered (used when the peer goes away for good). */
+  close(): void {
+    this.queue = [];
+    for (const id of [...this.pending.keys()]) this.settle(id, null);
+  }
+
+  private settle(id: number, reply: Uint8Array | null): void {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    this.pending.delete(id);
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.resolve(reply);
+  }
+
+  private flush(): void {
+    const queued = this.queue;
+    this.queue = [];
+    for (const { frame, id } of queued) {
+      const entry = this.pending.get(id);
+      if (!entry) continue;
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.timer = undefined;
+      this.transport.send(frame);
+    }
+  }
+
+  private dropInFlight(): void {
+    const queuedIds = new Set(this.queue.map((q) => q.id));
+    for (const id of [...this.pending.keys()]) if (!queuedIds.has(id)) this.settle(id, null);
+  }
+
+  private receive(frame: Uint8Array): void {
+    let decoded: Value;
+    try {
+      if (frame.length > MAX_FRAME_BYTES) throw new CodecError('frame too large');
+      decoded = standardCodec.decode(frame);
+    } catch (e) {
+      this.log(`[messenger] unreadable frame: ${(e as Error).message}`);
+      this.transport.fail('unreadable frame');
+      return;
+    }
+    if (
+      !Array.isArray(decoded) ||
+      decoded.length !== 4 ||
+      typeof decoded[1] !== 'number' ||
+      (decoded[3] !== null && !(decoded[3] instanceof Uint8Array))
+    ) {
+      this.log('[messenger] malformed frame');
+      this.transport.fail('malformed frame');
+      return;
+    }
+    const [kind, id, channel, payload] = decoded as [number, number, unknown, Uint8Array | null];
+    if (kind === KIND_REPLY) {
+      this.settle(id, payload);
+      return;
+    }
+    if (kind !== KIND_MESSAGE || typeof channel !== 'string') {
+      this.transport.fail('malformed frame');
+      return;
+    }
+    void this.dispatch(id, channel, payload);
+  }
+
+  private async dispatch(id: number, channel: string, payload: Uint8Array | null): Promise<void> {
+    const handler = this.handlers.get(channel);
+    let reply: Uint8Array | null = null;
+    if (handler) {
+      try {
+        reply = await handler(payload);
+      } catch (e) {
+        this.log(`[messenger] handler for ${channel} failed: ${(e as Error)?.message ?? e}`);
+        reply = null;
+      }
+    }
+    if (!this.transport.open) return;
+    this.transport.send(standardCodec.encode([KIND_REPLY, id, null, reply]));
+  }
+}
+
+/** Two transports joined back to back, for tests and for in-process use. */
+export function memoryTransportPair(): [Transport, Transport] {
+  type MemoryTransport = Transport & { peer?: MemoryTransport; isOpen: boolean };
+  const make = (): MemoryTransport => ({
+    isOpen: true,
+    get open() {
+      return this.isOpen;
+    },
+    send(frame: Uint8Array) {
+      const peer = this.peer!;
+      const copy = frame.slice();
+      queueMicrotask(() => {
+        if (this.isOpen) peer.onFrame(copy);
+      });
+    },
+    onFrame: () => {},
+    onOpen: () => {},
+    onClose: () => {},
+    fail() {
+      this.isOpen = false;
+      this.peer!.isOpen = false;
+      this.onClose();
+      this.peer!.onClose();
+    },
+  });
+  const a = make();
+  const b = make();
+  a.peer = b;
+  b.peer = a;
+  return [a, b];
+}
+
+export function memoryMessengerPair(options?: MessengerOptions): [Messenger, Messenger] {
+  const [a, b] = memoryTransportPair();
+  return [new Messenger(a, options), new Messenger(b, options)];
+}

@@ -1,0 +1,87 @@
+import { pluginCodec, type Value } from './codec.js';
+import { unwrapReply, wrapResult, wrapThrown } from './envelope.js';
+import { BridgeError } from './errors.js';
+import type { BinaryMessenger } from './messenger.js';
+import type { HostEvents, HostMethods } from './api/index.js';
+
+// Typed calls on the host plugins' channels. A call is the list of its
+// arguments on "vimbrel.<method>"; its reply is the standard envelope. Events
+// the host pushes go on "vimbrel.event.<name>" and are acknowledged with [].
+
+export const METHOD_PREFIX = 'vimbrel.';
+export const EVENT_PREFIX = 'vimbrel.event.';
+
+export type MethodName = keyof HostMethods;
+type Fn = (...args: never[]) => unknown;
+export type Args<K extends MethodName> = HostMethods[K] extends Fn ? Parameters<HostMethods[K]> : never;
+export type Result<K extends MethodName> = HostMethods[K] extends Fn ? Awaited<ReturnType<HostMethods[K]>> : never;
+export type EventName = keyof HostEvents;
+
+export async function invoke<K extends MethodName>(
+  messenger: BinaryMessenger,
+  method: K,
+  ...args: Args<K>
+): Promise<Result<K>> {
+  const channel = METHOD_PREFIX + method;
+  const raw = await messenger.send(channel, pluginCodec.encode(args as unknown as Value));
+  let reply: Value = null;
+  if (raw) {
+    try {
+      reply = pluginCodec.decode(raw);
+    } catch (e) {
+      throw new BridgeError('codec-error', (e as Error).message);
+    }
+  }
+  return unwrapReply(channel, reply, true) as Result<K>;
+}
+
+export type MethodImpl<K extends MethodName> = (...args: Args<K>) => Result<K> | Promise<Result<K>>;
+
+/** Installs one host method. Errors become [code, message, details] replies. */
+export function handle<K extends MethodName>(messenger: BinaryMessenger, method: K, impl: MethodImpl<K>): void {
+  messenger.setMessageHandler(METHOD_PREFIX + method, async (message) => {
+    let args: Value;
+    try {
+      args = message ? pluginCodec.decode(message) : [];
+      if (!Array.isArray(args)) throw new BridgeError('bad-request', 'Arguments must be a list.');
+    } catch (e) {
+      return pluginCodec.encode(wrapThrown(e instanceof BridgeError ? e : new BridgeError('codec-error', (e as Error).message)));
+    }
+    try {
+      const result = await impl(...(args as unknown as Args<K>));
+      return pluginCodec.encode(wrapResult(result ?? null) as Value);
+    } catch (e) {
+      return pluginCodec.encode(wrapThrown(e) as Value);
+    }
+  });
+}
+
+/** Host side: pushes an event to the app; resolves true when the app acknowledged it. */
+export async function emit<E extends EventName>(
+  messenger: BinaryMessenger,
+  event: E,
+  payload: HostEvents[E],
+): Promise<boolean> {
+  const raw = await messenger.send(EVENT_PREFIX + event, pluginCodec.encode(payload as Value));
+  return raw !== null;
+}
+
+/** App side: receives one kind of event. */
+export function onEvent<E extends EventName>(
+  messenger: BinaryMessenger,
+  event: E,
+  listener: ((payload: HostEvents[E]) => void) | null,
+): void {
+  messenger.setMessageHandler(
+    EVENT_PREFIX + event,
+    listener &&
+      ((message) => {
+        try {
+          listener((message ? pluginCodec.decode(message) : null) as HostEvents[E]);
+          return pluginCodec.encode([]);
+        } catch (e) {
+          return pluginCodec.encode(wrapThrown(e) as Value);
+        }
+      }),
+  );
+}

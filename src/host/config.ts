@@ -1,0 +1,133 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+/**
+ * Every host setting, with its environment variable. Values come from, in
+ * order: explicit overrides (tests), the environment, `vimbrel.config.json`
+ * in the data directory or the working directory, then the defaults here.
+ */
+export interface HostConfig {
+  dataDir: string;
+  host: string;
+  port: number;
+  /** Folder that plays the phone's media gallery. */
+  galleryDir: string;
+  /** Folder that plays the public Downloads folder. */
+  publicDownloadsDir: string;
+  ytDlpPath: string;
+  ffmpegPath: string;
+  /** Deny the storage permissions (to try the "Permission Denied" road). */
+  denyPermissions: boolean;
+  /** Extra Host header names accepted besides 127.0.0.1 / localhost / the bind address. */
+  allowedHosts: string[];
+  /** Directory of the built app. */
+  appDir: string;
+  /** Origins of the services the app talks to; tests point them at fixture servers. */
+  endpoints: Endpoints;
+}
+
+export interface Endpoints {
+  tikwmApiOrigin: string;
+  tiktokOembedOrigin: string;
+  tiktokWebRoot: string;
+  tiktokShortLinkHosts: string[];
+  youtubeWebRoot: string;
+  facebookWebRoot: string;
+  privacyPolicyUrl: string;
+  makerSiteUrl: string;
+  storeUrl: string;
+}
+
+export const defaultEndpoints: Endpoints = {
+  tikwmApiOrigin: 'https://www.tikwm.com',
+  tiktokOembedOrigin: 'https://www.tiktok.com',
+  tiktokWebRoot: 'https://www.tiktok.com',
+  tiktokShortLinkHosts: ['vm.tiktok.com', 'vt.tiktok.com'],
+  youtubeWebRoot: 'https://www.youtube.com',
+  facebookWebRoot: 'https://www.facebook.com',
+  privacyPolicyUrl: 'https://vimbrel.github.io/privacy',
+  makerSiteUrl: 'https://vimbrel.github.io',
+  storeUrl: 'https://vimbrel.github.io/download',
+};
+
+/** The table the README prints: setting, variable, default. */
+export const SETTINGS: { key: keyof HostConfig | `endpoints.${keyof Endpoints}`; env: string; about: string }[] = [
+  { key: 'dataDir', env: 'VIMBREL_DATA_DIR', about: 'data directory (store, cloud, key, downloads)' },
+  { key: 'host', env: 'VIMBREL_HOST', about: 'bind address' },
+  { key: 'port', env: 'VIMBREL_PORT', about: 'port (0 picks a free one)' },
+  { key: 'galleryDir', env: 'VIMBREL_GALLERY_DIR', about: 'gallery folder' },
+  { key: 'publicDownloadsDir', env: 'VIMBREL_DOWNLOADS_DIR', about: 'public Downloads folder' },
+  { key: 'ytDlpPath', env: 'VIMBREL_YTDLP', about: 'yt-dlp program' },
+  { key: 'ffmpegPath', env: 'VIMBREL_FFMPEG', about: 'ffmpeg program' },
+  { key: 'denyPermissions', env: 'VIMBREL_DENY_PERMISSIONS', about: 'deny storage permissions (1/0)' },
+  { key: 'allowedHosts', env: 'VIMBREL_ALLOWED_HOSTS', about: 'extra Host names accepted, comma separated' },
+  { key: 'appDir', env: 'VIMBREL_APP_DIR', about: 'built app directory' },
+  { key: 'endpoints.tikwmApiOrigin', env: 'VIMBREL_TIKWM_ORIGIN', about: 'TikWM API origin' },
+  { key: 'endpoints.tiktokOembedOrigin', env: 'VIMBREL_TIKTOK_OEMBED_ORIGIN', about: 'TikTok oEmbed origin' },
+  { key: 'endpoints.tiktokWebRoot', env: 'VIMBREL_TIKTOK_WEB_ROOT', about: 'TikTok web root (referer, oEmbed links)' },
+  { key: 'endpoints.tiktokShortLinkHosts', env: 'VIMBREL_TIKTOK_SHORT_HOSTS', about: 'TikTok short-link hosts, comma separated' },
+  { key: 'endpoints.youtubeWebRoot', env: 'VIMBREL_YOUTUBE_WEB_ROOT', about: 'YouTube web root (referer)' },
+  { key: 'endpoints.facebookWebRoot', env: 'VIMBREL_FACEBOOK_WEB_ROOT', about: 'Facebook web root' },
+  { key: 'endpoints.privacyPolicyUrl', env: 'VIMBREL_PRIVACY_URL', about: 'privacy policy page' },
+  { key: 'endpoints.makerSiteUrl', env: 'VIMBREL_MAKER_URL', about: "maker's web site (share text)" },
+  { key: 'endpoints.storeUrl', env: 'VIMBREL_STORE_URL', about: 'where to get a new version' },
+];
+
+export function defaultDataDir(): string {
+  const xdg = process.env.XDG_DATA_HOME;
+  return join(xdg && xdg.length > 0 ? xdg : join(homedir(), '.local', 'share'), 'vimbrel');
+}
+
+type Overrides = Partial<Omit<HostConfig, 'endpoints'>> & { endpoints?: Partial<Endpoints> };
+
+function parseValue(current: unknown, text: string): unknown {
+  if (typeof current === 'number') return Number(text);
+  if (typeof current === 'boolean') return text === '1' || text.toLowerCase() === 'true';
+  if (Array.isArray(current)) return text.split(',').map((s) => s.trim()).filter(Boolean);
+  return text;
+}
+
+export function loadConfig(overrides: Overrides = {}, env: NodeJS.ProcessEnv = process.env): HostConfig {
+  const dataDir = resolve(overrides.dataDir ?? env.VIMBREL_DATA_DIR ?? defaultDataDir());
+  const base: HostConfig = {
+    dataDir,
+    host: '127.0.0.1',
+    port: 8787,
+    galleryDir: join(dataDir, 'Gallery'),
+    publicDownloadsDir: join(dataDir, 'Download'),
+    ytDlpPath: 'yt-dlp',
+    ffmpegPath: 'ffmpeg',
+    denyPermissions: false,
+    allowedHosts: [],
+    appDir: resolve(import.meta.dirname, '../../dist/app'),
+    endpoints: { ...defaultEndpoints },
+  };
+  // A config file may set any key; nested "endpoints" merge.
+  for (const file of [join(dataDir, 'vimbrel.config.json'), resolve('vimbrel.config.json')]) {
+    if (!existsSync(file)) continue;
+    try {
+      const json = JSON.parse(readFileSync(file, 'utf8')) as Overrides;
+      Object.assign(base, { ...json, endpoints: { ...base.endpoints, ...(json.endpoints ?? {}) } });
+    } catch (e) {
+      throw new Error(`Cannot read ${file}: ${(e as Error).message}`);
+    }
+    break;
+  }
+  for (const s of SETTINGS) {
+    const text = env[s.env];
+    if (text === undefined || text === '' || s.key === 'dataDir') continue;
+    if (s.key.startsWith('endpoints.')) {
+      const k = s.key.slice('endpoints.'.length) as keyof Endpoints;
+      (base.endpoints as unknown as Record<string, unknown>)[k] = parseValue(base.endpoints[k], text);
+    } else {
+      const k = s.key as keyof HostConfig;
+      (base as unknown as Record<string, unknown>)[k] = parseValue(base[k], text);
+    }
+  }
+  const { endpoints, ...rest } = overrides;
+  Object.assign(base, rest);
+  if (endpoints) base.endpoints = { ...base.endpoints, ...endpoints };
+  base.dataDir = dataDir;
+  return base;
+}

@@ -1,0 +1,96 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BinaryMessenger } from '../common/messenger.js';
+import type { HostConfig } from './config.js';
+import type { Connection, HostContext, HostPlugin, PluginFactory } from './context.js';
+import { Roots } from './roots.js';
+import { createStorePlugin } from './plugins/store.js';
+import { createFilesPlugin } from './plugins/files.js';
+import { createPermissionPlugin } from './plugins/permission.js';
+import { createHttpPlugin } from './plugins/http.js';
+import { createGalleryPlugin } from './plugins/gallery.js';
+import { createCloudPlugin } from './plugins/cloud.js';
+import { createDevicePlugin } from './plugins/device.js';
+import { createSharePlugin } from './plugins/share.js';
+
+/** The device side: every plugin, shared by all connected apps. */
+export interface Host {
+  readonly ctx: HostContext;
+  /** Installs every plugin on a new app connection. */
+  attach(messenger: BinaryMessenger): Connection & { close(): void };
+  plugin<T extends HostPlugin>(name: string): T;
+  close(): Promise<void>;
+}
+
+export const PLUGIN_FACTORIES: PluginFactory[] = [
+  createStorePlugin,
+  createFilesPlugin,
+  createPermissionPlugin,
+  createHttpPlugin,
+  createGalleryPlugin,
+  createCloudPlugin,
+  createDevicePlugin,
+  createSharePlugin,
+];
+
+export function standardDirs(config: HostConfig): HostContext['dirs'] {
+  return {
+    data: config.dataDir,
+    externalStorage: join(config.dataDir, 'files', 'Movies'),
+    documents: join(config.dataDir, 'documents'),
+    temporary: join(config.dataDir, 'tmp'),
+    gallery: config.galleryDir,
+    publicDownloads: config.publicDownloadsDir,
+  };
+}
+
+export function createHost(
+  config: HostConfig,
+  options: { log?: (line: string) => void; factories?: PluginFactory[] } = {},
+): Host {
+  const dirs = standardDirs(config);
+  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+  const connections = new Set<Connection>();
+  const ctx: HostContext = {
+    config,
+    dirs,
+    roots: new Roots(Object.values(dirs)),
+    log: options.log ?? ((line) => console.log(line)),
+    connections,
+  };
+  const plugins = (options.factories ?? PLUGIN_FACTORIES).map((f) => f(ctx));
+  let nextId = 1;
+  return {
+    ctx,
+    attach(messenger) {
+      const cleanups: (() => void)[] = [];
+      const conn = {
+        id: nextId++,
+        messenger,
+        onClose: (fn: () => void) => void cleanups.push(fn),
+        close: () => {
+          if (!connections.delete(conn)) return;
+          for (const fn of cleanups.splice(0)) {
+            try {
+              fn();
+            } catch (e) {
+              ctx.log(`[host] cleanup failed: ${(e as Error).message}`);
+            }
+          }
+        },
+      };
+      connections.add(conn);
+      for (const p of plugins) p.install(conn);
+      return conn;
+    },
+    plugin<T extends HostPlugin>(name: string): T {
+      const p = plugins.find((x) => x.name === name);
+      if (!p) throw new Error(`No plugin ${name}`);
+      return p as T;
+    },
+    async close() {
+      for (const c of [...connections]) (c as Connection & { close(): void }).close();
+      for (const p of plugins) await p.close?.();
+    },
+  };
+}
