@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { CodecError, StandardCodec, f64, pluginCodec, standardCodec } from './codec.js';
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+
+describe('standard codec', () => {
+  it.each([
+    ['null', null, '00'],
+    ['true', true, '01'],
+    ['false', false, '02'],
+    ['int32', 5, '0305000000'],
+    ['negative int32', -1, '03ffffffff'],
+    ['int64 beyond 32 bits', 2 ** 40, '040000000000010000'],
+    ['bigint', -(2n ** 63n), '040000000000000080'],
+    ['double (8-aligned after the tag)', 1.5, '0600000000000000000000000000f83f'],
+    ['whole double forced', f64(50), '0600000000000000' + '0000000000004940'],
+    ['text', 'hé', '070368c3a9'],
+    ['bytes', new Uint8Array([1, 2]), '08020102'],
+    ['list', [1, 'a'], '0c0203010000000701' + '61'],
+  ])('writes %s', (_name, value, bytes) => {
+    expect(hex(standardCodec.encode(value))).toBe(bytes);
+  });
+
+  it('writes every integer in the 64-bit form when asked', () => {
+    const codec = new StandardCodec({ alwaysInt64: true });
+    expect(hex(codec.encode(5))).toBe('040500000000000000');
+  });
+
+  it.each([
+    ['short size', 253],
+    ['two-byte size', 254],
+    ['two-byte size max', 0xffff],
+    ['four-byte size', 0x10000],
+  ])('round-trips texts with a %s', (_n, size) => {
+    const text = 'x'.repeat(size);
+    expect(standardCodec.decode(standardCodec.encode(text))).toBe(text);
+  });
+
+  it('round-trips nested values, keeping maps with non-text keys as maps', () => {
+    const value = [null, true, 3, 2n ** 53n + 2n, 1.25, 'ü', new Uint8Array([9]), new Map<unknown, unknown>([[null, 'a'], [1, [2]]])];
+    const back = standardCodec.decode(standardCodec.encode(value as never)) as unknown[];
+    expect(back.slice(0, 7)).toEqual([null, true, 3, 2n ** 53n + 2n, 1.25, 'ü', new Uint8Array([9])]);
+    expect(back[7]).toEqual(new Map<unknown, unknown>([[null, 'a'], [1, [2]]]));
+  });
+
+  it('decodes text-keyed maps to plain objects with the plugin codec, safely', () => {
+    const back = pluginCodec.decode(pluginCodec.encode({ a: 1, __proto__x: 2, nested: { b: [true] } })) as Record<string, unknown>;
+    expect({ ...back, nested: { ...(back.nested as object) } }).toEqual({ a: 1, __proto__x: 2, nested: { b: [true] } });
+    const polluted = pluginCodec.decode(pluginCodec.encode(new Map([['__proto__', { evil: true }]]))) as Record<string, unknown>;
+    expect(({} as Record<string, unknown>).evil).toBeUndefined();
+    expect(Object.getPrototypeOf(polluted)).toBeNull();
+  });
+
+  it.each([
+    ['truncated int', '0305'],
+    ['truncated text', '0705616263'],
+    ['list longer than the message', '0cfe00ff'],
+    ['unknown tag', '05'],
+    ['trailing bytes', '0000'],
+    ['invalid utf-8', '0702c328'],
+    ['deep nesting', '0c01'.repeat(100) + '00'],
+  ])('rejects a malformed message: %s', (_name, bytes) => {
+    expect(() => standardCodec.decode(new Uint8Array(Buffer.from(bytes, 'hex')))).toThrow(CodecError);
+  });
+});
