@@ -1,0 +1,91 @@
+import { errorText } from '../../common/errors.js';
+import { debugLog } from '../log.js';
+import { FileSystem } from '../platform/files.js';
+import { HttpClient, HttpClientError } from '../platform/http.js';
+import type { MediaModel } from '../models/media_model.js';
+import type { Rx, RxList } from '../toolkit/reactive.js';
+import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
+import { MIN_DOWNLOAD_BYTES, megabytesLabel } from './download_files.js';
+
+// Streams one resolved media address into the save directory, reporting
+// progress on the record and the controller, and ends in the controller's
+// finalize or failure path.
+
+export interface DirectDownloadTimeouts {
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+export const DIRECT_DOWNLOAD_TIMEOUTS: DirectDownloadTimeouts = {
+  connectTimeoutMs: 30_000,
+  receiveTimeoutMs: 600_000,
+};
+
+export const DIRECT_MAX_REDIRECTS = 8;
+
+/** What the direct download needs from the download controller. */
+export interface DirectDownloadOwner {
+  readonly progress: Rx<number>;
+  readonly activeDownloads: RxList<MediaModel>;
+  readonly directDownloadTimeouts: DirectDownloadTimeouts;
+  _getSaveDirectory(): Promise<string>;
+  _finalizeDownload(record: MediaModel, path: string, bytes: number): Promise<boolean>;
+  _failDownload(record: MediaModel, message: string): boolean;
+}
+
+/** The name a direct download is saved under: the display name without ".mp4", "_", the id, ".mp4". */
+export function directTargetName(record: MediaModel): string {
+  const name = `${record.fileName.split('.mp4').join('')}_${record.id}.mp4`;
+  // The name must stay inside the save directory whatever the record holds.
+  return name.replace(/[/\\\0]/g, '_');
+}
+
+export async function downloadDirect(
+  owner: DirectDownloadOwner,
+  url: string,
+  record: MediaModel,
+  referer: string,
+): Promise<boolean> {
+  try {
+    const directory = await owner._getSaveDirectory();
+    const name = directTargetName(record);
+    const path = `${directory}/${name}`;
+    record.fileName = name;
+
+    const client = new HttpClient({ ...owner.directDownloadTimeouts });
+    await client.download(url, path, {
+      headers: {
+        Referer: referer,
+        'User-Agent': DESKTOP_USER_AGENT,
+        Accept: '*/*',
+        'Accept-Encoding': 'identity',
+        Connection: 'keep-alive',
+      },
+      maxRedirects: DIRECT_MAX_REDIRECTS,
+      onProgress: (received, total) => {
+        const fraction = total < 1 ? 0.03 : received / total;
+        owner.progress.value = fraction;
+        record.progress = fraction;
+        if (total > 0) record.size = megabytesLabel(total);
+        owner.activeDownloads.refresh();
+      },
+    });
+
+    const size = await FileSystem.size(path);
+    debugLog(`[Vimbrel] Direct download size: ${size} bytes`);
+    if (size >= MIN_DOWNLOAD_BYTES) return await owner._finalizeDownload(record, path, size);
+    await FileSystem.delete(path);
+    return owner._failDownload(record, 'Downloaded file too small — stream may have failed.');
+  } catch (e) {
+    if (e instanceof HttpClientError) {
+      debugLog(`[Vimbrel] Direct download HTTP error: ${e.kind} — ${e.message}`);
+      const timedOut = e.kind === 'connectionTimeout' || e.kind === 'receiveTimeout';
+      return owner._failDownload(
+        record,
+        timedOut ? 'Connection timed out. Check your internet and retry.' : 'Download failed: ' + (e.message || 'Unknown error'),
+      );
+    }
+    debugLog('[Vimbrel] Direct download error: ' + errorText(e));
+    return owner._failDownload(record, 'Something went wrong. Please try again.');
+  }
+}

@@ -1,0 +1,284 @@
+import { errorText } from '../../common/errors.js';
+import { debugLog } from '../log.js';
+import { Analytics } from '../platform/cloud.js';
+import type { FileEntry } from '../platform/files.js';
+import { Gallery } from '../platform/gallery.js';
+import { Permissions } from '../platform/permission.js';
+import { KeyValueStore } from '../platform/store.js';
+import { DEFAULT_ACCENT, DownloadStatus, MediaModel, asTextKeyedMap } from '../models/media_model.js';
+import { PageController, TextEditingController } from '../toolkit/controllers.js';
+import { showNotice } from '../toolkit/notices.js';
+import { rx, rxList } from '../toolkit/reactive.js';
+import { Registry, type Lifecycle } from '../toolkit/registry.js';
+import { DIRECT_DOWNLOAD_TIMEOUTS, downloadDirect, type DirectDownloadTimeouts } from './direct_download.js';
+import {
+  findNewVideoFile,
+  getSaveDirectory,
+  megabytesLabel,
+  sanitizeFileName,
+  sizeEstimate,
+} from './download_files.js';
+import { FirebaseController } from './firebase_controller.js';
+import { chooseDownloadRoute, isYouTubeHost, type DownloadRoute } from './source_domains.js';
+import { requestStoragePermission } from './storage_permission.js';
+import { downloadTikTok } from './tiktok_strategy.js';
+
+// The long-lived download controller: the records under way and finished,
+// the recent links, and the one entry point that routes a link to its
+// strategy. Memory is the master copy; the store is rewritten after changes.
+
+const FINISHED_KEY = 'finishedList';
+const RECENT_KEY = 'recentLinks';
+const LANGUAGE_KEY = 'selectedLanguage';
+const MAX_RECENT_LINKS = 10;
+
+export interface DownloadControllerOptions {
+  /** Time-outs of the direct download (tests shorten them). */
+  directDownloadTimeouts?: DirectDownloadTimeouts;
+}
+
+/** The platform name reported with a finished download. */
+export function analyticsPlatform(url: string): string {
+  if (url.includes('tiktok')) return 'tiktok';
+  if (url.includes('youtube')) return 'youtube';
+  if (url.includes('instagram')) return 'instagram';
+  return 'facebook';
+}
+
+export class DownloadController implements Lifecycle {
+  // The extraction engine's members (the facade, its readiness, the runs in
+  // progress and the three event subscriptions) join here with the engine.
+
+  readonly urlController = new TextEditingController();
+  readonly progress = rx(0.0);
+  readonly isDownloading = rx(false);
+  readonly activeDownloads = rxList<MediaModel>();
+  readonly finishedList = rxList<MediaModel>();
+  readonly selectedLanguage = rx(storedLanguage());
+  readonly onboardingPage = rx(0);
+  readonly pageController = new PageController({ initialPage: 0, keepPage: true, viewportFraction: 1.0 });
+  readonly recentLinks = rxList<string>();
+  readonly firebaseController: FirebaseController;
+  _storage: KeyValueStore | null = null;
+  readonly languages: readonly string[] = [
+    'Arabic',
+    'Indonesian',
+    'Hindi',
+    'Portuguese',
+    'Korean',
+    'Japanese',
+    'German',
+    'French',
+    'Italian',
+    'Spanish',
+    'English',
+  ];
+  readonly directDownloadTimeouts: DirectDownloadTimeouts;
+
+  constructor(options: DownloadControllerOptions = {}) {
+    this.firebaseController = Registry.find(FirebaseController);
+    this.directDownloadTimeouts = options.directDownloadTimeouts ?? DIRECT_DOWNLOAD_TIMEOUTS;
+  }
+
+  onInit(): void {
+    this._storage = KeyValueStore.instance;
+    this._loadRecentLinks();
+    this._loadFinishedList();
+    // The engine's initialisation (started without waiting) and the
+    // subscriptions to its progress, state and error streams go here.
+  }
+
+  onClose(): void {
+    // The engine subscriptions are cancelled here once they exist.
+  }
+
+  // ---- history ----
+
+  private get storage(): KeyValueStore {
+    return (this._storage ??= KeyValueStore.instance);
+  }
+
+  _loadRecentLinks(): void {
+    const stored = this.storage.read(RECENT_KEY);
+    const links = Array.isArray(stored) ? stored.filter((x): x is string => typeof x === 'string') : [];
+    this.recentLinks.assignAll(links);
+  }
+
+  _loadFinishedList(): void {
+    const stored = this.storage.read(FINISHED_KEY);
+    const records: MediaModel[] = [];
+    for (const element of Array.isArray(stored) ? stored : []) {
+      const map = asTextKeyedMap(element);
+      if (map) records.push(MediaModel.fromMap(map));
+    }
+    this.finishedList.assignAll(records);
+  }
+
+  _saveFinishedList(): void {
+    this.storage.write(
+      FINISHED_KEY,
+      this.finishedList.value.map((r) => r.toMap()),
+    );
+  }
+
+  addRecentLink(link: string): void {
+    const trimmed = link.trim();
+    if (trimmed.length === 0) return;
+    const links = this.recentLinks.value;
+    const at = links.indexOf(trimmed);
+    if (at >= 0) links.splice(at, 1);
+    links.unshift(trimmed);
+    if (links.length > MAX_RECENT_LINKS) links.splice(MAX_RECENT_LINKS);
+    this.recentLinks.refresh();
+    this.storage.write(RECENT_KEY, [...links]);
+  }
+
+  getRecentLinks(): string[] {
+    const links = this.recentLinks.value;
+    return links.length < 4 ? [...links] : links.slice(0, 3);
+  }
+
+  removeFromFinished(id: string): void {
+    this.finishedList.removeWhere((r) => r.id === id);
+    this.finishedList.refresh();
+    this._saveFinishedList();
+  }
+
+  // ---- intake and routing ----
+
+  async startDownload(url: string, quality: number, title: string): Promise<boolean> {
+    const link = url.trim();
+    if (link.length === 0) {
+      showNotice('Vimbrel', 'Please paste a valid video URL.', { position: 'bottom' });
+      return false;
+    }
+    if (!(await this._requestStoragePermission())) {
+      showNotice('Permission Denied', 'Storage access is required to save videos.', {
+        position: 'bottom',
+        action: { label: 'Settings', color: '#FFFFFF', onPressed: () => void Permissions.openAppSettings() },
+      });
+      return false;
+    }
+    this.addRecentLink(link);
+    this.isDownloading.value = true;
+    this.progress.value = 0.0;
+
+    const id = `${Date.now()}_${Math.floor(Math.random() * 999999)}`;
+    const record = new MediaModel({
+      id,
+      url: link,
+      fileName: `${this._sanitizeFileName(title)}_${id}.mp4`,
+      size: sizeEstimate(quality),
+      status: DownloadStatus.downloading,
+      progress: 0.0,
+      accent: DEFAULT_ACCENT,
+    });
+    this.activeDownloads.add(record);
+
+    const strategies: Record<DownloadRoute, () => Promise<boolean>> = {
+      tiktok: () => this._downloadTikTok(link, record),
+      youtube: () => this._downloadYouTube(link, record, quality),
+      viaDlp: () => this._downloadViaDlp(link, record, quality),
+      facebook: () => this._downloadFacebook(link, record, quality),
+    };
+    const route = chooseDownloadRoute(link);
+    try {
+      return await strategies[route]();
+    } catch (e) {
+      // Strategies end in the shared paths themselves; this only catches a fault in one.
+      debugLog('[Vimbrel] Download error: ' + errorText(e));
+      return this._failDownload(record, 'Something went wrong. Please try again.');
+    }
+  }
+
+  async _requestStoragePermission(): Promise<boolean> {
+    try {
+      return await requestStoragePermission();
+    } catch (e) {
+      debugLog('[Vimbrel] Permission error: ' + errorText(e));
+      return false;
+    }
+  }
+
+  _sanitizeFileName(title: string): string {
+    return sanitizeFileName(title);
+  }
+
+  _isYouTubeUrl(url: string): boolean {
+    return isYouTubeHost(url);
+  }
+
+  // ---- shared paths ----
+
+  async _finalizeDownload(record: MediaModel, path: string, bytes: number): Promise<boolean> {
+    try {
+      await Gallery.putVideo(path);
+      debugLog('[Vimbrel] ✅ Indexed into gallery.');
+    } catch (e) {
+      debugLog('[Vimbrel] Gallery index error: ' + errorText(e));
+    }
+    record.status = DownloadStatus.finished;
+    record.progress = 1.0;
+    record.filePath = path;
+    record.size = megabytesLabel(bytes);
+
+    this.finishedList.add(record);
+    this.activeDownloads.remove(record);
+    this.finishedList.refresh();
+    this.activeDownloads.refresh();
+    this._saveFinishedList();
+
+    void this.firebaseController.saveMedia(record);
+
+    this.isDownloading.value = false;
+    this.progress.value = 0.0;
+    showNotice('Download Complete', `${record.fileName} saved successfully.`, { position: 'bottom' });
+    Analytics.logEvent('video_downloaded', { platform: analyticsPlatform(record.url) }).catch(() => {});
+    return true;
+  }
+
+  _failDownload(record: MediaModel, message: string): boolean {
+    record.status = DownloadStatus.failed;
+    this.activeDownloads.remove(record);
+    this.activeDownloads.refresh();
+    this.isDownloading.value = false;
+    this.progress.value = 0.0;
+    showNotice('Download Failed', message, { position: 'bottom', durationMs: 4000 });
+    return false;
+  }
+
+  _getSaveDirectory(): Promise<string> {
+    return getSaveDirectory();
+  }
+
+  _findNewVideoFile(directory: string, since: number): Promise<FileEntry | null> {
+    return findNewVideoFile(directory, since);
+  }
+
+  // ---- strategies ----
+
+  _downloadDirect(url: string, record: MediaModel, referer: string): Promise<boolean> {
+    return downloadDirect(this, url, record, referer);
+  }
+
+  _downloadTikTok(url: string, record: MediaModel): Promise<boolean> {
+    return downloadTikTok(this, url, record);
+  }
+
+  async _downloadYouTube(_url: string, record: MediaModel, _quality: number): Promise<boolean> {
+    return this._failDownload(record, 'This source is not supported yet.');
+  }
+
+  async _downloadViaDlp(_url: string, record: MediaModel, _quality: number): Promise<boolean> {
+    return this._failDownload(record, 'This source is not supported yet.');
+  }
+
+  async _downloadFacebook(_url: string, record: MediaModel, _quality: number): Promise<boolean> {
+    return this._failDownload(record, 'This source is not supported yet.');
+  }
+}
+
+function storedLanguage(): string {
+  const stored = KeyValueStore.current?.read(LANGUAGE_KEY);
+  return typeof stored === 'string' ? stored : 'English';
+}
