@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync } from 'node:fs';
+import { copyFile, open, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { BridgeError } from '../common/errors.js';
+
+/** The errno code of a Node error, or null. */
+export function errnoOf(e: unknown): string | null {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
+/** The fs.* code for an errno. */
+export function fsCode(errno: string | null): string {
+  switch (errno) {
+    case 'ENOENT':
+      return 'fs.notFound';
+    case 'EACCES':
+    case 'EPERM':
+      return 'fs.accessDenied';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'fs.noSpace';
+    default:
+      return 'fs.io';
+  }
+}
+
+/** Turns anything a file operation threw into a BridgeError with an fs.* code (BridgeErrors pass through). */
+export function toFsError(e: unknown): BridgeError {
+  if (e instanceof BridgeError) return e;
+  const errno = errnoOf(e);
+  return new BridgeError(fsCode(errno), (e as Error)?.message ?? String(e), errno ? { errno } : null);
+}
+
+/** A name beside `path` that no other writer uses; dot-prefixed so listings can skip it. */
+export function tempNameFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`);
+}
+
+/** True for the names `tempNameFor` makes for `finalName`. */
+export function isTempNameOf(name: string, finalName: string): boolean {
+  return name.startsWith(`.${finalName}.tmp-`);
+}
+
+/** Flushes a directory's entries (the rename that just happened) to disk. */
+export function fsyncDir(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Some file systems refuse to fsync a directory; the rename itself is still atomic.
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/**
+ * Replaces `path` with `data` so that a reader (or a crash) sees either the
+ * old file or the whole new one: write a temp file in the same directory,
+ * fsync it, rename it over, fsync the directory. `mode` applies to the final
+ * file exactly (the umask does not narrow or widen it).
+ */
+export async function writeFileAtomic(path: string, data: string | Uint8Array, mode: number | null = null): Promise<void> {
+  const temp = tempNameFor(path);
+  const handle = await open(temp, 'wx', mode ?? 0o644);
+  try {
+    try {
+      await handle.writeFile(data);
+      if (mode !== null) await handle.chmod(mode);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (e) {
+    await unlink(temp).catch(() => {});
+    throw e;
+  }
+  fsyncDir(dirname(path));
+}
+
+/** Copies `from` to `to` through a temp name, so `to` is never seen half-written. */
+export async function copyFileAtomic(from: string, to: string): Promise<void> {
+  const temp = tempNameFor(to);
+  try {
+    await copyFile(from, temp);
+    await syncFile(temp);
+    await rename(temp, to);
+  } catch (e) {
+    await unlink(temp).catch(() => {});
+    throw e;
+  }
+  fsyncDir(dirname(to));
+}
+
+export async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
