@@ -1,0 +1,430 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { MAX_FRAME_BYTES, Messenger } from '../common/messenger.js';
+import { standardCodec } from '../common/codec.js';
+import { handle, invoke } from '../common/rpc.js';
+import { WebSocketTransport, type SocketLike } from '../app/platform/ws_transport.js';
+import { accessKeyPath } from './access_key.js';
+import { loadConfig, type HostConfig } from './config.js';
+import type { Host } from './host.js';
+import { Roots } from './roots.js';
+import { startServer, type RunningServer } from './server.js';
+import { connectHost, HostClient } from './ws_transport.js';
+
+/** A host with one method (host.endpoints) and a share plugin that records what it is given. */
+function fakeHost(config: HostConfig, mediaRoot: string) {
+  const shares: string[] = [];
+  const closed: number[] = [];
+  let nextId = 1;
+  const host: Host = {
+    ctx: { config, dirs: {} as Host['ctx']['dirs'], roots: new Roots([mediaRoot]), log: () => {}, connections: new Set() },
+    attach(messenger) {
+      const id = nextId++;
+      handle(messenger, 'host.endpoints', () => config.endpoints);
+      return { id, messenger, onClose: () => {}, close: () => void closed.push(id) };
+    },
+    plugin<T>(name: string): T {
+      if (name !== 'share') throw new Error(`No plugin ${name}`);
+      return {
+        name,
+        install() {},
+        push: (text: string) => {
+          shares.push(text);
+          return 2; // two apps "got" it
+        },
+      } as T;
+    },
+    async close() {},
+  };
+  return { host, shares, closed };
+}
+
+interface Rig {
+  dir: string;
+  mediaRoot: string;
+  server: RunningServer;
+  port: number;
+  key: string;
+  shares: string[];
+  closed: number[];
+  restart(): Promise<void>;
+}
+
+const rigs: Rig[] = [];
+afterEach(async () => {
+  for (const r of rigs.splice(0)) {
+    await r.server.close();
+    rmSync(r.dir, { recursive: true, force: true });
+  }
+});
+
+async function startRig(overrides: Partial<HostConfig> = {}, withApp = true): Promise<Rig> {
+  const dir = mkdtempSync(join(tmpdir(), 'vimbrel-server-'));
+  const appDir = join(dir, 'app');
+  const mediaRoot = join(dir, 'media');
+  mkdirSync(join(mediaRoot, 'folder'), { recursive: true });
+  if (withApp) {
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    writeFileSync(join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'secret.txt'), 'secret');
+  }
+  const config = loadConfig({ dataDir: join(dir, 'data'), port: 0, appDir, ...overrides }, {});
+  const fake = fakeHost(config, mediaRoot);
+  const rig: Rig = {
+    dir,
+    mediaRoot,
+    server: await startServer(config, { host: fake.host, log: () => {} }),
+    port: 0,
+    key: '',
+    shares: fake.shares,
+    closed: fake.closed,
+    async restart() {
+      await rig.server.close();
+      rig.server = await startServer({ ...config, port: rig.port }, { host: fake.host, log: () => {} });
+    },
+  };
+  rig.port = rig.server.port;
+  rig.key = rig.server.key;
+  rigs.push(rig);
+  return rig;
+}
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function get(
+  rig: Rig,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body?: string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: rig.port, path, method, headers: { Host: `127.0.0.1:${rig.port}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const bearer = (rig: Rig) => ({ Authorization: `Bearer ${rig.key}` });
+const cookie = (rig: Rig) => ({ Cookie: `other=1; vimbrel_key=${rig.key}` });
+const ownOrigin = (rig: Rig) => `http://127.0.0.1:${rig.port}`;
+
+/** Opens a raw socket; resolves with 'open' or the refusal's HTTP status. */
+function handshake(rig: Rig, headers: Record<string, string>): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${rig.port}/ws`, { headers: { Host: `127.0.0.1:${rig.port}`, ...headers } });
+    ws.on('error', () => {});
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode!);
+      ws.terminate();
+    });
+  });
+}
+
+const closeCode = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+async function endpointsOver(messenger: Messenger) {
+  return (await invoke(messenger, 'host.endpoints')).storeUrl;
+}
+
+describe('host names', () => {
+  it.each([
+    ['a foreign name', (p: number) => `evil.example:${p}`, 421],
+    ['the right name on another port', () => '127.0.0.1:1', 421],
+    ['localhost', (p: number) => `localhost:${p}`, 200],
+    ['an allowed name', (p: number) => `phone.lan:${p}`, 200],
+  ])('HTTP with %s', async (_, hostHeader, status) => {
+    const rig = await startRig({ allowedHosts: ['phone.lan'] });
+    expect((await get(rig, '/', { Host: hostHeader(rig.port) })).status).toBe(status);
+  });
+
+  it('refuses a WebSocket upgrade with a foreign Host even with the key', async () => {
+    const rig = await startRig();
+    expect(await handshake(rig, { ...bearer(rig), Host: `evil.example:${rig.port}` })).toBe(421);
+  });
+});
+
+describe('entering with the key', () => {
+  it.each([
+    ['/?key=KEY', '/'],
+    ['/share?text=hi%20there&key=KEY', '/share?text=hi+there'],
+    ['//evil.example/?key=KEY', '/'],
+  ])('%s sets the cookie and redirects to %s', async (path, location) => {
+    const rig = await startRig();
+    const res = await get(rig, path.replace('KEY', rig.key));
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe(location);
+    expect(res.headers['set-cookie']?.[0]).toMatch(
+      new RegExp(`^vimbrel_key=${rig.key}; HttpOnly; SameSite=Strict; Path=/`),
+    );
+  });
+
+  it('answers a wrong key with a page that says so, and sets no cookie', async () => {
+    const rig = await startRig();
+    const res = await get(rig, '/?key=nope');
+    expect(res.status).toBe(403);
+    expect(res.body.toString()).toMatch(/key .*is wrong/);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+});
+
+describe('the app files', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<div id="root">'],
+    ['/gallery/finished', 200, 'text/html; charset=utf-8', '<div id="root">'],
+    ['/assets/index-abc.js', 200, 'text/javascript; charset=utf-8', 'console.log'],
+    ['/assets', 200, 'text/html; charset=utf-8', '<div id="root">'],
+    ['/missing.js', 404, undefined, ''],
+    ['/%2e%2e/secret.txt', 404, undefined, ''],
+    ['/..%2fsecret.txt', 404, undefined, ''],
+  ])('GET %s', async (path, status, type, text) => {
+    const rig = await startRig();
+    const res = await get(rig, path);
+    expect(res.status).toBe(status);
+    if (type) expect(res.headers['content-type']).toBe(type);
+    expect(res.body.toString()).toContain(text);
+    expect(res.body.toString()).not.toContain('secret');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('sends the security headers with the page and immutable caching with built assets', async () => {
+    const rig = await startRig();
+    const page = await get(rig, '/');
+    const csp = page.headers['content-security-policy']!;
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toMatch(/media-src 'self' blob: data: https:/);
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${rig.port}`);
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect((await get(rig, '/assets/index-abc.js')).headers['cache-control']).toContain('immutable');
+  });
+
+  it('says to build the app when there is none', async () => {
+    const rig = await startRig({}, false);
+    const res = await get(rig, '/');
+    expect(res.status).toBe(503);
+    expect(res.body.toString()).toContain('npm run build');
+  });
+
+  it('serves /share only with the key, as the app page', async () => {
+    const rig = await startRig();
+    expect((await get(rig, '/share?text=x')).status).toBe(401);
+    const res = await get(rig, '/share?text=x', cookie(rig));
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toContain('<div id="root">');
+  });
+});
+
+describe('the access key file', () => {
+  it('is made with mode 0600, kept across restarts, and its mode is put back', async () => {
+    const rig = await startRig();
+    const file = accessKeyPath(join(rig.dir, 'data'));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    chmodSync(file, 0o644);
+    const first = rig.key;
+    await rig.restart();
+    expect(rig.server.key).toBe(first);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('replaces a key file that holds no key', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vimbrel-key-'));
+    writeFileSync(accessKeyPath(dataDir), '');
+    const rig = await startRig({ dataDir });
+    expect(rig.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('POST /api/share', () => {
+  it.each([
+    ['no key', {}, 401],
+    ['a wrong bearer key', { Authorization: 'Bearer wrong' }, 401],
+  ])('is refused with %s', async (_, headers, status) => {
+    const rig = await startRig();
+    const res = await get(rig, '/api/share', { 'Content-Type': 'application/json', ...headers }, 'POST', '{"text":"x"}');
+    expect(res.status).toBe(status);
+    expect(rig.shares).toEqual([]);
+  });
+
+  it.each([
+    ['JSON', 'application/json', JSON.stringify({ text: 'https://v.example/1' })],
+    ['a form', 'application/x-www-form-urlencoded', 'text=https%3A%2F%2Fv.example%2F1'],
+  ])('pushes the text sent as %s to the share plugin', async (_, type, body) => {
+    const rig = await startRig();
+    const res = await get(rig, '/api/share', { ...bearer(rig), 'Content-Type': type }, 'POST', body);
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body.toString())).toEqual({ delivered: 2 });
+    expect(rig.shares).toEqual(['https://v.example/1']);
+  });
+
+  it.each([
+    ['no text', 400, '{}'],
+    ['broken JSON', 400, '{"text":'],
+    ['a body over 64 KiB', 413, JSON.stringify({ text: 'x'.repeat(70_000) })],
+  ])('answers %s with %i', async (_, status, body) => {
+    const rig = await startRig();
+    const res = await get(rig, '/api/share', { ...bearer(rig), 'Content-Type': 'application/json' }, 'POST', body);
+    expect(res.status).toBe(status);
+    expect(rig.shares).toEqual([]);
+  });
+});
+
+describe('GET /media', () => {
+  const bytes = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+
+  async function mediaRig() {
+    const rig = await startRig();
+    writeFileSync(join(rig.mediaRoot, 'clip.mp4'), bytes);
+    symlinkSync(join(rig.dir, 'secret.txt'), join(rig.mediaRoot, 'link-out.mp4'));
+    return rig;
+  }
+  const mediaPath = (p: string) => `/media?path=${encodeURIComponent(p)}`;
+
+  it.each([
+    ['a relative path', () => 'clip.mp4', 403],
+    ['a path with ..', (r: Rig) => `${r.mediaRoot}/../secret.txt`, 403],
+    ['/etc/passwd', () => '/etc/passwd', 403],
+    ['a symlink out of the roots', (r: Rig) => `${r.mediaRoot}/link-out.mp4`, 403],
+    ['a missing file', (r: Rig) => `${r.mediaRoot}/missing.mp4`, 404],
+    ['a folder', (r: Rig) => `${r.mediaRoot}/folder`, 404],
+  ])('refuses %s without telling anything', async (_, path, status) => {
+    const rig = await mediaRig();
+    const res = await get(rig, mediaPath(path(rig)), cookie(rig));
+    expect(res.status).toBe(status);
+    expect(res.body.toString()).not.toMatch(/secret|\/|root/);
+  });
+
+  it('needs the key', async () => {
+    const rig = await mediaRig();
+    expect((await get(rig, mediaPath(`${rig.mediaRoot}/clip.mp4`))).status).toBe(401);
+  });
+
+  it.each([
+    [undefined, 200, undefined, [0, 100]],
+    ['bytes=0-', 206, 'bytes 0-99/100', [0, 100]],
+    ['bytes=10-19', 206, 'bytes 10-19/100', [10, 20]],
+    ['bytes=-5', 206, 'bytes 95-99/100', [95, 100]],
+    ['bytes=90-500', 206, 'bytes 90-99/100', [90, 100]],
+    ['bytes=100-', 416, 'bytes */100', [0, 0]],
+    ['bytes=0-1,5-6', 200, undefined, [0, 100]],
+  ] as const)('Range %s → %s', async (range, status, contentRange, [from, to]) => {
+    const rig = await mediaRig();
+    const res = await get(rig, mediaPath(`${rig.mediaRoot}/clip.mp4`), { ...cookie(rig), ...(range ? { Range: range } : {}) });
+    expect(res.status).toBe(status);
+    expect(res.headers['content-range']).toBe(contentRange);
+    expect(res.body.equals(bytes.subarray(from, to))).toBe(true);
+  });
+
+  it('answers HEAD with the headers only and a matching ETag with 304', async () => {
+    const rig = await mediaRig();
+    const path = mediaPath(`${rig.mediaRoot}/clip.mp4`);
+    const head = await get(rig, path, cookie(rig), 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-type']).toBe('video/mp4');
+    expect(head.headers['content-length']).toBe('100');
+    expect(head.headers['accept-ranges']).toBe('bytes');
+    expect(head.headers['last-modified']).toBeTruthy();
+    expect(head.body.length).toBe(0);
+    const again = await get(rig, path, { ...cookie(rig), 'If-None-Match': head.headers.etag! });
+    expect(again.status).toBe(304);
+  });
+});
+
+describe('the WebSocket', () => {
+  it.each([
+    ['no key', () => ({}), 401],
+    ['a wrong bearer key', () => ({ Authorization: 'Bearer wrong' }), 401],
+    ['a wrong cookie', (r: Rig) => ({ Cookie: 'vimbrel_key=wrong', Origin: ownOrigin(r) }), 401],
+    ['the cookie but no Origin', (r: Rig) => cookie(r), 403],
+    ['the cookie from another site', (r: Rig) => ({ ...cookie(r), Origin: 'http://evil.example' }), 403],
+    ['the bearer key from another site', (r: Rig) => ({ ...bearer(r), Origin: 'http://evil.example' }), 403],
+  ])('refuses a handshake with %s', async (_, headers, status) => {
+    const rig = await startRig();
+    expect(await handshake(rig, headers(rig))).toBe(status);
+  });
+
+  it('answers calls from the page (cookie, own Origin) and from a bearer client', async () => {
+    const rig = await startRig();
+    const page = await handshake(rig, { ...cookie(rig), Origin: ownOrigin(rig) });
+    expect(page).toBeInstanceOf(WebSocket);
+    const pageClient = new HostClient(page as WebSocket);
+    expect(await endpointsOver(pageClient)).toBe(loadConfig({}, {}).endpoints.storeUrl);
+    const cli = await connectHost(rig.server.url, rig.key);
+    expect(await endpointsOver(cli)).toBeTruthy();
+    await Promise.all([pageClient.disconnect(), cli.disconnect()]);
+  });
+
+  it('tells the host when a connection goes away', async () => {
+    const rig = await startRig();
+    const client = await connectHost(rig.server.url, rig.key);
+    await endpointsOver(client);
+    await client.disconnect();
+    await expect.poll(() => rig.closed).toEqual([1]);
+  });
+
+  it.each([
+    ['garbage bytes', () => Buffer.from([0xff, 0xfe, 0x00, 0x13])],
+    ['a readable value of the wrong shape', () => Buffer.from(standardCodec.encode(['hello']))],
+    ['a text frame', () => 'hello'],
+  ])('closes only the socket that sent %s', async (_, frame) => {
+    const rig = await startRig();
+    const bad = (await handshake(rig, bearer(rig))) as WebSocket;
+    const good = await connectHost(rig.server.url, rig.key);
+    const code = closeCode(bad);
+    bad.send(frame());
+    expect(await code).toBe(1007);
+    expect(await endpointsOver(good)).toBeTruthy();
+    await good.disconnect();
+  });
+
+  it('closes a socket that sends a frame over the limit and keeps serving', async () => {
+    const rig = await startRig();
+    const big = (await handshake(rig, bearer(rig))) as WebSocket;
+    const code = closeCode(big);
+    big.send(Buffer.alloc(MAX_FRAME_BYTES + 1));
+    expect(await code).toBe(1009);
+    const next = await connectHost(rig.server.url, rig.key);
+    expect(await endpointsOver(next)).toBeTruthy();
+    await next.disconnect();
+  });
+
+  it("carries the app's transport across a host restart", async () => {
+    const rig = await startRig();
+    const transport = new WebSocketTransport({
+      url: `ws://127.0.0.1:${rig.port}/ws`,
+      createSocket: (url) =>
+        new WebSocket(url, { headers: cookie(rig), origin: ownOrigin(rig) }) as unknown as SocketLike,
+      minDelayMs: 20,
+    });
+    const app = new Messenger(transport);
+    let opens = 0;
+    const messengerOnOpen = transport.onOpen;
+    transport.onOpen = () => {
+      opens++;
+      messengerOnOpen();
+    };
+    expect(await endpointsOver(app)).toBeTruthy();
+    await rig.restart();
+    await expect.poll(() => opens).toBe(2);
+    expect(await endpointsOver(app)).toBeTruthy();
+    transport.close();
+  });
+});

@@ -1,0 +1,209 @@
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES, Messenger } from '../common/messenger.js';
+import { loadOrCreateAccessKey, keysEqual } from './access_key.js';
+import type { HostConfig } from './config.js';
+import { baseHeaders, credentialOf, hostAllowed, hostNames, keyCookie } from './guard.js';
+import type { Host } from './host.js';
+import { serveMedia } from './media_route.js';
+import { sendJson, sendPage, sendStatus } from './responses.js';
+import { handleShareApi } from './share_api.js';
+import { StaticApp } from './static_files.js';
+import { SocketTransport } from './ws_transport.js';
+
+export interface ServerOptions {
+  /** A host to serve (tests); by default one is made from the config and closed with the server. */
+  host?: Host;
+  log?: (line: string) => void;
+  /** How often silent sockets are probed (and dropped when they do not answer). */
+  heartbeatMs?: number;
+}
+
+export interface RunningServer {
+  /** The address to open, without the key: http://127.0.0.1:PORT/ */
+  url: string;
+  port: number;
+  key: string;
+  host: Host;
+  close(): Promise<void>;
+}
+
+export async function startServer(config: HostConfig, options: ServerOptions = {}): Promise<RunningServer> {
+  const key = loadOrCreateAccessKey(config.dataDir);
+  const ownsHost = !options.host;
+  // Loaded on demand so that the server can be started with a host of the caller's making.
+  const host = options.host ?? (await import('./host.js')).createHost(config, { log: options.log });
+  const log = options.log ?? host.ctx.log;
+  const names = hostNames(config.host, config.allowedHosts);
+  const app = new StaticApp(config.appDir);
+  let port = 0;
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    baseHeaders(res);
+    if (!hostAllowed(req.headers.host, names, port)) {
+      return sendPage(res, 421, 'Unknown host name', 'This server does not answer to that host name.');
+    }
+    const hostHeader = req.headers.host!;
+    let url: URL;
+    let pathname: string;
+    try {
+      url = new URL(req.url ?? '/', 'http://vimbrel.invalid');
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      return sendStatus(res, 400, 'Bad request');
+    }
+    const authorised = credentialOf(req, key) !== null;
+
+    if (pathname.startsWith('/api/')) {
+      if (!authorised) return sendJson(res, 401, { error: 'The access key is missing or wrong.' });
+      if (pathname === '/api/share') return handleShareApi(req, res, host);
+      return sendJson(res, 404, { error: 'No such call.' });
+    }
+    if (url.searchParams.has('key') && (req.method === 'GET' || req.method === 'HEAD')) {
+      return enterWithKey(res, url, key);
+    }
+    if (pathname === '/ws') return sendStatus(res, 426, 'Upgrade required');
+    if (pathname === '/media') {
+      if (!authorised) return sendStatus(res, 401, 'The access key is missing or wrong.');
+      return serveMedia(req, res, url, host.ctx.roots);
+    }
+    if (pathname === '/share') {
+      if (!authorised) {
+        return sendPage(res, 401, 'Access key needed', 'Open Vimbrel once with the link that `npm start` printed, then share again.');
+      }
+      return app.serveIndex(req, res, hostHeader);
+    }
+    return app.serve(req, res, pathname, hostHeader);
+  };
+
+  const server = createServer((req, res) => {
+    onRequest(req, res).catch((e: unknown) => {
+      log(`[server] ${req.method} failed: ${(e as Error)?.message ?? e}`);
+      if (!res.headersSent) sendStatus(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    const refusal = upgradeRefusal(req, key, names, port);
+    if (refusal) return refuseUpgrade(socket, refusal);
+    wss.handleUpgrade(req, socket, head, (ws) => connect(ws));
+  });
+
+  const connect = (ws: WebSocket): void => {
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    const messenger = new Messenger(new SocketTransport(ws), { log });
+    let conn: ReturnType<Host['attach']>;
+    try {
+      conn = host.attach(messenger);
+    } catch (e) {
+      log(`[server] could not set up a connection: ${(e as Error).message}`);
+      ws.close(1011);
+      return;
+    }
+    ws.on('close', () => {
+      messenger.close();
+      conn.close();
+    });
+  };
+
+  // Phones drop off networks without closing; a socket that misses a probe is ended
+  // so that the plugins stop that app's work.
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.get(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, options.heartbeatMs ?? 30_000);
+  heartbeat.unref();
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    clearInterval(heartbeat);
+    if (ownsHost) await host.close();
+    throw e;
+  }
+  server.on('error', (e) => log(`[server] ${e.message}`));
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${displayHost(config.host)}:${port}/`,
+    port,
+    key,
+    host,
+    close() {
+      closing ??= (async () => {
+        clearInterval(heartbeat);
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        if (ownsHost) await host.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** GET any app path with ?key=: the right key becomes a cookie and leaves the address bar. */
+function enterWithKey(res: ServerResponse, url: URL, key: string): void {
+  if (!keysEqual(url.searchParams.get('key') ?? '', key)) {
+    return sendPage(res, 403, 'Wrong access key', 'The access key in this link is wrong. Open the link that `npm start` printed.');
+  }
+  url.searchParams.delete('key');
+  const location = '/' + url.pathname.replace(/^\/+/, '') + url.search;
+  res.writeHead(303, { 'Set-Cookie': keyCookie(key), Location: location, 'Cache-Control': 'no-store' });
+  res.end();
+}
+
+/**
+ * Why a WebSocket handshake is refused, or null. A browser always sends Origin,
+ * and it must be this host's own; only a client holding the bearer key (tests,
+ * the command line) may come without one.
+ */
+function upgradeRefusal(req: IncomingMessage, key: string, names: ReadonlySet<string>, port: number): number | null {
+  if (!hostAllowed(req.headers.host, names, port)) return 421;
+  let pathname: string;
+  try {
+    pathname = new URL(req.url ?? '/', 'http://vimbrel.invalid').pathname;
+  } catch {
+    return 400;
+  }
+  if (pathname !== '/ws') return 404;
+  const credential = credentialOf(req, key);
+  if (!credential) return 401;
+  const origin = req.headers.origin;
+  if (origin === undefined) return credential === 'bearer' ? null : 403;
+  return origin.toLowerCase() === `http://${req.headers.host}`.toLowerCase() ? null : 403;
+}
+
+function refuseUpgrade(socket: Duplex, status: number): void {
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function displayHost(bind: string): string {
+  if (bind === '' || bind === '0.0.0.0' || bind === '::') return '127.0.0.1';
+  return bind.includes(':') && !bind.startsWith('[') ? `[${bind}]` : bind;
+}
