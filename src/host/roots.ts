@@ -1,4 +1,4 @@
-import { realpathSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, basename, join, resolve, sep } from 'node:path';
 import { BridgeError } from '../common/errors.js';
 
@@ -49,20 +49,43 @@ function realOrSelf(p: string): string {
   }
 }
 
-/** The real path of `p`, resolving the longest existing prefix (a file may not exist yet). */
-function realExisting(p: string): string {
+/** Symlinks followed through missing targets before giving up (as the kernel's ELOOP limit). */
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The real path of `p`, resolving the longest existing prefix (a file may not
+ * exist yet). A dangling symlink on the way is followed to its target: a write
+ * through it would create the file wherever it points.
+ */
+function realExisting(p: string, hops = 0): string {
   const tail: string[] = [];
   let cur = p;
   for (;;) {
     try {
-      return tail.length ? join(realpathSync(cur), ...tail.reverse()) : realpathSync(cur);
+      const real = realpathSync(cur);
+      return tail.length ? join(real, ...tail.reverse()) : real;
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw new BridgeError('fs.io', (e as Error).message);
+      const target = danglingTarget(cur);
+      if (target !== null) {
+        if (hops >= MAX_LINK_HOPS) throw new BridgeError('fs.outsideRoots', 'Too many levels of symbolic links.');
+        return realExisting(join(target, ...tail.reverse()), hops + 1);
+      }
       const parent = dirname(cur);
       if (parent === cur) return p;
       tail.push(basename(cur));
       cur = parent;
     }
+  }
+}
+
+/** Where `p` points when it is a symlink (resolved against its real parent), else null. */
+function danglingTarget(p: string): string | null {
+  try {
+    if (!lstatSync(p).isSymbolicLink()) return null;
+    return resolve(realpathSync(dirname(p)), readlinkSync(p));
+  } catch {
+    return null;
   }
 }
