@@ -3,7 +3,9 @@
  *   http.connectTimeout, http.sendTimeout, http.receiveTimeout,
  *   http.badStatus (details: { status }), http.tooManyRedirects,
  *   http.connection, http.badUrl, http.cancelled, http.tooLarge,
- *   plus the fs.* codes for the target file of a download.
+ *   plus the fs.* codes for the target file of a download, and
+ *   bad-request for malformed arguments (an unknown method, a header that
+ *   is not a text, a negative time-out, an id already in use).
  * Every time-out is in milliseconds; null or absent means none.
  */
 export interface HttpRequest {
@@ -15,11 +17,20 @@ export interface HttpRequest {
   /** A text body (ignored when `form` is given). */
   body?: string | null;
   connectTimeoutMs?: number | null;
+  /** Until the response headers arrive (http.sendTimeout). */
   sendTimeoutMs?: number | null;
+  /** Idle time between body chunks; without sendTimeoutMs also the wait for the headers (http.receiveTimeout). */
   receiveTimeoutMs?: number | null;
-  /** Redirects followed at most; 0 follows none. Default 5. */
+  /**
+   * Redirects followed at most. Default 5. 0 follows none and returns the
+   * redirect itself; past a limit above 0 the call fails with http.tooManyRedirects.
+   */
   maxRedirects?: number;
-  /** 'auto' decodes JSON when the answer says it is JSON (or parses as JSON), else text. */
+  /**
+   * 'auto' decodes JSON when the content type says JSON, 'json' always tries,
+   * 'text' never does; a body that does not parse comes back as text (isJson false).
+   * Answers over 8 MiB fail with http.tooLarge.
+   */
   responseType?: 'auto' | 'json' | 'text';
   /** When true (the default) a status of 400 or above fails with http.badStatus. */
   rejectBadStatus?: boolean;
@@ -43,7 +54,9 @@ export interface HttpDownload {
   path: string;
   headers?: Record<string, string>;
   connectTimeoutMs?: number | null;
+  /** Bounds both the wait for the response headers and the idle time between body chunks. */
   receiveTimeoutMs?: number | null;
+  /** Default 5; a redirect past the limit fails with http.tooManyRedirects (0: any redirect does). */
   maxRedirects?: number;
 }
 

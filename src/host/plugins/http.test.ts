@@ -1,0 +1,297 @@
+import { existsSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HttpDownload, HttpRequest } from '../../common/api/http.js';
+import { BridgeError } from '../../common/errors.js';
+import { invoke } from '../../common/rpc.js';
+import {
+  answer,
+  bytesFile,
+  cutShort,
+  jsonAnswer,
+  neverAnswer,
+  patternByte,
+  redirectChain,
+  stallAfter,
+  startBlackholeServer,
+  startFixtureServer,
+  type FixtureServer,
+} from '../../../test/fixtures/http_fixture.js';
+import { startHttpHost, type HttpHost } from '../../../test/fixtures/http_host.js';
+
+const MB = 1024 * 1024;
+/** Short time-outs for the stall tests; undici fires them up to ~0.5 s late. */
+const SHORT_MS = 300;
+
+let server: FixtureServer;
+let host: HttpHost;
+
+beforeAll(async () => {
+  server = await startFixtureServer({
+    '/json': jsonAnswer({ code: 0, data: { play: '/v.mp4' } }),
+    '/problem-json': jsonAnswer({ ok: false }, 200, 'application/problem+json; charset=utf-8'),
+    '/json-as-text': answer(200, '{"a":[1,2]}', { 'content-type': 'text/plain' }),
+    '/broken-json': answer(200, '{"a":', { 'content-type': 'application/json' }),
+    '/page': answer(200, '<html>"playAddr":"x"</html>', { 'content-type': 'text/html; charset=utf-8' }),
+    '/latin1': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=iso-8859-1' }).end(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+    },
+    '/echo': (_req, res, { body }) => void res.writeHead(200, { 'content-type': 'text/plain' }).end(body),
+    '/missing': answer(404, 'gone'),
+    '/forbidden': answer(403, 'no'),
+    '/hop/*': redirectChain('/file/12345'),
+    '/post-hop': (_req, res) => void res.writeHead(307, { location: '/echo' }).end(),
+    '/file/*': (req, res, ctx) => bytesFile(Number(ctx.url.pathname.split('/').pop()))(req, res, ctx),
+    '/nolength/*': (req, res, ctx) =>
+      bytesFile(Number(ctx.url.pathname.split('/').pop()), { length: false })(req, res, ctx),
+    '/fast20': bytesFile(20 * MB, { chunkSize: 16 * 1024 }),
+    '/big-declared': answer(200, '', { 'content-length': String(9 * MB) }),
+    '/big-chunked': bytesFile(8 * MB + 1, { length: false, contentType: 'text/plain' }),
+    '/never': neverAnswer(),
+    '/stall-headers': stallAfter(0),
+    '/stall-body': stallAfter(100 * 1024),
+    '/cut': cutShort(200 * 1024, 50 * 1024),
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  host = startHttpHost();
+});
+afterEach(() => host.close());
+
+const request = (r: Partial<HttpRequest> & { url: string }) => invoke(host.app, 'http.request', { method: 'GET', ...r });
+
+let nextId = 0;
+const download = (d: Partial<HttpDownload> & { url: string }) =>
+  invoke(host.app, 'http.download', { id: `d${++nextId}`, path: join(host.saveDir, 'video.mp4'), ...d });
+
+async function failure(p: Promise<unknown>): Promise<BridgeError> {
+  const e = await p.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(BridgeError);
+  return e as BridgeError;
+}
+
+/** Every file left under the save folder. */
+const leftovers = () => readdirSync(host.saveDir, { recursive: true });
+
+async function waitFor(test: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('http.request', () => {
+  it.each([
+    ['a JSON content type', '/json', 'auto', { code: 0, data: { play: '/v.mp4' } }, true],
+    ['a +json content type', '/problem-json', 'auto', { ok: false }, true],
+    ['text that looks like JSON', '/json-as-text', 'auto', '{"a":[1,2]}', false],
+    ['text read as JSON on request', '/json-as-text', 'json', { a: [1, 2] }, true],
+    ['JSON read as text on request', '/json', 'text', '{"code":0,"data":{"play":"/v.mp4"}}', false],
+    ['JSON that does not parse', '/broken-json', 'auto', '{"a":', false],
+    ['an HTML page', '/page', 'auto', '<html>"playAddr":"x"</html>', false],
+    ['a page in its declared charset', '/latin1', 'auto', 'café', false],
+  ] as const)('decodes %s', async (_name, path, responseType, body, isJson) => {
+    const res = await request({ url: server.url(path), responseType });
+    expect(res).toMatchObject({ status: 200, body, isJson });
+  });
+
+  it('sends headers and a form body encoded, and a text body as it is', async () => {
+    const form = { url: 'https://www.example.com/@u/video/1?a=b&c', note: 'a b+é' };
+    await request({ method: 'POST', url: server.url('/echo'), headers: { 'User-Agent': 'Vimbrel-Test' }, form });
+    const sent = server.requests.at(-1)!;
+    expect(sent).toMatchObject({ method: 'POST', pathname: '/echo' });
+    expect(sent.headers['user-agent']).toBe('Vimbrel-Test');
+    expect(sent.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(Object.fromEntries(new URLSearchParams(sent.body))).toEqual(form);
+    expect(sent.body).toBe('url=https%3A%2F%2Fwww.example.com%2F%40u%2Fvideo%2F1%3Fa%3Db%26c&note=a+b%2B%C3%A9');
+
+    const res = await request({ method: 'POST', url: server.url('/echo'), body: 'raw text' });
+    expect(res.body).toBe('raw text');
+  });
+
+  it('answers HEAD with the headers and no body', async () => {
+    const res = await request({ method: 'HEAD', url: server.url('/file/5000') });
+    expect(res).toMatchObject({ status: 200, body: '' });
+    expect(res.headers['content-length']).toBe('5000');
+  });
+
+  it('follows redirects and gives the final address', async () => {
+    const res = await request({ method: 'HEAD', url: server.url('/hop/3') });
+    expect(res.finalUrl).toBe(server.url('/file/12345'));
+    expect(res.status).toBe(200);
+  });
+
+  it('keeps a POST and its body across a 307', async () => {
+    const res = await request({ method: 'POST', url: server.url('/post-hop'), body: 'kept' });
+    expect(res).toMatchObject({ body: 'kept', finalUrl: server.url('/echo') });
+  });
+
+  it('returns the redirect itself when none may be followed', async () => {
+    const res = await request({ url: server.url('/hop/1'), maxRedirects: 0 });
+    expect(res).toMatchObject({ status: 302, finalUrl: server.url('/hop/1') });
+    expect(res.headers.location).toBe('/file/12345');
+  });
+
+  it.each([
+    [5, undefined, 'Too many redirects (more than 5)'],
+    [3, 2, 'Too many redirects (more than 2)'],
+  ])('fails %i redirects with a limit of %s', async (hops, maxRedirects, message) => {
+    const e = await failure(request({ url: server.url(`/hop/${hops + 1}`), maxRedirects }));
+    expect(e).toMatchObject({ code: 'http.tooManyRedirects', message });
+  });
+
+  it('refuses a bad status unless asked not to', async () => {
+    const e = await failure(request({ url: server.url('/missing') }));
+    expect(e).toMatchObject({ code: 'http.badStatus', message: 'HTTP 404 Not Found', details: { status: 404 } });
+    const res = await request({ url: server.url('/missing'), rejectBadStatus: false });
+    expect(res).toMatchObject({ status: 404, body: 'gone' });
+  });
+
+  it.each(['ftp://127.0.0.1/x', 'file:///etc/passwd', 'not an address', ''])('refuses the address %j', async (url) => {
+    expect((await failure(request({ url }))).code).toBe('http.badUrl');
+  });
+
+  it.each(['/big-declared', '/big-chunked'])('refuses an answer over 8 MiB (%s)', async (path) => {
+    expect((await failure(request({ url: server.url(path) }))).code).toBe('http.tooLarge');
+  });
+
+  it.each([
+    ['no answer, send time-out', '/never', { sendTimeoutMs: SHORT_MS, receiveTimeoutMs: 10_000 }, 'http.sendTimeout'],
+    ['no answer, receive time-out only', '/never', { receiveTimeoutMs: SHORT_MS }, 'http.receiveTimeout'],
+    ['a stalled body', '/stall-body', { sendTimeoutMs: 10_000, receiveTimeoutMs: SHORT_MS }, 'http.receiveTimeout'],
+  ])('times out on %s', async (_name, path, timeouts, code) => {
+    const started = Date.now();
+    const e = await failure(request({ url: server.url(path), ...timeouts }));
+    expect(e.code).toBe(code);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('reports a refused connection', async () => {
+    const closed = await startFixtureServer();
+    await closed.close();
+    const e = await failure(request({ url: closed.url('/') }));
+    expect(e).toMatchObject({ code: 'http.connection', message: 'Connection refused' });
+  });
+});
+
+describe('http.download', () => {
+  const target = () => join(host.saveDir, 'video.mp4');
+
+  it.each([
+    ['with a length', '/file', 10239],
+    ['with a length', '/file', 10240],
+    ['without a length', '/nolength', 10240],
+  ])('lands a file %s with its exact bytes (%s/%i)', async (_name, route, size) => {
+    const res = await download({ id: 'one', url: server.url(`${route}/${size}`) });
+    expect(res).toMatchObject({ status: 200, bytes: size });
+    const data = readFileSync(target());
+    expect(data.length).toBe(size);
+    expect([data[0], data[size - 1]]).toEqual([patternByte(0), patternByte(size - 1)]);
+    expect(leftovers()).toEqual(['video.mp4']);
+    const total = route === '/nolength' ? -1 : size;
+    expect(host.progress.at(-1)).toEqual(['one', size, total]);
+    expect(host.progress.every(([, , t]) => t === total)).toBe(true);
+  });
+
+  it('sends the given headers and creates a missing folder', async () => {
+    const path = join(host.saveDir, 'new', 'deeper', 'v.mp4');
+    const headers = { Referer: 'https://www.example.com/', 'Accept-Encoding': 'identity', Connection: 'keep-alive' };
+    await download({ url: server.url('/file/20000'), path, headers });
+    expect(statSync(path).size).toBe(20000);
+    expect(server.requests.at(-1)!.headers).toMatchObject({ referer: 'https://www.example.com/', 'accept-encoding': 'identity' });
+  });
+
+  it('follows 8 redirects with a limit of 8 and refuses 9', async () => {
+    const ok = await download({ url: server.url('/hop/8'), maxRedirects: 8 });
+    expect(ok.finalUrl).toBe(server.url('/file/12345'));
+    expect(statSync(target()).size).toBe(12345);
+
+    const path = join(host.saveDir, 'nine.mp4');
+    const e = await failure(download({ url: server.url('/hop/9'), maxRedirects: 8, path }));
+    expect(e).toMatchObject({ code: 'http.tooManyRedirects', message: 'Too many redirects (more than 8)' });
+    expect(leftovers()).toEqual(['video.mp4']);
+  });
+
+  it.each([
+    ['a refused status', '/forbidden', {}, { code: 'http.badStatus', message: 'HTTP 403 Forbidden', details: { status: 403 } }],
+    ['a body cut short', '/cut', {}, { code: 'http.connection', message: 'Connection closed before the whole file arrived' }],
+    ['no headers in time', '/stall-headers', { receiveTimeoutMs: SHORT_MS }, { code: 'http.receiveTimeout' }],
+    ['a body that stalls', '/stall-body', { receiveTimeoutMs: SHORT_MS }, { code: 'http.receiveTimeout' }],
+  ])('fails on %s and leaves nothing on disk', async (_name, path, options, expected) => {
+    const e = await failure(download({ url: server.url(path), ...options }));
+    expect(e).toMatchObject(expected);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('times out a connect that never completes', async () => {
+    const hole = await startBlackholeServer();
+    try {
+      const e = await failure(download({ url: `${hole.origin}/v.mp4`, connectTimeoutMs: SHORT_MS }));
+      expect(e).toMatchObject({ code: 'http.connectTimeout' });
+      expect(leftovers()).toEqual([]);
+    } finally {
+      hole.close();
+    }
+  });
+
+  it('refuses a target outside the app folders', async () => {
+    const e = await failure(download({ url: server.url('/file/100'), path: '/tmp/elsewhere.mp4' }));
+    expect(e.code).toBe('fs.outsideRoots');
+    expect(server.requests.some((r) => r.path === '/file/100')).toBe(false);
+  });
+
+  it('reports a full disk as fs.noSpace and removes the partial file', async () => {
+    await host.close();
+    host = startHttpHost({ extraRoots: ['/dev'] });
+    const path = join(host.saveDir, 'full.mp4');
+    symlinkSync('/dev/full', `${path}.part`);
+    const e = await failure(download({ url: server.url('/file/100000'), path }));
+    expect(e.code).toBe('fs.noSpace');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('stops on cancel, with nothing on disk', async () => {
+    const running = failure(download({ id: 'c1', url: server.url('/stall-body') }));
+    await waitFor(() => host.progress.some(([id, received]) => id === 'c1' && received > 0));
+    await invoke(host.app, 'http.cancel', 'c1');
+    expect((await running).code).toBe('http.cancelled');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('stops the transfers of a connection that goes away and removes their partial files', async () => {
+    const part = join(host.saveDir, 'video.mp4.part');
+    void download({ url: server.url('/stall-body') }).catch(() => {});
+    await waitFor(() => existsSync(part));
+    host.disconnect();
+    await waitFor(() => !existsSync(part));
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('coalesces progress of a fast transfer and ends on the total', async () => {
+    const size = 20 * MB;
+    const chunksSent = size / (16 * 1024);
+    await download({ id: 'fast', url: server.url('/fast20') });
+    const events = host.progress.filter(([id]) => id === 'fast');
+    expect(events.length).toBeLessThan(chunksSent / 10);
+    expect(events.at(-1)).toEqual(['fast', size, size]);
+    const received = events.map(([, r]) => r);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+  });
+
+  it('refuses a second download with the id of a running one', async () => {
+    const first = failure(download({ id: 'same', url: server.url('/stall-body') }));
+    await waitFor(() => host.progress.some(([id]) => id === 'same'));
+    const second = await failure(download({ id: 'same', url: server.url('/file/100'), path: join(host.saveDir, 'b.mp4') }));
+    expect(second.code).toBe('bad-request');
+    await invoke(host.app, 'http.cancel', 'same');
+    expect((await first).code).toBe('http.cancelled');
+  });
+});

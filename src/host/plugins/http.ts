@@ -1,0 +1,82 @@
+import { BridgeError, errorText } from '../../common/errors.js';
+import type { HttpDownload } from '../../common/api/http.js';
+import { emit, handle } from '../../common/rpc.js';
+import type { Connection, HostContext, HostPlugin } from '../context.js';
+import { Agents } from './http_client.js';
+import { cancelledError, performDownload } from './http_download.js';
+import { performRequest } from './http_request.js';
+
+// The device's HTTP client: requests with buffered answers, and streamed
+// downloads into files with coalesced progress. Each connection's transfers
+// stop when it goes away.
+
+export function createHttpPlugin(ctx: HostContext): HostPlugin {
+  const agents = new Agents();
+  /** Every call in progress on any connection, so `close` can stop and await them. */
+  const running = new Map<AbortController, Promise<unknown>>();
+
+  function track<T>(controller: AbortController, work: Promise<T>): Promise<T> {
+    const settled = work.then(
+      () => {},
+      () => {},
+    );
+    running.set(controller, settled);
+    void settled.then(() => running.delete(controller));
+    return work;
+  }
+
+  function logUnexpected(what: string, e: unknown): never {
+    if (!(e instanceof BridgeError)) ctx.log(`[http] ${what} failed unexpectedly: ${errorText(e)}`);
+    throw e;
+  }
+
+  return {
+    name: 'http',
+
+    install(conn: Connection) {
+      const transfers = new Map<string, AbortController>();
+      const calls = new Set<AbortController>();
+      let gone = false;
+
+      handle(conn.messenger, 'http.request', (request) => {
+        if (gone) throw cancelledError();
+        const controller = new AbortController();
+        calls.add(controller);
+        const work = performRequest(agents, request, controller.signal)
+          .catch((e: unknown) => logUnexpected('request', e))
+          .finally(() => calls.delete(controller));
+        return track(controller, work);
+      });
+
+      handle(conn.messenger, 'http.download', (download: HttpDownload) => {
+        if (gone) throw cancelledError();
+        const id = download?.id;
+        if (typeof id !== 'string' || id.length === 0) throw new BridgeError('bad-request', 'A download needs an id');
+        if (transfers.has(id)) throw new BridgeError('bad-request', `A download with id ${id} is running`);
+        const controller = new AbortController();
+        transfers.set(id, controller);
+        const sendProgress = (received: number, total: number) =>
+          emit(conn.messenger, 'http.progress', [id, received, total]);
+        const work = performDownload(agents, ctx.roots, download, controller.signal, sendProgress)
+          .catch((e: unknown) => logUnexpected('download', e))
+          .finally(() => transfers.delete(id));
+        return track(controller, work);
+      });
+
+      handle(conn.messenger, 'http.cancel', (id) => {
+        transfers.get(id)?.abort(cancelledError());
+      });
+
+      conn.onClose(() => {
+        gone = true;
+        for (const c of [...transfers.values(), ...calls]) c.abort(cancelledError());
+      });
+    },
+
+    async close() {
+      for (const c of running.keys()) c.abort(cancelledError());
+      await Promise.all(running.values());
+      await agents.close();
+    },
+  };
+}
