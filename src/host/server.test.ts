@@ -6,42 +6,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES, Messenger } from '../common/messenger.js';
 import { standardCodec } from '../common/codec.js';
-import { handle, invoke } from '../common/rpc.js';
+import { invoke } from '../common/rpc.js';
 import { WebSocketTransport, type SocketLike } from '../app/platform/ws_transport.js';
 import { accessKeyPath } from './access_key.js';
 import { loadConfig, type HostConfig } from './config.js';
-import type { Host } from './host.js';
-import { Roots } from './roots.js';
 import { startServer, type RunningServer } from './server.js';
 import { connectHost, HostClient } from './ws_transport.js';
-
-/** A host with one method (host.endpoints) and a share plugin that records what it is given. */
-function fakeHost(config: HostConfig, mediaRoot: string) {
-  const shares: string[] = [];
-  const closed: number[] = [];
-  let nextId = 1;
-  const host: Host = {
-    ctx: { config, dirs: {} as Host['ctx']['dirs'], roots: new Roots([mediaRoot]), log: () => {}, connections: new Set() },
-    attach(messenger) {
-      const id = nextId++;
-      handle(messenger, 'host.endpoints', () => config.endpoints);
-      return { id, messenger, onClose: () => {}, close: () => void closed.push(id) };
-    },
-    plugin<T>(name: string): T {
-      if (name !== 'share') throw new Error(`No plugin ${name}`);
-      return {
-        name,
-        install() {},
-        push: (text: string) => {
-          shares.push(text);
-          return 2; // two apps "got" it
-        },
-      } as T;
-    },
-    async close() {},
-  };
-  return { host, shares, closed };
-}
+import { fakeHost } from '../../test/fixtures/fake_host.js';
 
 interface Rig {
   dir: string;

@@ -1,0 +1,175 @@
+import { pathToFileURL } from 'node:url';
+import qrcode from 'qrcode-terminal';
+import { readAccessKey } from './access_key.js';
+import { loadConfig, SETTINGS, type HostConfig } from './config.js';
+import { startServer } from './server.js';
+
+// The `vimbrel` command. Each command is one entry of COMMANDS.
+
+export interface CliIo {
+  env: NodeJS.ProcessEnv;
+  out(text: string): void;
+  err(text: string): void;
+  startServer: typeof startServer;
+  /** Resolves when the running host should stop (SIGINT or SIGTERM by default). */
+  untilStopped(): Promise<void>;
+}
+
+interface Command {
+  usage: string;
+  about: string;
+  run(args: string[], io: CliIo): Promise<number>;
+}
+
+const COMMANDS: Record<string, Command> = {
+  serve: { usage: 'serve', about: 'run the host and serve the app (the default)', run: serve },
+  share: { usage: 'share <text>', about: 'send a link or text to the running apps', run: share },
+  settings: { usage: 'settings', about: 'list every setting with its variable, value and default', run: settings },
+};
+
+export async function main(argv: string[], io: CliIo = processIo()): Promise<number> {
+  const [name = 'serve', ...args] = argv;
+  const command = COMMANDS[name];
+  if (!command) {
+    io.err(`Unknown command "${name}".\n\n${usage()}`);
+    return 2;
+  }
+  try {
+    return await command.run(args, io);
+  } catch (e) {
+    io.err(`vimbrel ${name}: ${(e as Error).message}`);
+    return 1;
+  }
+}
+
+function usage(): string {
+  const width = Math.max(...Object.values(COMMANDS).map((c) => c.usage.length));
+  return ['Usage: vimbrel <command>', '', ...Object.values(COMMANDS).map((c) => `  ${c.usage.padEnd(width)}  ${c.about}`)].join('\n');
+}
+
+const WILDCARD = new Set(['', '0.0.0.0', '::']);
+
+async function serve(_args: string[], io: CliIo): Promise<number> {
+  const config = loadConfig({}, io.env);
+  let server;
+  try {
+    server = await io.startServer(config);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      io.err(
+        `Port ${config.port} is already in use (is Vimbrel already running?).\n` +
+          `Choose another port with VIMBREL_PORT, for example: VIMBREL_PORT=${config.port + 1} npm start`,
+      );
+      return 1;
+    }
+    throw e;
+  }
+  const phone = phoneOrigin(config, server.port);
+  const link = `${phone ?? server.url.replace(/\/$/, '')}/?key=${server.key}`;
+  io.out('Vimbrel is running');
+  io.out(`  Open: ${link}`);
+  if (phone) io.out(`  On this computer: ${server.url}?key=${server.key}`);
+  qrcode.generate(link, { small: true }, (qr) => io.out(qr));
+  if (!phone) {
+    io.out('  To open it on a phone on the same network, start with');
+    io.out("  VIMBREL_HOST=0.0.0.0 VIMBREL_ALLOWED_HOSTS=<this computer's address or name>.");
+  }
+  io.out(`  Data: ${config.dataDir}`);
+  io.out('  Stop with Ctrl+C.');
+  await io.untilStopped();
+  io.out('Stopping Vimbrel…');
+  await server.close();
+  return 0;
+}
+
+/** The address a phone uses: the first allowed host name, when the host serves the network. */
+function phoneOrigin(config: HostConfig, port: number): string | null {
+  const name = config.allowedHosts[0];
+  if (!name || !WILDCARD.has(config.host)) return null;
+  const bare = name.replace(/:\d+$/, '');
+  return `http://${bare}:${port}`;
+}
+
+async function share(args: string[], io: CliIo): Promise<number> {
+  const text = args.join(' ').trim();
+  if (!text) {
+    io.err('Usage: vimbrel share <link or text>');
+    return 2;
+  }
+  const config = loadConfig({}, io.env);
+  const key = readAccessKey(config.dataDir);
+  if (!key) {
+    io.err(`No Vimbrel host has run with the data directory ${config.dataDir}. Start one with \`npm start\`.`);
+    return 1;
+  }
+  const address = WILDCARD.has(config.host) ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  let res: Response;
+  try {
+    res = await fetch(`http://${address}:${config.port}/api/share`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text }),
+    });
+  } catch {
+    io.err(`No Vimbrel host is running on port ${config.port}. Start it with \`npm start\` (VIMBREL_PORT sets the port).`);
+    return 1;
+  }
+  if (!res.ok) {
+    io.err(`The host at port ${config.port} refused the share (HTTP ${res.status}).`);
+    return 1;
+  }
+  const { delivered } = (await res.json()) as { delivered: number };
+  io.out(delivered === 0 ? 'No app is open right now; nobody got it.' : `Shared with ${delivered} app${delivered === 1 ? '' : 's'}.`);
+  return 0;
+}
+
+async function settings(_args: string[], io: CliIo): Promise<number> {
+  const current = loadConfig({}, io.env);
+  const defaults = loadConfig({}, {});
+  const rows = [
+    ['Setting', 'Environment', 'Current', 'Default'],
+    ...SETTINGS.map((s) => [s.key, s.env, show(valueOf(current, s.key)), show(valueOf(defaults, s.key))]),
+  ];
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  for (const row of rows) io.out(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd());
+  return 0;
+}
+
+function valueOf(config: HostConfig, key: string): unknown {
+  return key.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown>)[k], config);
+}
+
+function show(value: unknown): string {
+  if (Array.isArray(value)) return value.length ? value.join(',') : '(none)';
+  return String(value);
+}
+
+function processIo(): CliIo {
+  return {
+    env: process.env,
+    out: (text) => console.log(text),
+    err: (text) => console.error(text),
+    startServer,
+    untilStopped: () =>
+      new Promise((resolve) => {
+        const stop = (): void => {
+          // A second Ctrl+C while closing ends at once.
+          process.once('SIGINT', () => process.exit(130));
+          resolve();
+        };
+        process.once('SIGINT', stop);
+        process.once('SIGTERM', stop);
+      }),
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
