@@ -1,0 +1,52 @@
+import { errorText } from '../common/errors.js';
+import { DownloadController } from './controllers/download_controller.js';
+import { FirebaseController } from './controllers/firebase_controller.js';
+import { debugLog } from './log.js';
+import { FirebaseApp } from './platform/cloud.js';
+import { loadEndpoints } from './platform/endpoints.js';
+import { KeyValueStore } from './platform/store.js';
+import { localeForLanguage, type Locale } from './toolkit/i18n.js';
+import { Registry } from './toolkit/registry.js';
+import { VimbrelApp, runApp } from './vimbrel_app.js';
+
+// Start-up: the store, the cloud, the locale, the long-lived controllers in
+// the registry, and finally the root of the user interface.
+
+let started = false;
+
+export type RunRoot = (app: VimbrelApp) => void;
+
+export async function main(runRoot: RunRoot = runApp): Promise<void> {
+  if (started) return;
+  started = true;
+  const locale = await startServices();
+  runRoot(new VimbrelApp(locale));
+}
+
+/** Everything start-up does before the root runs; returns the locale to run it with. */
+export async function startServices(): Promise<Locale> {
+  // The platform messenger is installed by the entry script before main()
+  // runs, so the platform clients can be called from here on.
+  const store = await KeyValueStore.open();
+
+  try {
+    await FirebaseApp.initialize();
+    // Push notification set-up and install tracking start here, without
+    // waiting, once those services exist.
+  } catch (e) {
+    debugLog('Firebase initialization skipped: ' + errorText(e));
+  }
+
+  const stored = store.read('selectedLanguage');
+  const locale = localeForLanguage(typeof stored === 'string' ? stored : 'English');
+
+  await loadEndpoints();
+
+  // FirebaseController first: DownloadController finds it when it is made.
+  Registry.put(new FirebaseController());
+  Registry.put(new DownloadController());
+  // EditorController is registered here once it exists, and share intake
+  // starts after it (a shared link goes to the registered DownloadController).
+
+  return locale;
+}
