@@ -12,6 +12,7 @@ import { createGalleryPlugin } from './plugins/gallery.js';
 import { createCloudPlugin } from './plugins/cloud.js';
 import { createDevicePlugin } from './plugins/device.js';
 import { createSharePlugin } from './plugins/share.js';
+import { createYoutubePlugin } from './plugins/youtube.js';
 
 /** The device side: every plugin, shared by all connected apps. */
 export interface Host {
@@ -31,6 +32,7 @@ export const PLUGIN_FACTORIES: PluginFactory[] = [
   createCloudPlugin,
   createDevicePlugin,
   createSharePlugin,
+  createYoutubePlugin,
 ];
 
 export function standardDirs(config: HostConfig): HostContext['dirs'] {

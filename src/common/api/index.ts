@@ -5,8 +5,10 @@ import type { GalleryMethods } from './gallery.js';
 import type { HostInfoMethods } from './host.js';
 import type { HttpEvents, HttpMethods } from './http.js';
 import type { PermissionMethods } from './permission.js';
+import type { SecureMethods } from './secure.js';
 import type { ShareEvents, ShareMethods } from './share.js';
 import type { StoreMethods } from './store.js';
+import type { YoutubeMethods } from './youtube.js';
 
 /** Every host method, by channel name. */
 export interface HostMethods
@@ -18,7 +20,9 @@ export interface HostMethods
     CloudMethods,
     DeviceMethods,
     ShareMethods,
-    HostInfoMethods {}
+    HostInfoMethods,
+    SecureMethods,
+    YoutubeMethods {}
 
 /** Every event the host pushes to the app. */
 export interface HostEvents extends HttpEvents, ShareEvents {}
@@ -30,5 +34,7 @@ export type * from './gallery.js';
 export type * from './host.js';
 export type * from './http.js';
 export type * from './permission.js';
+export type * from './secure.js';
 export type * from './share.js';
 export type * from './store.js';
+export type * from './youtube.js';
