@@ -1,0 +1,102 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { loadConfig, type HostConfig } from '../src/host/config.js';
+import { startServer, type RunningServer } from '../src/host/server.js';
+
+export const CHROMIUM = '/usr/bin/chromium';
+const ROOT = resolve(import.meta.dirname, '..');
+export const OUTPUT_DIR = join(ROOT, 'e2e-output');
+
+export interface E2E {
+  dir: string;
+  config: HostConfig;
+  server: RunningServer;
+  /** The host's address, without the key. */
+  url: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Host debug-log lines. */
+  logs: string[];
+  /** The page's console errors and uncaught exceptions. */
+  pageErrors: string[];
+  /** Saves a PNG of the page as e2e-output/<name>.png and returns its path. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+type Overrides = Parameters<typeof loadConfig>[0];
+
+/**
+ * A real host on a temporary data directory, on a free port, serving the built
+ * app from dist/app, and a phone-sized Chromium page opened on the keyed
+ * address (so the key cookie is set, as on a phone).
+ */
+export async function startE2E(overrides: Overrides = {}): Promise<E2E> {
+  const appDir = join(ROOT, 'dist', 'app');
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error('dist/app is missing: run `npm run build` first.');
+  if (!existsSync(CHROMIUM)) throw new Error(`${CHROMIUM} is missing: run \`node scripts/bootstrap.mjs --for-tests\`.`);
+  const dir = mkdtempSync(join(tmpdir(), 'vimbrel-e2e-'));
+  const config = loadConfig({ dataDir: dir, port: 0, appDir, ...overrides }, {});
+  const logs: string[] = [];
+  const server = await startServer(config, { log: (line) => logs.push(line) });
+  let browser: Browser | null = null;
+  try {
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') pageErrors.push(m.text());
+    });
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.goto(`${server.url}?key=${server.key}`);
+    const b = browser;
+    return {
+      dir,
+      config,
+      server,
+      url: server.url,
+      browser: b,
+      context,
+      page,
+      logs,
+      pageErrors,
+      async screenshot(name) {
+        mkdirSync(OUTPUT_DIR, { recursive: true });
+        const path = join(OUTPUT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+        await page.screenshot({ path });
+        return path;
+      },
+      async close() {
+        await b.close();
+        await server.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await browser?.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}

@@ -1,0 +1,98 @@
+#!/usr/bin/env node
+// Sets up a fresh machine for Vimbrel: the system programs it runs (through
+// apt-get on Debian and Ubuntu) and then the npm packages. Plain Node with no
+// dependencies, because it runs before node_modules exists.
+//
+//   node scripts/bootstrap.mjs [--for-tests] [--dry-run]
+//
+// --for-tests also needs Chromium and curl (browser tests and benchmarks).
+// --dry-run prints the commands instead of running them.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+const forTests = args.has('--for-tests');
+const dryRun = args.has('--dry-run');
+
+/** Program on PATH → the Debian package that provides it. */
+const TOOLS = [
+  { program: 'ffmpeg', pkg: 'ffmpeg' },
+  { program: 'yt-dlp', pkg: 'yt-dlp' },
+  ...(forTests
+    ? [
+        { program: 'chromium', pkg: 'chromium' },
+        { program: 'curl', pkg: 'curl' },
+      ]
+    : []),
+];
+
+function onPath(program) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const file = join(dir, program);
+    try {
+      accessSync(file, constants.X_OK);
+      if (statSync(file).isFile()) return true;
+    } catch {
+      // not here
+    }
+  }
+  return false;
+}
+
+function run(command, commandArgs, env = {}) {
+  console.log(`$ ${[command, ...commandArgs].join(' ')}`);
+  if (dryRun) return true;
+  const result = spawnSync(command, commandArgs, {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+  if (result.error) console.error(`Could not run ${command}: ${result.error.message}`);
+  return result.status === 0;
+}
+
+function installSystemTools() {
+  const missing = TOOLS.filter((t) => !onPath(t.program));
+  if (missing.length === 0) return true;
+  const pkgs = missing.map((t) => t.pkg);
+  console.log(`Missing programs: ${missing.map((t) => t.program).join(', ')}`);
+  if (!onPath('apt-get')) {
+    console.error(`Install ${pkgs.join(', ')} with your system's package manager, then run this again.`);
+    return false;
+  }
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot) {
+    console.error('Install them with:');
+    console.error(`  sudo apt-get update && sudo apt-get install -y ${pkgs.join(' ')}`);
+    return false;
+  }
+  const env = { DEBIAN_FRONTEND: 'noninteractive' };
+  return run('apt-get', ['update'], env) && run('apt-get', ['install', '-y', ...pkgs], env);
+}
+
+/** node_modules is missing, or older than the lock file it was installed from. */
+function packagesStale() {
+  const lock = join(root, 'package-lock.json');
+  const modules = join(root, 'node_modules');
+  if (!existsSync(modules)) return true;
+  if (!existsSync(lock)) return false;
+  // npm writes node_modules/.package-lock.json at the end of every install.
+  const marker = join(modules, '.package-lock.json');
+  const installed = statSync(existsSync(marker) ? marker : modules).mtimeMs;
+  return installed < statSync(lock).mtimeMs;
+}
+
+function installPackages() {
+  if (!packagesStale()) return true;
+  if (run('npm', ['ci'])) return true;
+  // Show the native builds' own output (better-sqlite3 compiles from source).
+  console.error('npm ci failed; trying once more with the build scripts in the foreground.');
+  return run('npm', ['ci', '--foreground-scripts']);
+}
+
+if (!installSystemTools()) process.exit(1);
+if (!installPackages()) process.exit(1);
