@@ -19,9 +19,17 @@ function bucket(type: Type<unknown>): Map<string, unknown> {
 }
 
 export const Registry = {
+  /**
+   * Registers `instance` under its type and `tag`. An instance already there
+   * is deleted first (its onClose runs); putting the same instance again
+   * changes nothing.
+   */
   put<T extends object>(instance: T, tag = ''): T {
     const type = instance.constructor as Type<T>;
-    bucket(type).set(tag, instance);
+    const b = bucket(type);
+    if (b.get(tag) === instance) return instance;
+    if (b.has(tag)) Registry.delete(type, tag);
+    b.set(tag, instance);
     const init = (instance as Lifecycle).onInit;
     if (init) {
       const r = init.call(instance);

@@ -1,0 +1,35 @@
+import type { AppRoute } from './toolkit/navigator.js';
+
+// The named routes. Each screen adds its row here when it is built, in this
+// order: "/splash", "/onboarding", "/home", "/gallery", "/history", "/editor",
+// "/language", "/settings", "/download", "/preview". Rows take their
+// arguments through the helpers below, e.g.
+//   { name: '/download', build: (args) => <DownloadOptionsView link={downloadRouteLink(args)} /> }
+
+export type { AppRoute };
+
+/** "/download" takes the link as a text; anything else gives the empty link. */
+export function downloadRouteLink(args: unknown): string {
+  return typeof args === 'string' ? args : '';
+}
+
+export interface PreviewRouteArgs {
+  url: string;
+  originalUrl: string;
+}
+
+/**
+ * "/preview" takes a map with "url" and "originalUrl": a missing or non-text
+ * "url" (or no map at all) gives "", a missing or non-text "originalUrl" the url.
+ */
+export function previewRouteArgs(args: unknown): PreviewRouteArgs {
+  const field = (name: string): string | undefined => {
+    const value =
+      args instanceof Map ? args.get(name) : args !== null && typeof args === 'object' ? (args as Record<string, unknown>)[name] : undefined;
+    return typeof value === 'string' ? value : undefined;
+  };
+  const url = field('url') ?? '';
+  return { url, originalUrl: field('originalUrl') ?? url };
+}
+
+export const appRoutes: AppRoute[] = [];

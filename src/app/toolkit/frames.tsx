@@ -1,0 +1,44 @@
+import type { CSSProperties, ReactNode } from 'react';
+import './toolkit.css';
+
+// The boxes dialogs and bottom sheets are drawn in. Open them with
+// `nav.dialog(() => <DialogFrame …/>)` and `nav.bottomSheet(() => <SheetFrame …/>)`.
+
+export interface DialogFrameProps {
+  title?: ReactNode;
+  children?: ReactNode;
+  /** Buttons along the bottom edge. */
+  actions?: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+  /** For an accessible name when there is no title. */
+  label?: string;
+}
+
+export function DialogFrame({ title, children, actions, className, style, label }: DialogFrameProps) {
+  return (
+    <div role="dialog" aria-modal="true" aria-label={label} className={`vb-dialog ${className ?? ''}`.trim()} style={style}>
+      {title !== undefined && <h2 className="vb-dialog-title">{title}</h2>}
+      {children !== undefined && <div className="vb-dialog-content">{children}</div>}
+      {actions !== undefined && <div className="vb-dialog-actions">{actions}</div>}
+    </div>
+  );
+}
+
+export interface SheetFrameProps {
+  children?: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+  label?: string;
+  /** The small grab bar at the top (shown unless turned off). */
+  handle?: boolean;
+}
+
+export function SheetFrame({ children, className, style, label, handle = true }: SheetFrameProps) {
+  return (
+    <div role="dialog" aria-modal="true" aria-label={label} className={`vb-sheet ${className ?? ''}`.trim()} style={style}>
+      {handle && <div className="vb-sheet-handle" aria-hidden="true" />}
+      {children}
+    </div>
+  );
+}

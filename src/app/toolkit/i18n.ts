@@ -1,0 +1,87 @@
+import { AppTranslations, type TranslationKey } from '../translations/translations.js';
+import { rx } from './reactive.js';
+import { useReactive } from './react.js';
+
+// Translation lookup. A screen text is a key looked up in the current
+// locale's table, then in the fallback's; a key no table holds shows as
+// itself. The locale is reactive: screens that use `useTr()` (and every page
+// the navigator shows) redraw when it changes.
+
+export interface Locale {
+  readonly languageCode: string;
+  readonly countryCode?: string;
+}
+
+export type TranslationTables = Readonly<Record<string, Readonly<Record<string, string>>>>;
+
+/** The keys of the English table. */
+export type { TranslationKey };
+/** Any text is accepted (an unknown key shows as itself); known keys still autocomplete. */
+export type TrKey = TranslationKey | (string & {});
+
+export { languageNames, localeForLanguage, defaultLocale } from '../translations/languages.js';
+
+/** The current locale; null until start-up sets one. */
+export const localeField = rx<Locale | null>(null);
+
+let fallback: Locale = { languageCode: 'en', countryCode: 'US' };
+let override: TranslationTables | null = null;
+
+export function setLocale(locale: Locale | null): void {
+  localeField.value = locale ? { ...locale } : null;
+}
+
+export function currentLocale(): Locale | null {
+  return localeField.value;
+}
+
+export function setFallbackLocale(locale: Locale): void {
+  fallback = { ...locale };
+}
+
+/** Replaces the tables the lookup reads (null: the app's own tables again). */
+export function setTranslations(tables: TranslationTables | null): void {
+  override = tables;
+  localeField.refresh();
+}
+
+export function localeName(locale: Locale): string {
+  return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
+}
+
+function textIn(table: Readonly<Record<string, string>> | undefined, key: string): string | undefined {
+  return table && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+function tables(): TranslationTables {
+  return override ?? AppTranslations.keys;
+}
+
+/** The first table, in table order, whose name up to its first "_" is `languageCode` and that holds the key. */
+function textInLanguage(all: TranslationTables, languageCode: string, key: string): string | undefined {
+  for (const name of Object.keys(all)) {
+    if (name.split('_', 1)[0] !== languageCode) continue;
+    const text = textIn(all[name], key);
+    if (text !== undefined) return text;
+  }
+  return undefined;
+}
+
+export function tr(key: TrKey): string {
+  const locale = localeField.value;
+  if (!locale) return key;
+  const all = tables();
+  return (
+    textIn(all[localeName(locale)], key) ??
+    textInLanguage(all, locale.languageCode, key) ??
+    textIn(all[localeName(fallback)], key) ??
+    textIn(all[fallback.languageCode], key) ??
+    key
+  );
+}
+
+/** `tr` for a component, which redraws when the locale changes. */
+export function useTr(): typeof tr {
+  useReactive(localeField);
+  return tr;
+}

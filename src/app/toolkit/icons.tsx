@@ -1,0 +1,187 @@
+import type { CSSProperties, ReactNode } from 'react';
+
+// The app's icons: line drawings on a 24-unit grid, in the current text colour.
+
+export interface IconProps {
+  /** Width and height in pixels. */
+  size?: number;
+  className?: string;
+  style?: CSSProperties;
+  /** Spoken name; without one the icon is decoration. */
+  title?: string;
+  strokeWidth?: number;
+}
+
+function icon(name: string, body: ReactNode, filled = false) {
+  function Icon({ size = 24, className, style, title, strokeWidth = 2 }: IconProps) {
+    return (
+      <svg
+        width={size}
+        height={size}
+        viewBox="0 0 24 24"
+        fill={filled ? 'currentColor' : 'none'}
+        stroke={filled ? 'none' : 'currentColor'}
+        strokeWidth={strokeWidth}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        className={className}
+        style={style}
+        role={title ? 'img' : undefined}
+        aria-label={title}
+        aria-hidden={title ? undefined : true}
+        focusable="false"
+      >
+        {title && <title>{title}</title>}
+        {body}
+      </svg>
+    );
+  }
+  Icon.displayName = `${name}Icon`;
+  return Icon;
+}
+
+export const HomeIcon = icon('Home', <path d="M3.5 10.5 12 3.5l8.5 7V20a1 1 0 0 1-1 1H15v-6H9v6H4.5a1 1 0 0 1-1-1z" />);
+
+export const GalleryIcon = icon(
+  'Gallery',
+  <>
+    <rect x="3" y="4" width="18" height="16" rx="2.5" />
+    <circle cx="8.5" cy="9.5" r="1.75" />
+    <path d="m21 16-5-5-9 9" />
+  </>,
+);
+
+export const ScissorsIcon = icon(
+  'Scissors',
+  <>
+    <circle cx="6" cy="6.5" r="2.75" />
+    <circle cx="6" cy="17.5" r="2.75" />
+    <path d="M8.2 8.2 20 19M8.2 15.8 20 5" />
+  </>,
+);
+export const EditIcon = ScissorsIcon;
+
+export const SettingsIcon = icon(
+  'Settings',
+  <>
+    <circle cx="12" cy="12" r="3" />
+    <path d="M12 2.5v2.6M12 18.9v2.6M2.5 12h2.6M18.9 12h2.6M5.3 5.3l1.8 1.8M16.9 16.9l1.8 1.8M5.3 18.7l1.8-1.8M16.9 7.1l1.8-1.8" />
+    <circle cx="12" cy="12" r="6.9" />
+  </>,
+);
+
+export const DownloadIcon = icon('Download', <path d="M12 3.5v12M6.5 10l5.5 5.5 5.5-5.5M4 20.5h16" />);
+
+export const BackIcon = icon('Back', <path d="M20 12H4.5M10.5 5.5 4 12l6.5 6.5" />);
+
+export const ForwardIcon = icon('Forward', <path d="M4 12h15.5M13.5 5.5 20 12l-6.5 6.5" />);
+
+export const CloseIcon = icon('Close', <path d="M6 6l12 12M18 6 6 18" />);
+
+export const PlayIcon = icon('Play', <path d="M7.5 4.8v14.4a.8.8 0 0 0 1.2.7l11.3-7.2a.8.8 0 0 0 0-1.4L8.7 4.1a.8.8 0 0 0-1.2.7z" />, true);
+
+export const PauseIcon = icon(
+  'Pause',
+  <>
+    <rect x="6" y="4.5" width="4" height="15" rx="1" />
+    <rect x="14" y="4.5" width="4" height="15" rx="1" />
+  </>,
+  true,
+);
+
+export const ShareIcon = icon(
+  'Share',
+  <>
+    <circle cx="18" cy="5.5" r="2.5" />
+    <circle cx="6" cy="12" r="2.5" />
+    <circle cx="18" cy="18.5" r="2.5" />
+    <path d="m8.2 10.8 7.6-4.1M8.2 13.2l7.6 4.1" />
+  </>,
+);
+
+export const DeleteIcon = icon(
+  'Delete',
+  <path d="M4 6.5h16M9.5 6.5V4.5h5v2M6 6.5l1 13.2a1 1 0 0 0 1 .8h8a1 1 0 0 0 1-.8l1-13.2M10 10.5v6M14 10.5v6" />,
+);
+
+export const LinkIcon = icon(
+  'Link',
+  <path d="M10 14a4.2 4.2 0 0 0 6 0l3-3a4.2 4.2 0 0 0-6-6l-1.2 1.2M14 10a4.2 4.2 0 0 0-6 0l-3 3a4.2 4.2 0 0 0 6 6l1.2-1.2" />,
+);
+
+export const ChevronRightIcon = icon('ChevronRight', <path d="m9.5 5.5 6.5 6.5-6.5 6.5" />);
+
+export const CookieIcon = icon(
+  'Cookie',
+  <>
+    <path d="M20.8 12.6A8.8 8.8 0 1 1 11.4 3.2a3 3 0 0 0 3.7 3.7 3 3 0 0 0 2.3 3.4 3 3 0 0 0 3.4 2.3z" />
+    <path d="M8.5 9.5h.01M8 15h.01M12.5 13h.01M15.5 16.5h.01" strokeWidth={3} />
+  </>,
+);
+
+export const GlobeIcon = icon(
+  'Globe',
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M3 12h18M12 3c2.6 2.6 3.8 5.6 3.8 9s-1.2 6.4-3.8 9c-2.6-2.6-3.8-5.6-3.8-9S9.4 5.6 12 3z" />
+  </>,
+);
+export const LanguageIcon = GlobeIcon;
+
+export const ShieldIcon = icon(
+  'Shield',
+  <>
+    <path d="M12 3 4.5 6v5.5c0 4.6 3.2 8.2 7.5 9.5 4.3-1.3 7.5-4.9 7.5-9.5V6z" />
+    <path d="m9 12 2.2 2.2L15.5 10" />
+  </>,
+);
+
+export const InfoIcon = icon(
+  'Info',
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 11v5.5M12 7.6h.01" />
+  </>,
+);
+
+export const WarningIcon = icon(
+  'Warning',
+  <path d="M10.3 4.2 2.8 17.5a2 2 0 0 0 1.7 3h15a2 2 0 0 0 1.7-3L13.7 4.2a2 2 0 0 0-3.4 0zM12 9.5v4.5M12 17.2h.01" />,
+);
+
+export const CheckIcon = icon('Check', <path d="m4.5 12.5 5 5L19.5 7" />);
+
+export const PasteIcon = icon(
+  'Paste',
+  <>
+    <path d="M9 4.5H6.5a1.5 1.5 0 0 0-1.5 1.5v13.5A1.5 1.5 0 0 0 6.5 21h11a1.5 1.5 0 0 0 1.5-1.5V6a1.5 1.5 0 0 0-1.5-1.5H15" />
+    <rect x="9" y="3" width="6" height="3.5" rx="1" />
+    <path d="M9 11.5h6M9 15.5h4" />
+  </>,
+);
+
+export const HistoryIcon = icon(
+  'History',
+  <>
+    <path d="M3.5 12a8.5 8.5 0 1 0 2.5-6" />
+    <path d="M3.5 3.5V7.5h4M12 7.5V12l3 2" />
+  </>,
+);
+export const ClockIcon = HistoryIcon;
+
+export const VideoIcon = icon(
+  'Video',
+  <>
+    <rect x="2.5" y="6" width="13" height="12" rx="2" />
+    <path d="m15.5 10.2 6-3.2v10l-6-3.2z" />
+  </>,
+);
+
+export const MusicIcon = icon(
+  'Music',
+  <>
+    <path d="M9 18V5.5l11-2V16" />
+    <circle cx="6.5" cy="18" r="2.5" />
+    <circle cx="17.5" cy="16" r="2.5" />
+  </>,
+);

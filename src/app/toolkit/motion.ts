@@ -1,0 +1,67 @@
+import { useLayoutEffect, type RefObject } from 'react';
+
+// Enter and exit animations through the Web Animations API: an animation
+// runs once when asked, whatever happens to the element's classes later.
+
+export interface Motion {
+  enter?: Keyframe[];
+  exit?: Keyframe[];
+}
+
+const EASE = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function run(el: HTMLElement | null, frames: Keyframe[] | undefined, durationMs: number, fill: FillMode): void {
+  if (!el || !frames || typeof el.animate !== 'function') return;
+  el.animate(frames, { duration: reducedMotion() ? 0 : durationMs, easing: EASE, fill });
+}
+
+/** Plays `enter` on mount when `entering`, and `exit` (held at its end) once `leaving` turns true. */
+export function useEnterExit(
+  ref: RefObject<HTMLElement | null>,
+  motion: Motion,
+  state: { entering: boolean; leaving: boolean },
+  durationMs: number,
+): void {
+  useLayoutEffect(() => {
+    if (state.entering) run(ref.current, motion.enter, durationMs, 'none');
+    // Mount only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useLayoutEffect(() => {
+    if (state.leaving) run(ref.current, motion.exit, durationMs, 'forwards');
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.leaving]);
+}
+
+export const pageMotion = {
+  enter: [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],
+  /** Popped: slides back out to the right. */
+  popped: [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }],
+  /** Replaced: slides a little to the left under the page that replaces it. */
+  replaced: [{ transform: 'translateX(0)' }, { transform: 'translateX(-30%)' }],
+};
+
+export const dialogMotion: Motion = {
+  enter: [
+    { opacity: 0, transform: 'scale(0.92)' },
+    { opacity: 1, transform: 'scale(1)' },
+  ],
+  exit: [
+    { opacity: 1, transform: 'scale(1)' },
+    { opacity: 0, transform: 'scale(0.92)' },
+  ],
+};
+
+export const sheetMotion: Motion = {
+  enter: [{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }],
+  exit: [{ transform: 'translateY(0)' }, { transform: 'translateY(100%)' }],
+};
+
+export const fadeMotion: Motion = {
+  enter: [{ opacity: 0 }, { opacity: 1 }],
+  exit: [{ opacity: 1 }, { opacity: 0 }],
+};

@@ -1,0 +1,80 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { appRoutes } from './routes.js';
+import { AppTheme, applyTheme, type Theme } from './theme/app_theme.js';
+import { localeField, setFallbackLocale, setLocale, type Locale } from './toolkit/i18n.js';
+import { nav } from './toolkit/navigator.js';
+import { NavigatorView } from './toolkit/navigator_view.js';
+import { NoticesLayer } from './toolkit/notices_view.js';
+import './theme/base.css';
+
+// The root of the user interface: the app-wide settings, and running the
+// navigator from the first route.
+
+export class VimbrelApp {
+  static readonly title = 'Vimbrel';
+  static readonly fallbackLocale: Locale = Object.freeze({ languageCode: 'en', countryCode: 'US' });
+  /** The toolkit's own texts (and the page direction) stay English (US) whatever the language. */
+  static readonly supportedLocales: readonly Locale[] = Object.freeze([VimbrelApp.fallbackLocale]);
+  static readonly initialRoute = '/splash';
+  /** Started on while the initial route has no screen yet. */
+  static readonly fallbackRoute = '/home';
+  static readonly transitionMs = 200;
+
+  readonly locale: Locale;
+
+  constructor(locale: Locale) {
+    this.locale = Object.freeze({ ...locale });
+    Object.freeze(this);
+  }
+
+  /** One theme, for light and dark system mode alike. */
+  get theme(): Theme {
+    return AppTheme.theme;
+  }
+}
+
+/** The route the app starts on: the first one that has a screen, or none. */
+export function firstRoute(has: (name: string) => boolean): string | null {
+  return [VimbrelApp.initialRoute, VimbrelApp.fallbackRoute].find(has) ?? null;
+}
+
+export function AppRoot() {
+  return (
+    <div className="app-frame">
+      <NavigatorView navigator={nav} transitionMs={VimbrelApp.transitionMs} />
+      <NoticesLayer transitionMs={VimbrelApp.transitionMs} />
+    </div>
+  );
+}
+
+let root: Root | null = null;
+let stopLang: (() => void) | null = null;
+
+/** Sets the locale and theme and draws the app into `container` (the page's #root by default). */
+export function runApp(app: VimbrelApp, container: Element | null = document.getElementById('root')): Root {
+  if (!container) throw new Error('runApp: no element to draw the app into.');
+  setFallbackLocale(VimbrelApp.fallbackLocale);
+  setLocale(app.locale);
+  applyTheme(document);
+  document.title = VimbrelApp.title;
+  document.documentElement.dir = 'ltr';
+  // The page's language follows the locale (fonts pick the right glyphs); the direction stays left to right.
+  const lang = () => void (document.documentElement.lang = localeField.value?.languageCode ?? 'en');
+  lang();
+  stopLang?.();
+  stopLang = localeField.subscribe(lang);
+
+  nav.setRoutes(appRoutes);
+  const first = firstRoute((name) => nav.hasRoute(name));
+  if (first) void nav.offAllNamed(first);
+
+  root?.unmount();
+  root = createRoot(container);
+  root.render(
+    <StrictMode>
+      <AppRoot />
+    </StrictMode>,
+  );
+  return root;
+}
