@@ -19,7 +19,7 @@ import {
   sizeEstimate,
 } from './download_files.js';
 import { FirebaseController } from './firebase_controller.js';
-import { chooseDownloadRoute, isYouTubeHost, type DownloadRoute } from './source_domains.js';
+import { chooseDownloadRoute, isFacebookLink, isYouTubeHost, type DownloadRoute } from './source_domains.js';
 import { requestStoragePermission } from './storage_permission.js';
 import { downloadTikTok } from './tiktok_strategy.js';
 
@@ -37,12 +37,17 @@ export interface DownloadControllerOptions {
   directDownloadTimeouts?: DirectDownloadTimeouts;
 }
 
-/** The platform name reported with a finished download. */
+/**
+ * The platform name reported with a finished download. Short YouTube links
+ * count as YouTube, and links of no known platform are reported as "other"
+ * rather than being counted as Facebook downloads.
+ */
 export function analyticsPlatform(url: string): string {
   if (url.includes('tiktok')) return 'tiktok';
-  if (url.includes('youtube')) return 'youtube';
+  if (url.includes('youtube') || isYouTubeHost(url)) return 'youtube';
   if (url.includes('instagram')) return 'instagram';
-  return 'facebook';
+  if (isFacebookLink(url)) return 'facebook';
+  return 'other';
 }
 
 export class DownloadController implements Lifecycle {
