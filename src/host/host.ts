@@ -13,6 +13,7 @@ import { createCloudPlugin } from './plugins/cloud.js';
 import { createDevicePlugin } from './plugins/device.js';
 import { createSharePlugin } from './plugins/share.js';
 import { createYoutubePlugin } from './plugins/youtube.js';
+import { createSecureStorePlugin } from './plugins/secure_store.js';
 
 /** The device side: every plugin, shared by all connected apps. */
 export interface Host {
@@ -33,6 +34,7 @@ export const PLUGIN_FACTORIES: PluginFactory[] = [
   createDevicePlugin,
   createSharePlugin,
   createYoutubePlugin,
+  createSecureStorePlugin,
 ];
 
 export function standardDirs(config: HostConfig): HostContext['dirs'] {
