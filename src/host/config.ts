@@ -17,6 +17,8 @@ export interface HostConfig {
   publicDownloadsDir: string;
   ytDlpPath: string;
   ffmpegPath: string;
+  /** Longest an engine (yt-dlp) run may take before it is stopped, in milliseconds. */
+  engineRunLimitMs: number;
   /** Deny the storage permissions (to try the "Permission Denied" road). */
   denyPermissions: boolean;
   /** Extra Host header names accepted besides 127.0.0.1 / localhost / the bind address. */
@@ -60,6 +62,7 @@ export const SETTINGS: { key: keyof HostConfig | `endpoints.${keyof Endpoints}`;
   { key: 'publicDownloadsDir', env: 'VIMBREL_DOWNLOADS_DIR', about: 'public Downloads folder' },
   { key: 'ytDlpPath', env: 'VIMBREL_YTDLP', about: 'yt-dlp program' },
   { key: 'ffmpegPath', env: 'VIMBREL_FFMPEG', about: 'ffmpeg program' },
+  { key: 'engineRunLimitMs', env: 'VIMBREL_ENGINE_RUN_LIMIT_MS', about: 'longest engine run, ms' },
   { key: 'denyPermissions', env: 'VIMBREL_DENY_PERMISSIONS', about: 'deny storage permissions (1/0)' },
   { key: 'allowedHosts', env: 'VIMBREL_ALLOWED_HOSTS', about: 'extra Host names accepted, comma separated' },
   { key: 'appDir', env: 'VIMBREL_APP_DIR', about: 'built app directory' },
@@ -98,6 +101,7 @@ export function loadConfig(overrides: Overrides = {}, env: NodeJS.ProcessEnv = p
     publicDownloadsDir: join(dataDir, 'Download'),
     ytDlpPath: 'yt-dlp',
     ffmpegPath: 'ffmpeg',
+    engineRunLimitMs: 2 * 60 * 60 * 1000,
     denyPermissions: false,
     allowedHosts: [],
     appDir: resolve(import.meta.dirname, '../../dist/app'),

@@ -14,6 +14,7 @@ import { createDevicePlugin } from './plugins/device.js';
 import { createSharePlugin } from './plugins/share.js';
 import { createYoutubePlugin } from './plugins/youtube.js';
 import { createSecureStorePlugin } from './plugins/secure_store.js';
+import { createEnginePlugin } from './plugins/engine.js';
 
 /** The device side: every plugin, shared by all connected apps. */
 export interface Host {
@@ -35,6 +36,7 @@ export const PLUGIN_FACTORIES: PluginFactory[] = [
   createSharePlugin,
   createYoutubePlugin,
   createSecureStorePlugin,
+  createEnginePlugin,
 ];
 
 export function standardDirs(config: HostConfig): HostContext['dirs'] {

@@ -1,0 +1,34 @@
+import { hashValues } from './hash.js';
+
+/** One progress report of an engine run. */
+export class DownloadProgress {
+  constructor(
+    readonly processId: string,
+    /** Percent, 0 to 100, as the engine sent it. */
+    readonly progress: number,
+    /** Seconds left, as the engine estimates them. */
+    readonly eta: number,
+  ) {}
+
+  /** The eta as a duration in milliseconds. */
+  get etaMs(): number {
+    return this.eta * 1000;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof DownloadProgress &&
+      other.processId === this.processId &&
+      other.progress === this.progress &&
+      other.eta === this.eta
+    );
+  }
+
+  get hashCode(): number {
+    return hashValues(this.processId, this.progress, this.eta);
+  }
+
+  toString(): string {
+    return `DownloadProgress(processId: ${this.processId}, progress: ${this.progress.toFixed(1)}%, eta: ${Math.trunc(this.eta)}s)`;
+  }
+}

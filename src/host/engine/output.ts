@@ -1,0 +1,65 @@
+// Reading what yt-dlp prints during a run: progress objects (one JSON object
+// per line, from the progress template), error and warning lines, and the
+// lines that name the files it writes.
+
+export interface ProgressPoint {
+  /** 0 to 100. */
+  percent: number;
+  /** Whole seconds left; 0 when unknown. */
+  eta: number;
+  /** The file being written, as yt-dlp names it. */
+  file: string | null;
+}
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const clampPercent = (p: number) => Math.min(100, Math.max(0, p));
+
+/** A progress line, or null for any other line. */
+export function parseProgressLine(line: string): ProgressPoint | null {
+  if (!line.startsWith('{')) return null;
+  let o: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(line);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    o = parsed as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  if (o.status !== 'downloading' && o.status !== 'finished') return null;
+  const done = num(o.downloaded_bytes);
+  const total = num(o.total_bytes) ?? num(o.total_bytes_estimate);
+  const fragment = num(o.fragment_index);
+  const fragments = num(o.fragment_count);
+  let percent: number;
+  if (o.status === 'finished') percent = 100;
+  else if (done !== null && total !== null && total > 0) percent = (done / total) * 100;
+  else if (fragment !== null && fragments !== null && fragments > 0) percent = (fragment / fragments) * 100;
+  else percent = 0;
+  let eta = num(o.eta);
+  const speed = num(o.speed);
+  if (eta === null && speed !== null && speed > 0 && done !== null && total !== null) eta = (total - done) / speed;
+  const file = typeof o.tmpfilename === 'string' ? o.tmpfilename : typeof o.filename === 'string' ? o.filename : null;
+  return { percent: clampPercent(percent), eta: eta !== null && eta > 0 ? Math.round(eta) : 0, file };
+}
+
+export type LineKind =
+  | { kind: 'error'; text: string }
+  | { kind: 'log'; text: string; level: 'debug' | 'info' | 'warning' };
+
+export function classifyLine(line: string): LineKind {
+  const error = /^ERROR:\s*(.*)$/.exec(line);
+  if (error) return { kind: 'error', text: error[1]! || line };
+  if (line.startsWith('WARNING:')) return { kind: 'log', text: line, level: 'warning' };
+  if (line.startsWith('[debug]')) return { kind: 'log', text: line, level: 'debug' };
+  return { kind: 'log', text: line, level: 'info' };
+}
+
+/** The file a line says yt-dlp writes, if it says one. */
+export function announcedFile(line: string): string | null {
+  const m =
+    /^\[download\] Destination: (.+)$/.exec(line) ??
+    /^\[Merger\] Merging formats into "(.+)"$/.exec(line) ??
+    /^\[download\] (.+) has already been downloaded$/.exec(line) ??
+    /^\[\w+\] Destination: (.+)$/.exec(line);
+  return m ? m[1]! : null;
+}

@@ -1,0 +1,168 @@
+import {
+  DownloadResult,
+  InitResult,
+  OperationStatus,
+  VersionInfo,
+  bridgeCodec,
+  encodeFailure,
+  encodeResult,
+  errorMessage,
+  hostChannel,
+  logMessage,
+  progressMessage,
+  stateMessage,
+  type HostOperation,
+} from '../../common/bridge/index.js';
+import { BridgeError } from '../../common/errors.js';
+import type { BinaryMessenger } from '../../common/messenger.js';
+import type { Connection, HostContext, HostPlugin } from '../context.js';
+import { planDownload } from '../engine/args.js';
+import { CallbackSender } from '../engine/callbacks.js';
+import { fetchVideoInfo } from '../engine/info_run.js';
+import { probeEngine, readiness } from '../engine/probe.js';
+import { EngineRun, type RunOutcome } from '../engine/run.js';
+
+// The native extraction engine: the bridge's four host operations on every
+// connection, answered by running the yt-dlp program, and the four callbacks
+// sent back to the app that asked. One process per download run.
+
+export interface EnginePlugin extends HostPlugin {
+  /** Runs in progress, for diagnostics and tests. */
+  activeRuns(): { processId: string; pid: number | undefined; connectionId: number }[];
+  /** Resolves once no run is in progress. */
+  idle(): Promise<void>;
+}
+
+interface LiveRun {
+  processId: string;
+  connectionId: number;
+  run: EngineRun;
+  done: Promise<unknown>;
+}
+
+const NO_REPLY = Symbol('no reply');
+
+/** Installs a host operation: decodes its message, encodes its result or failure. */
+function serve(
+  messenger: BinaryMessenger,
+  operation: HostOperation,
+  impl: (args: unknown[]) => Promise<unknown>,
+): void {
+  messenger.setMessageHandler(hostChannel(operation), async (raw) => {
+    let args: unknown;
+    try {
+      args = raw ? bridgeCodec.decode(raw) : [];
+      if (args === null) args = [];
+      if (!Array.isArray(args)) throw new Error('the message must be a list');
+    } catch (e) {
+      return encodeFailure(new BridgeError('engine.badRequest', `Unreadable ${operation} message: ${(e as Error).message}`));
+    }
+    try {
+      const result = await impl(args);
+      return result === NO_REPLY ? null : encodeResult(result);
+    } catch (e) {
+      return encodeFailure(e);
+    }
+  });
+}
+
+const STATUS: Record<Exclude<RunOutcome['status'], 'abandoned'>, OperationStatus> = {
+  success: OperationStatus.success,
+  error: OperationStatus.error,
+  cancelled: OperationStatus.cancelled,
+};
+
+export function createEnginePlugin(ctx: HostContext): EnginePlugin {
+  const live = new Set<LiveRun>();
+
+  const notFound = (outcome: RunOutcome) =>
+    new BridgeError(
+      'engine.notFound',
+      `yt-dlp was not found at "${ctx.config.ytDlpPath}". Install it (apt-get install yt-dlp) or set VIMBREL_YTDLP.`,
+      outcome.errorText,
+    );
+
+  function install(conn: Connection): void {
+    const m = conn.messenger;
+    const sender = new CallbackSender(m, ctx.log);
+    let closed = false;
+    conn.onClose(() => {
+      closed = true;
+      sender.close();
+      for (const r of live) if (r.connectionId === conn.id) r.run.abandon();
+    });
+
+    serve(m, 'initialize', async () => {
+      const ready = readiness(await probeEngine(ctx.config));
+      return new InitResult(ready.success, ready.errorMessage);
+    });
+
+    serve(m, 'getVersion', async () => {
+      const p = await probeEngine(ctx.config);
+      return new VersionInfo(p.ytDlp.version, p.ffmpeg.version, p.python.version);
+    });
+
+    serve(m, 'getVideoInfo', async ([url]) => {
+      if (typeof url !== 'string' || url.length === 0) throw new BridgeError('engine.badRequest', 'The link must be a non-empty text.');
+      return fetchVideoInfo(ctx.config.ytDlpPath, url);
+    });
+
+    serve(m, 'download', async ([request]) => {
+      const plan = planDownload(request, ctx);
+      if (closed) return NO_REPLY;
+      const id = plan.processId;
+      const run: EngineRun = new EngineRun({
+        program: ctx.config.ytDlpPath,
+        args: plan.args,
+        outputPath: plan.outputPath,
+        limitMs: ctx.config.engineRunLimitMs,
+        sharesFolder: (): boolean => [...live].some((r) => r.run !== run && r.run.outputPath === run.outputPath),
+        events: {
+          progress: (percent, eta) => sender.send('onProgress', progressMessage(id, percent, eta)),
+          state: (state) => sender.send('onDownloadStateChanged', stateMessage(id, state)),
+          error: (text) => sender.send('onError', errorMessage(id, text)),
+          log: (text, level) => sender.send('onLog', logMessage(id, text, level)),
+        },
+      });
+      const entry: LiveRun = { processId: id, connectionId: conn.id, run, done: Promise.resolve() };
+      const outcome = run.start();
+      entry.done = outcome;
+      live.add(entry);
+      let result: RunOutcome;
+      try {
+        result = await outcome;
+      } finally {
+        live.delete(entry);
+      }
+      if (result.status === 'abandoned' || closed) return NO_REPLY;
+      if (result.startFailure === 'notFound') {
+        sender.send('onError', errorMessage(id, notFound(result).bridgeMessage!));
+        await sender.drain();
+        throw notFound(result);
+      }
+      if (result.startFailure) {
+        const failure = new BridgeError('engine.startFailed', `yt-dlp at "${ctx.config.ytDlpPath}" cannot be started: ${result.errorText}`);
+        sender.send('onError', errorMessage(id, failure.bridgeMessage!));
+        await sender.drain();
+        throw failure;
+      }
+      // The app relies on every event of the run having arrived before the reply.
+      await sender.drain();
+      ctx.log(`[engine] run ${id} ended: ${result.status}${result.errorText ? ` (${result.errorText})` : ''}`);
+      return new DownloadResult(STATUS[result.status], result.file, result.errorText);
+    });
+  }
+
+  return {
+    name: 'engine',
+    install,
+    activeRuns: () => [...live].map((r) => ({ processId: r.processId, pid: r.run.pid, connectionId: r.connectionId })),
+    async idle() {
+      while (live.size) await Promise.allSettled([...live].map((r) => r.done));
+    },
+    async close() {
+      for (const r of live) r.run.cancel();
+      await Promise.allSettled([...live].map((r) => r.done));
+    },
+  };
+}
