@@ -1,6 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BridgeError } from '../../common/errors.js';
 import { startAppHarness, type AppHarness } from '../../../test/app_harness.js';
 import { answer, bytesFile, redirectChain, stallAfter, startFixtureServer, type FixtureServer } from '../../../test/fixtures/http_fixture.js';
 import { DownloadStatus, MediaModel } from '../models/media_model.js';
@@ -136,5 +137,26 @@ describe('_downloadDirect', () => {
     expect(result).toBe(false);
     expect(lastNotice(h)!.message).toBe('Something went wrong. Please try again.');
     expect(h.logs.some((l) => l.startsWith('[Vimbrel] Direct download error: '))).toBe(true);
+  });
+});
+
+describe('_downloadDirect failure messages', () => {
+  it.each<[string, string, string | null, string]>([
+    ['a connect time-out', 'http.connectTimeout', 'connect timed out', 'Connection timed out. Check your internet and retry.'],
+    ['a receive time-out', 'http.receiveTimeout', 'no data', 'Connection timed out. Check your internet and retry.'],
+    ['a connection error', 'http.connection', 'ECONNREFUSED 127.0.0.1:1', 'Download failed: ECONNREFUSED 127.0.0.1:1'],
+    ['an HTTP error without a message', 'http.badUrl', null, 'Download failed: Unknown error'],
+    ['a full disk', 'fs.noSpace', 'no space left', 'Something went wrong. Please try again.'],
+    ['the host going away', 'channel-error', 'no host', 'Something went wrong. Please try again.'],
+  ])('%s', async (_name, code, message, shown) => {
+    h = await startAppHarness({}, {
+      intercept: {
+        'http.download': () => {
+          throw new BridgeError(code, message);
+        },
+      },
+    });
+    await expect(h.controller._downloadDirect('https://cdn.example/a.mp4', newRecord(h), REFERER)).resolves.toBe(false);
+    expect(lastNotice(h)).toMatchObject({ title: 'Download Failed', message: shown });
   });
 });
