@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -98,6 +98,16 @@ describe('store', () => {
     expect(h.logs.some((l) => l.includes('moved it to'))).toBe(true);
     await invoke(h.app, 'store.set', 'fresh', true);
     expect(readContainer(dir)).toEqual({ fresh: true });
+  });
+  it('never writes over a container it could not read', async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, STORE_FILE));
+    writeFileSync(join(dir, STORE_FILE, 'inside'), 'kept');
+    const h = open(dir);
+    expect(await invoke(h.app, 'store.load')).toEqual({});
+    await expect(invoke(h.app, 'store.set', 'k', 1)).rejects.toMatchObject({ code: 'store.io' });
+    expect(readFileSync(join(dir, STORE_FILE, 'inside'), 'utf8')).toBe('kept');
+    expect(h.logs.some((l) => l.includes('cannot read'))).toBe(true);
   });
 });
 
