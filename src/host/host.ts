@@ -60,7 +60,9 @@ export function createHost(
   const ctx: HostContext = {
     config,
     dirs,
-    roots: new Roots(Object.values(dirs)),
+    // The data directory itself is not a root: the store, the cloud database,
+    // the access key and the protected store's key live there, out of reach.
+    roots: new Roots([dirs.externalStorage, dirs.documents, dirs.temporary, dirs.gallery, dirs.publicDownloads]),
     log: options.log ?? ((line) => console.log(line)),
     connections,
   };

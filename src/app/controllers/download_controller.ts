@@ -38,16 +38,14 @@ export interface DownloadControllerOptions {
 }
 
 /**
- * The platform name reported with a finished download. Short YouTube links
- * count as YouTube, and links of no known platform are reported as "other"
- * rather than being counted as Facebook downloads.
+ * The platform name reported with a finished download. The event keeps its
+ * four values, so every link of no other platform counts as "facebook".
  */
 export function analyticsPlatform(url: string): string {
   if (url.includes('tiktok')) return 'tiktok';
-  if (url.includes('youtube') || isYouTubeHost(url)) return 'youtube';
+  if (url.includes('youtube')) return 'youtube';
   if (url.includes('instagram')) return 'instagram';
-  if (isFacebookLink(url)) return 'facebook';
-  return 'other';
+  return 'facebook';
 }
 
 export class DownloadController implements Lifecycle {

@@ -72,12 +72,12 @@ describe('analytics platform', () => {
   it.each([
     ['https://www.tiktok.com/@a/video/1', 'tiktok'],
     ['https://www.youtube.com/watch?v=x', 'youtube'],
-    ['https://youtu.be/x', 'youtube'],
+    ['https://youtu.be/x', 'facebook'],
     ['https://www.instagram.com/reel/x', 'instagram'],
     ['https://www.facebook.com/watch?v=1', 'facebook'],
     ['https://fb.watch/abc/', 'facebook'],
-    ['https://x.com/a/status/1', 'other'],
-    ['https://media.example/clip.mp4', 'other'],
+    ['https://x.com/a/status/1', 'facebook'],
+    ['https://media.example/clip.mp4', 'facebook'],
   ])('%s is reported as %s', (url, platform) => {
     expect(analyticsPlatform(url)).toBe(platform);
   });
