@@ -8,7 +8,7 @@ import {
   hostChannel,
   type CallbackOperation,
 } from '../../common/bridge/index.js';
-import { f64 } from '../../common/codec.js';
+import { f64, type Value } from '../../common/codec.js';
 import { BridgeError } from '../../common/errors.js';
 import { memoryMessengerPair, type Messenger } from '../../common/messenger.js';
 import { YoutubeDLApi, YoutubeDLCallback } from './youtube_dl_api.js';
@@ -76,7 +76,7 @@ describe('YoutubeDLApi replies', () => {
 
 /** Sends one callback message from the native side and decodes the app's reply. */
 async function callback(native: Messenger, operation: CallbackOperation, message: unknown) {
-  const raw = await native.send(callbackChannel(operation), bridgeCodec.encode(message));
+  const raw = await native.send(callbackChannel(operation), bridgeCodec.encode(message as Value));
   return raw ? bridgeCodec.decode(raw) : null;
 }
 
