@@ -71,17 +71,18 @@ export function keyCookie(key: string): string {
 }
 
 /**
- * The page may run its own scripts and styles, play and show media from this
- * host, blob:, data: and any https: address (previews play remote addresses),
- * and talk only to this host. Loopback http: media is allowed for local media
- * servers (and the test fixtures).
+ * The page may run only its own scripts, use its own (and inline) styles, play
+ * and show media from this host, blob:, data: and any https: address (previews
+ * play remote addresses), and talk only to this host. Loopback http: media is
+ * allowed for local media servers (and the test fixtures).
  */
 export function contentSecurityPolicy(host: string): string {
   const media = "'self' blob: data: https: http://127.0.0.1:* http://localhost:*";
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    // The theme writes its colour variables into a <style> element at start-up.
+    "style-src 'self' 'unsafe-inline'",
     `img-src ${media}`,
     `media-src ${media}`,
     "font-src 'self' data:",
