@@ -1,0 +1,260 @@
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DownloadRequest, OperationStatus, VersionInfo } from '../../common/bridge/index.js';
+import { BridgeError } from '../../common/errors.js';
+import { YoutubeDLApi, YoutubeDLCallback } from '../../app/extractor/youtube_dl_api.js';
+import { YoutubeDLBridge } from '../../app/extractor/youtube_dl_bridge.js';
+import type { FixtureServer } from '../../../test/fixtures/http_fixture.js';
+import { alive, startEngineHost, startMediaServer, testMedia, type EngineHost } from '../../../test/fixtures/engine_fixture.js';
+
+// The engine host end to end: the real yt-dlp, the app's bridge facade over
+// an in-memory messenger, media from a local server.
+
+let server: FixtureServer;
+let host: EngineHost;
+let bridge: YoutubeDLBridge;
+const events: { processId: string; text: string }[] = [];
+let folders = 0;
+
+beforeAll(async () => {
+  server = await startMediaServer();
+  host = startEngineHost();
+  const { app } = host.connect();
+  bridge = new YoutubeDLBridge(() => app);
+  collect(bridge, events);
+  expect((await bridge.initialize()).success).toBe(true);
+});
+afterAll(async () => {
+  await host?.close();
+  await server?.close();
+});
+
+function collect(b: YoutubeDLBridge, into: { processId: string; text: string }[]): void {
+  for (const stream of [b.onProgress, b.onStateChanged, b.onError]) {
+    stream.listen((e: { processId: string; toString(): string }) => into.push({ processId: e.processId, text: String(e) }));
+  }
+}
+
+/** A fresh folder inside the save directory. */
+function folder(h: EngineHost = host): string {
+  const dir = join(h.saveDir, `run${++folders}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The request as the app's engine strategy builds it. */
+const request = (url: string, outputPath: string, processId: string, options: [string, string][] = []) =>
+  new DownloadRequest({
+    url,
+    outputPath,
+    outputTemplate: '%(title).50s.%(ext)s',
+    format: 'best[height<=720][ext=mp4]/best[height<=720]/best',
+    field9: true,
+    customOptions: new Map([['--user-agent', 'Mozilla/5.0 (Linux; Android 13; Mobile)'], ...options]),
+    processId,
+  });
+
+const of = (processId: string, list = events) => list.filter((e) => e.processId === processId).map((e) => e.text);
+
+async function bridgeError(p: Promise<unknown>): Promise<BridgeError> {
+  const e = await p.then(() => null, (err: unknown) => err);
+  expect(e).toBeInstanceOf(BridgeError);
+  return e as BridgeError;
+}
+
+const waitFor = async (test: () => boolean, ms = 10_000) => {
+  for (const end = Date.now() + ms; !test(); ) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('engine host: start and versions', () => {
+  it('reports the three versions', async () => {
+    const v = await bridge.getVersion();
+    expect(v).toBeInstanceOf(VersionInfo);
+    expect([v.ytDlpVersion, v.ffmpegVersion, v.pythonVersion]).toEqual([
+      expect.stringMatching(/^\d{4}\.\d{2}\.\d{2}/),
+      expect.stringMatching(/^\d/),
+      expect.stringMatching(/^3\./),
+    ]);
+  });
+
+  it.each([
+    ['yt-dlp', { ytDlpPath: '/nonexistent/yt-dlp' }, 'yt-dlp was not found at "/nonexistent/yt-dlp". Install it (apt-get install yt-dlp) or set VIMBREL_YTDLP.'],
+    ['ffmpeg', { ffmpegPath: '/nonexistent/ffmpeg' }, 'ffmpeg was not found at "/nonexistent/ffmpeg". Install it (apt-get install ffmpeg) or set VIMBREL_FFMPEG.'],
+  ])('a missing %s makes initialisation fail with what to do', async (_n, overrides, message) => {
+    const other = startEngineHost(overrides);
+    try {
+      const { app } = other.connect();
+      expect(await new YoutubeDLBridge(() => app).initialize()).toMatchObject({ success: false, errorMessage: message });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('engine host: downloads', () => {
+  it('downloads a direct file; every event of the run arrives, tagged, before the reply', async () => {
+    const dir = folder();
+    const result = await bridge.download(request(server.url('/video.mp4'), dir, 'vimbrel_direct'));
+    const seen = of('vimbrel_direct');
+    expect(result.status).toBe(OperationStatus.success);
+    expect(result.field1).toBe(join(dir, 'video.mp4'));
+    expect(seen[0]).toBe('DownloadState(processId: vimbrel_direct, state: DownloadStateType.started)');
+    expect(seen.at(-2)).toMatch(/^DownloadProgress\(processId: vimbrel_direct, progress: 100\.0%/);
+    expect(seen.at(-1)).toBe('DownloadState(processId: vimbrel_direct, state: DownloadStateType.completed)');
+    expect(readdirSync(dir)).toEqual(['video.mp4']);
+    expect(statSync(join(dir, 'video.mp4')).size).toBe(statSync(testMedia()).size);
+  });
+
+  it('runs two downloads at once, each with its own processId', async () => {
+    const dir = folder();
+    const [a, b] = await Promise.all([
+      bridge.download(request(server.url('/video.mp4'), dir, 'vimbrel_a')),
+      bridge.download(request(server.url('/second.mp4'), dir, 'vimbrel_b')),
+    ]);
+    expect([a.status, b.status]).toEqual([OperationStatus.success, OperationStatus.success]);
+    expect(readdirSync(dir).sort()).toEqual(['second.mp4', 'video.mp4']);
+    for (const id of ['vimbrel_a', 'vimbrel_b']) expect(of(id).some((t) => t.includes('progress: 100.0%'))).toBe(true);
+  });
+
+  it('downloads the video of a page into the folder', async () => {
+    const dir = folder();
+    const result = await bridge.download(request(server.url('/page.html'), dir, 'vimbrel_page'));
+    expect(result.status).toBe(OperationStatus.success);
+    const files = readdirSync(dir);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^Clip page.*\.mp4$/);
+  });
+
+  it.each([
+    ['a missing file', '/gone.mp4', /404/],
+    ['a page without media', '/plain.html', /Unsupported URL/],
+  ])('%s ends as error with the engine\'s text and leaves nothing', async (_n, path, text) => {
+    const dir = folder();
+    const id = `vimbrel_fail${path}`;
+    const result = await bridge.download(request(server.url(path), dir, id));
+    expect(result.status).toBe(OperationStatus.error);
+    expect(result.field2).toMatch(text);
+    expect(of(id).some((t) => t.startsWith(`DownloadError(processId: ${id}, error: `) && text.test(t))).toBe(true);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('hands a link that looks like an option to yt-dlp as a link only', async () => {
+    const marker = join(host.dir, 'ran');
+    const dir = folder();
+    const result = await bridge.download(request(`--exec=touch ${marker}`, dir, 'vimbrel_dash'));
+    expect(result.status).toBe(OperationStatus.error);
+    expect(result.field2).toMatch(/is not a valid URL/);
+    expect((await bridgeError(bridge.getVideoInfo(`--exec=touch ${marker}`))).code).toBe('engine.infoFailed');
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('refuses an option the app never sends, without starting a run', async () => {
+    const e = await bridgeError(
+      bridge.download(request(server.url('/video.mp4'), folder(), 'vimbrel_opt', [['--exec', 'touch /tmp/x']])),
+    );
+    expect(e.code).toBe('engine.optionNotAllowed');
+    expect(of('vimbrel_opt')).toEqual([]);
+  });
+});
+
+describe('engine host: video info', () => {
+  it.each([
+    ['a direct file', '/video.mp4', 'video', '/video.mp4'],
+    ['a page with a <video>', '/page.html', expect.stringMatching(/^Clip page/), '/video.mp4'],
+  ])('describes %s', async (_n, path, title, media) => {
+    const info = await bridge.getVideoInfo(server.url(path));
+    expect(info.field1).toEqual(title);
+    expect(info.field12).toBe(server.url(media));
+    expect(info.formats?.[0]?.url).toBe(server.url(media));
+  });
+
+  it.each([
+    ['/gone.mp4', /404/],
+    ['/plain.html', /Unsupported URL/],
+  ])('fails for %s with engine.infoFailed and the engine\'s text', async (path, text) => {
+    const e = await bridgeError(bridge.getVideoInfo(server.url(path)));
+    expect(e.code).toBe('engine.infoFailed');
+    expect(e.bridgeMessage).toMatch(text);
+  });
+});
+
+describe('engine host: runs that do not finish', () => {
+  it('a disconnect mid-run kills the process and leaves no partial file', async () => {
+    const c = host.connect();
+    const b = new YoutubeDLBridge(() => c.app);
+    const seen: { processId: string; text: string }[] = [];
+    collect(b, seen);
+    await b.initialize();
+    const dir = folder();
+    const pending = b.download(request(server.url('/stall.mp4'), dir, 'vimbrel_stall'));
+    await waitFor(() => seen.some((e) => e.text.startsWith('DownloadProgress')));
+    const run = host.plugin.activeRuns().find((r) => r.processId === 'vimbrel_stall')!;
+    expect(readdirSync(dir).some((f) => f.endsWith('.part'))).toBe(true);
+    c.disconnect();
+    expect((await bridgeError(pending)).code).toBe('channel-error');
+    await host.plugin.idle();
+    expect(alive(run.pid!)).toBe(false);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('a run past the engine run limit is stopped and ends as error', async () => {
+    const limited = startEngineHost({ engineRunLimitMs: 2500 });
+    try {
+      const { app } = limited.connect();
+      const b = new YoutubeDLBridge(() => app);
+      const seen: { processId: string; text: string }[] = [];
+      collect(b, seen);
+      await b.initialize();
+      const dir = folder(limited);
+      const result = await b.download(request(server.url('/stall.mp4'), dir, 'vimbrel_slow'));
+      expect(result.status).toBe(OperationStatus.error);
+      expect(of('vimbrel_slow', seen).slice(-2)).toEqual([
+        expect.stringMatching(/^DownloadError\(processId: vimbrel_slow, error: The engine run took longer than/),
+        'DownloadState(processId: vimbrel_slow, state: DownloadStateType.cancelled)',
+      ]);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('a missing yt-dlp fails the run with engine.notFound and an error event', async () => {
+    const broken = startEngineHost({ ytDlpPath: '/nonexistent/yt-dlp' });
+    try {
+      const { app } = broken.connect();
+      const b = new YoutubeDLBridge(() => app);
+      const seen: { processId: string; text: string }[] = [];
+      collect(b, seen);
+      await b.initialize();
+      const dir = folder(broken);
+      expect((await bridgeError(b.download(request(server.url('/video.mp4'), dir, 'vimbrel_none')))).code).toBe('engine.notFound');
+      expect(of('vimbrel_none', seen)).toEqual([expect.stringMatching(/^DownloadError\(processId: vimbrel_none, error: yt-dlp was not found/)]);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('an app that refuses its callbacks gets its run all the same; the host logs the refusals', async () => {
+    const { app } = host.connect();
+    YoutubeDLCallback.setUp(
+      {
+        onProgress: () => {
+          throw new Error('not now');
+        },
+        onDownloadStateChanged: () => {},
+        onError: () => {},
+        onLog: () => {},
+      },
+      () => app,
+    );
+    const dir = folder();
+    const result = await new YoutubeDLApi(() => app).download(request(server.url('/video.mp4'), dir, 'vimbrel_refused'));
+    expect(result.status).toBe(OperationStatus.success);
+    expect(host.logs).toContainEqual('[engine] the app refused onProgress: error not now');
+  });
+});
