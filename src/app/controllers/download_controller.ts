@@ -19,6 +19,7 @@ import {
   sizeEstimate,
 } from './download_files.js';
 import { FirebaseController } from './firebase_controller.js';
+import * as onboarding from './onboarding_language.js';
 import { chooseDownloadRoute, isFacebookLink, isYouTubeHost, type DownloadRoute } from './source_domains.js';
 import { requestStoragePermission } from './storage_permission.js';
 import { downloadTikTok } from './tiktok_strategy.js';
@@ -29,7 +30,6 @@ import { downloadTikTok } from './tiktok_strategy.js';
 
 const FINISHED_KEY = 'finishedList';
 const RECENT_KEY = 'recentLinks';
-const LANGUAGE_KEY = 'selectedLanguage';
 const MAX_RECENT_LINKS = 10;
 
 export interface DownloadControllerOptions {
@@ -57,7 +57,7 @@ export class DownloadController implements Lifecycle {
   readonly isDownloading = rx(false);
   readonly activeDownloads = rxList<MediaModel>();
   readonly finishedList = rxList<MediaModel>();
-  readonly selectedLanguage = rx(storedLanguage());
+  readonly selectedLanguage = rx(onboarding.storedLanguage());
   readonly onboardingPage = rx(0);
   readonly pageController = new PageController({ initialPage: 0, keepPage: true, viewportFraction: 1.0 });
   readonly recentLinks = rxList<string>();
@@ -145,6 +145,28 @@ export class DownloadController implements Lifecycle {
     this.finishedList.removeWhere((r) => r.id === id);
     this.finishedList.refresh();
     this._saveFinishedList();
+  }
+
+  // ---- language and onboarding ----
+
+  get onboardingItems(): onboarding.OnboardingItem[] {
+    return onboarding.onboardingItems();
+  }
+
+  setLanguage(name: string): void {
+    onboarding.setLanguage(this, name);
+  }
+
+  setOnboardingPage(index: number): number {
+    return onboarding.setOnboardingPage(this, index);
+  }
+
+  nextOnboarding(): void {
+    onboarding.nextOnboarding(this);
+  }
+
+  skipOnboarding(): void {
+    onboarding.finishOnboarding();
   }
 
   // ---- intake and routing ----
@@ -279,9 +301,4 @@ export class DownloadController implements Lifecycle {
   async _downloadFacebook(_url: string, record: MediaModel, _quality: number): Promise<boolean> {
     return this._failDownload(record, 'This source is not supported yet.');
   }
-}
-
-function storedLanguage(): string {
-  const stored = KeyValueStore.current?.read(LANGUAGE_KEY);
-  return typeof stored === 'string' ? stored : 'English';
 }
