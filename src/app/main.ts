@@ -5,6 +5,7 @@ import { debugLog } from './log.js';
 import { FirebaseApp } from './platform/cloud.js';
 import { loadEndpoints } from './platform/endpoints.js';
 import { KeyValueStore } from './platform/store.js';
+import { ShareIntentService } from './services/share_intent_service.js';
 import { localeForLanguage, type Locale } from './toolkit/i18n.js';
 import { Registry } from './toolkit/registry.js';
 import { VimbrelApp, runApp } from './vimbrel_app.js';
@@ -45,8 +46,10 @@ export async function startServices(): Promise<Locale> {
   // FirebaseController first: DownloadController finds it when it is made.
   Registry.put(new FirebaseController());
   Registry.put(new DownloadController());
-  // EditorController is registered here once it exists, and share intake
-  // starts after it (a shared link goes to the registered DownloadController).
+  // EditorController is registered here once it exists, before share intake.
+
+  // Share intake after DownloadController: a shared link goes to it. Not waited for.
+  ShareIntentService.instance.initialize();
 
   return locale;
 }

@@ -9,6 +9,8 @@ export const SourceDomains = {
   instagramWeb: 'instagram.com',
   facebookWeb: 'facebook.com',
   facebookShortVideo: 'fb.watch',
+  twitterWeb: 'twitter.com',
+  xWeb: 'x.com',
 } as const;
 
 export type DownloadRoute = 'tiktok' | 'youtube' | 'viaDlp' | 'facebook';

@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAppHarness, type AppHarness } from '../../../test/app_harness.js';
+import { setLogSink } from '../log.js';
+import type { IncomingShareReceiver, ShareListener, SharedMediaFile } from '../platform/share_receiver.js';
+import { nav } from '../toolkit/navigator.js';
+import { Registry } from '../toolkit/registry.js';
+import { OPTIONS_DELAY_MS, ROUTE_DELAY_MS, ShareIntentService } from './share_intent_service.js';
+
+const TIKTOK = 'https://www.tiktok.com/@someone/video/7301234567890123456';
+const YOUTU_BE = 'https://youtu.be/dQw4w9WgXcQ';
+
+/** A receiver the test drives: a launch share, pushes, and the resets it was asked for. */
+function fakeReceiver(initial: SharedMediaFile[] | Error = []) {
+  let listener: ShareListener | null = null;
+  const calls: string[] = [];
+  const receiver: IncomingShareReceiver = {
+    getInitialMedia: vi.fn(async () => {
+      calls.push('initial');
+      if (initial instanceof Error) throw initial;
+      return initial;
+    }),
+    getMediaStream: () => ({
+      listen(fn) {
+        calls.push('listen');
+        listener = fn;
+        return { cancel: () => void (listener = null) };
+      },
+    }),
+    reset: vi.fn(async () => void calls.push('reset')),
+  };
+  return { receiver, calls, push: (items: SharedMediaFile[]) => listener?.(items) };
+}
+
+function collectLogs(): string[] {
+  const lines: string[] = [];
+  const prev = setLogSink((l) => lines.push(l));
+  afterEachRestore.push(() => setLogSink(prev));
+  return lines;
+}
+const afterEachRestore: (() => void)[] = [];
+afterEach(() => {
+  afterEachRestore.splice(0).forEach((undo) => undo());
+  vi.restoreAllMocks();
+});
+
+describe('_isVideoUrl', () => {
+  const service = new ShareIntentService(fakeReceiver().receiver);
+
+  it.each([
+    ['a YouTube watch link', 'https://www.youtube.com/watch?v=abc', true],
+    ['a YouTube short link', YOUTU_BE, true],
+    ['a TikTok link', TIKTOK, true],
+    ['an Instagram reel', 'https://www.instagram.com/reel/Cx1/', true],
+    ['a Facebook video', 'https://www.facebook.com/watch/?v=1', true],
+    ['a Facebook short video link', 'https://fb.watch/abc/', true],
+    ['a Twitter status', 'https://twitter.com/a/status/1', true],
+    ['an X status', 'https://x.com/a/status/1', true],
+    ['a plain http link', 'http://youtube.com/watch?v=abc', true],
+    ['another site that mentions a domain in its query', 'https://example.com/?u=tiktok.com', true],
+    ['a longer host that ends like X', 'https://max.com/movies/1', true],
+    ['an upper-case scheme', 'HTTPS://youtu.be/abc', false],
+    ['no scheme', 'youtu.be/abc', false],
+    ['an upper-case domain', 'https://WWW.TIKTOK.COM/@a/video/1', false],
+    ['a site not in the table', 'https://vimeo.com/123', false],
+    ['a direct video file elsewhere', 'https://cdn.example.com/clip.mp4', false],
+    ['plain text', 'watch this', false],
+  ])('%s (%s) → %s', (_name, text, expected) => {
+    expect(service._isVideoUrl(text)).toBe(expected);
+  });
+});
+
+describe('_handleSharedFiles', () => {
+  it.each<[string, SharedMediaFile[], string | null]>([
+    ['the link second, after a plain text', [{ value: 'Look at this!' }, { value: TIKTOK }], TIKTOK],
+    ['spaces and line breaks around the link', [{ value: `  \n${YOUTU_BE} \r\n\t` }], YOUTU_BE],
+    ['items without a value before the link', [{}, { value: null }, { value: '   ' }, { value: YOUTU_BE }], YOUTU_BE],
+    ['two links: the first wins', [{ value: YOUTU_BE }, { value: TIKTOK }], YOUTU_BE],
+    ['an upper-case scheme', [{ value: 'HTTPS://youtu.be/abc' }], null],
+    ['no scheme', [{ value: 'www.tiktok.com/@a/video/1' }], null],
+    ['an unknown site, even a video file', [{ value: 'https://cdn.example.com/clip.mp4' }], null],
+    ['no items', [], null],
+  ])('%s', (_name, items, routed) => {
+    const logs = collectLogs();
+    const service = new ShareIntentService(fakeReceiver().receiver);
+    const route = vi.spyOn(service, '_routeToDownload').mockImplementation(() => {});
+    service._handleSharedFiles(items);
+    if (routed === null) {
+      expect(route).not.toHaveBeenCalled();
+      expect(logs).toEqual([]);
+    } else {
+      expect(route.mock.calls).toEqual([[routed]]);
+      expect(logs).toEqual([`[ShareIntent] Received URL: ${routed}`]);
+    }
+  });
+});
+
+describe('initialize', () => {
+  it.each<[string, SharedMediaFile[] | Error, string[]]>([
+    ['a launch share is handled and then forgotten', [{ value: TIKTOK }], ['listen', 'initial', 'handle', 'reset']],
+    ['a launch share without a link is still forgotten', [{ value: 'hello' }], ['listen', 'initial', 'handle', 'reset']],
+    ['no launch share: nothing to forget', [], ['listen', 'initial']],
+    ['a failing launch query is let go', new Error('unreadable'), ['listen', 'initial']],
+  ])('%s', async (_name, initial, order) => {
+    const { receiver, calls } = fakeReceiver(initial);
+    const service = new ShareIntentService(receiver);
+    vi.spyOn(service, '_handleSharedFiles').mockImplementation(() => void calls.push('handle'));
+    service.initialize();
+    await vi.waitFor(() => expect(calls).toEqual(order));
+  });
+
+  it('runs once: a second call neither listens again nor routes the launch share again', async () => {
+    const { receiver, calls } = fakeReceiver([{ value: TIKTOK }]);
+    const service = new ShareIntentService(receiver);
+    const handle = vi.spyOn(service, '_handleSharedFiles').mockImplementation(() => {});
+    service.initialize();
+    service.initialize();
+    await vi.waitFor(() => expect(receiver.reset).toHaveBeenCalled());
+    service.initialize();
+    await Promise.resolve();
+    expect(handle).toHaveBeenCalledTimes(1);
+    expect(calls.filter((c) => c === 'listen' || c === 'initial')).toEqual(['listen', 'initial']);
+  });
+
+  it('hands pushed shares on without resetting the receiver', async () => {
+    const { receiver, push } = fakeReceiver();
+    const service = new ShareIntentService(receiver);
+    const handle = vi.spyOn(service, '_handleSharedFiles').mockImplementation(() => {});
+    service.initialize();
+    push([{ value: YOUTU_BE }]);
+    push([{ value: YOUTU_BE }]);
+    expect(handle.mock.calls).toEqual([[[{ value: YOUTU_BE }]], [[{ value: YOUTU_BE }]]]);
+    expect(receiver.reset).not.toHaveBeenCalled();
+  });
+
+  it('still asks for the launch share when the stream cannot be joined', async () => {
+    const logs = collectLogs();
+    const { receiver } = fakeReceiver([{ value: TIKTOK }]);
+    receiver.getMediaStream = () => {
+      throw new Error('The platform messenger is not set up.');
+    };
+    const service = new ShareIntentService(receiver);
+    const handle = vi.spyOn(service, '_handleSharedFiles').mockImplementation(() => {});
+    expect(() => service.initialize()).not.toThrow();
+    await vi.waitFor(() => expect(handle).toHaveBeenCalled());
+    expect(logs).toEqual(['[ShareIntent] Share stream error: The platform messenger is not set up.']);
+  });
+
+  it('is one instance for the process', () => {
+    expect(ShareIntentService.instance).toBe(ShareIntentService.instance);
+    expect(ShareIntentService.instance._isInitialized).toBe(false);
+  });
+});
+
+describe('routing a shared link', () => {
+  let h: AppHarness;
+  let goToDownload: ReturnType<typeof vi.fn>;
+
+  beforeEach(async () => {
+    h = await startAppHarness({}, { seed: { recentLinks: ['https://example.com/older', TIKTOK] } });
+    goToDownload = vi.fn();
+    Object.assign(h.controller, { goToDownload });
+    nav.setRoutes(['/splash', '/home', '/gallery'].map((name) => ({ name, build: () => null })));
+    void nav.offAllNamed('/splash');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await h.close();
+  });
+
+  const pageNames = () => nav.stack.map((e) => e.name);
+  const intakeErrors = () => h.logs.filter((l) => l.startsWith('[ShareIntent]') && !l.includes('Received URL'));
+
+  it('waits 500 ms, fills the field, files the link, shows a fresh home, then the options 300 ms later', async () => {
+    void nav.toNamed('/gallery');
+    const service = new ShareIntentService(fakeReceiver().receiver);
+    service._handleSharedFiles([{ value: ` ${TIKTOK}\n` }]);
+
+    await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS - 1);
+    expect(h.controller.urlController.text.value).toBe('');
+    expect(pageNames()).toEqual(['/splash', '/gallery']);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.controller.urlController.text.value).toBe(TIKTOK);
+    expect(h.controller.recentLinks.toArray()).toEqual([TIKTOK, 'https://example.com/older']);
+    expect(pageNames()).toEqual(['/home']);
+    expect(goToDownload).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(OPTIONS_DELAY_MS - 1);
+    expect(goToDownload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(goToDownload.mock.calls).toEqual([[TIKTOK]]);
+    expect((await h.storedOnHost()).recentLinks).toEqual([TIKTOK, 'https://example.com/older']);
+  });
+
+  it('routes the same link shared twice both times; the recent list holds it once, at the front', async () => {
+    const { receiver, push } = fakeReceiver();
+    const service = new ShareIntentService(receiver);
+    service.initialize();
+    push([{ value: YOUTU_BE }]);
+    await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS + OPTIONS_DELAY_MS);
+    push([{ value: YOUTU_BE }]);
+    await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS + OPTIONS_DELAY_MS);
+    expect(goToDownload.mock.calls).toEqual([[YOUTU_BE], [YOUTU_BE]]);
+    expect(h.controller.recentLinks.toArray()).toEqual([YOUTU_BE, 'https://example.com/older', TIKTOK]);
+  });
+
+  it('lets the later of two quick shares end on top', async () => {
+    const service = new ShareIntentService(fakeReceiver().receiver);
+    service._routeToDownload(YOUTU_BE);
+    await vi.advanceTimersByTimeAsync(200);
+    service._routeToDownload(TIKTOK);
+    await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS + OPTIONS_DELAY_MS);
+    expect(goToDownload.mock.calls).toEqual([[YOUTU_BE], [TIKTOK]]);
+    expect(h.controller.urlController.text.value).toBe(TIKTOK);
+  });
+
+  it('logs a route error and leaves the user where they were when the controller is missing', async () => {
+    Registry.reset();
+    void nav.toNamed('/gallery');
+    new ShareIntentService(fakeReceiver().receiver)._routeToDownload(TIKTOK);
+    await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS + OPTIONS_DELAY_MS);
+    expect(intakeErrors()).toEqual(['[ShareIntent] Route error: DownloadController is not registered.']);
+    expect(pageNames()).toEqual(['/splash', '/gallery']);
+    expect(goToDownload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['throws', () => {
+      throw new Error('no options screen');
+    }],
+    ['rejects', () => Promise.reject(new Error('no options screen'))],
+  ])('keeps a failing options opener that %s inside the timer', async (_name, impl) => {
+    goToDownload.mockImplementation(impl);
+    new ShareIntentService(fakeReceiver().receiver)._routeToDownload(TIKTOK);
+    await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS + OPTIONS_DELAY_MS);
+    expect(intakeErrors()).toEqual(['[ShareIntent] Download options error: no options screen']);
+    expect(pageNames()).toEqual(['/home']);
+  });
+});
