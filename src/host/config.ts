@@ -39,6 +39,10 @@ export interface Endpoints {
   privacyPolicyUrl: string;
   makerSiteUrl: string;
   storeUrl: string;
+  facebookHomePage: string;
+  instagramHomePage: string;
+  tiktokHomePage: string;
+  youtubeHomePage: string;
 }
 
 export const defaultEndpoints: Endpoints = {
@@ -51,6 +55,10 @@ export const defaultEndpoints: Endpoints = {
   privacyPolicyUrl: 'https://vimbrel.github.io/privacy',
   makerSiteUrl: 'https://vimbrel.github.io',
   storeUrl: 'https://vimbrel.github.io/download',
+  facebookHomePage: 'https://www.facebook.com',
+  instagramHomePage: 'https://www.instagram.com',
+  tiktokHomePage: 'https://www.tiktok.com',
+  youtubeHomePage: 'https://www.youtube.com',
 };
 
 /** The table the README prints: setting, variable, default. */
@@ -75,6 +83,10 @@ export const SETTINGS: { key: keyof HostConfig | `endpoints.${keyof Endpoints}`;
   { key: 'endpoints.privacyPolicyUrl', env: 'VIMBREL_PRIVACY_URL', about: 'privacy policy page' },
   { key: 'endpoints.makerSiteUrl', env: 'VIMBREL_MAKER_URL', about: "maker's web site (share text)" },
   { key: 'endpoints.storeUrl', env: 'VIMBREL_STORE_URL', about: 'where to get a new version' },
+  { key: 'endpoints.facebookHomePage', env: 'VIMBREL_FACEBOOK_HOME', about: "Facebook's home page (home screen shortcut)" },
+  { key: 'endpoints.instagramHomePage', env: 'VIMBREL_INSTAGRAM_HOME', about: "Instagram's home page (home screen shortcut)" },
+  { key: 'endpoints.tiktokHomePage', env: 'VIMBREL_TIKTOK_HOME', about: "TikTok's home page (home screen shortcut)" },
+  { key: 'endpoints.youtubeHomePage', env: 'VIMBREL_YOUTUBE_HOME', about: "YouTube's home page (home screen shortcut)" },
 ];
 
 export function defaultDataDir(): string {

@@ -9,6 +9,11 @@ export interface AppEndpoints {
   privacyPolicyUrl: string;
   makerSiteUrl: string;
   storeUrl: string;
+  /** The home pages the home screen's platform shortcuts open. */
+  facebookHomePage: string;
+  instagramHomePage: string;
+  tiktokHomePage: string;
+  youtubeHomePage: string;
 }
 
 export interface HostInfoMethods {
