@@ -39,26 +39,30 @@ export class InstagramCookieService {
     return text !== null && text.trim().length > 0;
   }
 
-  /** Stores the trimmed text in place of any earlier one. Failures are logged, not reported. */
-  async saveCookies(text: string): Promise<void> {
+  /** Stores the trimmed text in place of any earlier one; false (and a log line) when it could not be stored. */
+  async saveCookies(text: string): Promise<boolean> {
     try {
       await this._movePlainEntry();
       await SecureStorage.instance.set(COOKIES_KEY, text.trim());
       debugLog(`[Instagram] Cookies saved (${text.length} chars)`);
+      return true;
     } catch (e) {
       debugLog(`[Instagram] Cookie save failed: ${errorText(e)}`);
+      return false;
     }
   }
 
-  /** Removes the stored text and the cookie file. Failures are logged, not reported. */
-  async clearCookies(): Promise<void> {
+  /** Removes the stored text and the cookie file; false (and a log line) when that failed. */
+  async clearCookies(): Promise<boolean> {
     try {
       await this._movePlainEntry();
       await SecureStorage.instance.delete(COOKIES_KEY);
       await FileSystem.delete(await this._cookieFilePath());
       debugLog('[Instagram] Cookies cleared');
+      return true;
     } catch (e) {
       debugLog(`[Instagram] Cookie clear failed: ${errorText(e)}`);
+      return false;
     }
   }
 
