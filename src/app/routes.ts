@@ -1,4 +1,7 @@
+import { createElement } from 'react';
 import type { AppRoute } from './toolkit/navigator.js';
+import { DownloadOptionsView } from './views/download_options_view.js';
+import { PreviewView } from './views/preview_view.js';
 
 // The named routes. Each screen adds its row here when it is built, in this
 // order: "/splash", "/onboarding", "/home", "/gallery", "/history", "/editor",
@@ -32,4 +35,7 @@ export function previewRouteArgs(args: unknown): PreviewRouteArgs {
   return { url, originalUrl: field('originalUrl') ?? url };
 }
 
-export const appRoutes: AppRoute[] = [];
+export const appRoutes: AppRoute[] = [
+  { name: '/download', build: (args) => createElement(DownloadOptionsView, { url: downloadRouteLink(args) }) },
+  { name: '/preview', build: (args) => createElement(PreviewView, previewRouteArgs(args)) },
+];

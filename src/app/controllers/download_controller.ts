@@ -19,6 +19,7 @@ import {
   sizeEstimate,
 } from './download_files.js';
 import { FirebaseController } from './firebase_controller.js';
+import { goToDownloadOptions } from '../views/download_options_view.js';
 import * as onboarding from './onboarding_language.js';
 import { chooseDownloadRoute, isFacebookLink, isYouTubeHost, type DownloadRoute } from './source_domains.js';
 import { requestStoragePermission } from './storage_permission.js';
@@ -167,6 +168,13 @@ export class DownloadController implements Lifecycle {
 
   skipOnboarding(): void {
     onboarding.finishOnboarding();
+  }
+
+  // ---- download options ----
+
+  /** Opens the download options for `link` on a fresh options controller, over the current screen. */
+  goToDownload(link: string): void {
+    goToDownloadOptions(link);
   }
 
   // ---- intake and routing ----

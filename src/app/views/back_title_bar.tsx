@@ -1,0 +1,18 @@
+import { BackIcon } from '../toolkit/icons.js';
+import { nav } from '../toolkit/navigator.js';
+
+// The title bar of a pushed screen: a back arrow that closes it and the
+// centred title.
+
+export function BackTitleBar({ title }: { title: string }) {
+  return (
+    <header className="title-bar">
+      <button type="button" className="icon-btn" aria-label="Back" onClick={() => nav.back()}>
+        <BackIcon />
+      </button>
+      <h1 className="title-bar-title">{title}</h1>
+      {/* Balances the back arrow so the title stays centred. */}
+      <span className="icon-btn" aria-hidden="true" />
+    </header>
+  );
+}

@@ -1,0 +1,70 @@
+import { createElement } from 'react';
+import { DownloadOptionsController, registerDownloadOptions } from '../controllers/download_options_controller.js';
+import { tr } from '../toolkit/i18n.js';
+import { nav } from '../toolkit/navigator.js';
+import { useReactive } from '../toolkit/react.js';
+import { BackTitleBar } from './back_title_bar.js';
+import { DownloadArea } from './download_area.js';
+import { _showSuccessDialog } from './download_success_dialog.js';
+import { QualityCard, QualityCards, SelectedQualityLine } from './quality_card.js';
+import { useScreenController } from './screen_controller.js';
+import './download_options_view.css';
+
+// The download options of one link: the title, the quality, the download
+// with its progress, and the dialog once the video is saved.
+
+export interface DownloadOptionsViewProps {
+  url: string;
+}
+
+/** Opens the options for `link` on a fresh controller, on top of the current screen. */
+export function goToDownloadOptions(link: string): void {
+  registerDownloadOptions(link);
+  void nav.to(() => createElement(DownloadOptionsView, { url: link }));
+}
+
+function DownloadOptionsScreen({ url }: DownloadOptionsViewProps) {
+  // Opened by name rather than through goToDownloadOptions, the screen makes its own controller.
+  const controller = useScreenController(DownloadOptionsController, url, () => new DownloadOptionsController(url));
+  const onDownload = async () => {
+    if (await controller.download()) await _showSuccessDialog();
+  };
+  return (
+    <div className="options-screen safe-area">
+      <BackTitleBar title={tr('download_video')} />
+      <div className="options-body">
+        <TitleField controller={controller} />
+        <section className="options-section">
+          <h2 className="options-label">{tr('quality')}</h2>
+          <QualityCards controller={controller} />
+          <SelectedQualityLine controller={controller} />
+        </section>
+      </div>
+      <DownloadArea controller={controller} onDownload={() => void onDownload()} />
+    </div>
+  );
+}
+
+function TitleField({ controller }: { controller: DownloadOptionsController }) {
+  const text = controller.titleController.text;
+  useReactive(text);
+  return (
+    <section className="options-section">
+      <label className="options-label" htmlFor="options-title">{tr('title')}</label>
+      <input id="options-title" className="field options-title" type="text" value={text.value}
+        autoComplete="off" spellCheck={false}
+        onChange={(e) => {
+          controller.titleController.setText(e.target.value);
+          controller.setTitle(e.target.value);
+        }} />
+    </section>
+  );
+}
+
+DownloadOptionsScreen.displayName = 'DownloadOptionsView';
+
+export const DownloadOptionsView = Object.assign(DownloadOptionsScreen, {
+  qualityCard: (controller: DownloadOptionsController, height: number, ad = false) =>
+    createElement(QualityCard, { controller, height, ad }),
+  _showSuccessDialog,
+});

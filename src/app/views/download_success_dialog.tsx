@@ -1,0 +1,36 @@
+import { tr } from '../toolkit/i18n.js';
+import { nav } from '../toolkit/navigator.js';
+import { DownloadDoneIcon } from './link_icons.js';
+
+// The dialog after a saved download: home, or home and then the gallery.
+// A tap outside closes it and leaves the options screen as it was.
+
+export function _showSuccessDialog(): Promise<void> {
+  return nav.dialog<undefined>(() => <SuccessDialog />, { dismissible: true }).then(() => undefined);
+}
+
+function goHome(): void {
+  nav.back();
+  void nav.offAllNamed('/home');
+}
+
+function checkVideo(): void {
+  goHome();
+  void nav.toNamed('/gallery');
+}
+
+function SuccessDialog() {
+  return (
+    <div role="dialog" aria-modal="true" aria-labelledby="options-success-title" className="vb-dialog options-success">
+      <div className="options-success-icon">
+        <DownloadDoneIcon size={40} />
+      </div>
+      <h2 id="options-success-title" className="options-success-title">{tr('successful_download')}</h2>
+      <p className="options-success-message">{tr('success_message')}</p>
+      <div className="options-success-actions">
+        <button type="button" className="btn btn-outlined" onClick={goHome}>{tr('go_home')}</button>
+        <button type="button" className="btn" onClick={checkVideo}>{tr('check_video')}</button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+
+// Icons of the preview and download options screens, drawn like the
+// toolkit's: lines on a 24-unit grid in the current text colour.
+
+interface Props {
+  size?: number;
+  className?: string;
+}
+
+function lineIcon(name: string, body: ReactNode) {
+  function Icon({ size = 24, className }: Props) {
+    return (
+      <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2}
+        strokeLinecap="round" strokeLinejoin="round" className={className} aria-hidden="true" focusable="false">
+        {body}
+      </svg>
+    );
+  }
+  Icon.displayName = `${name}Icon`;
+  return Icon;
+}
+
+export const RefreshIcon = lineIcon(
+  'Refresh',
+  <>
+    <path d="M20 11.5A8 8 0 0 0 6.1 6.6L4 8.7" />
+    <path d="M4 4v4.7h4.7" />
+    <path d="M4 12.5a8 8 0 0 0 13.9 4.9l2.1-2.1" />
+    <path d="M20 20v-4.7h-4.7" />
+  </>,
+);
+
+export const PlayOutlineIcon = lineIcon('PlayOutline', <path d="M8 5.2v13.6a.7.7 0 0 0 1.1.6l10.4-6.8a.7.7 0 0 0 0-1.2L9.1 4.6A.7.7 0 0 0 8 5.2z" />);
+
+export const CheckCircleIcon = lineIcon(
+  'CheckCircle',
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="m8 12.3 2.7 2.7L16.2 9.5" />
+  </>,
+);
+
+export const DownloadDoneIcon = lineIcon(
+  'DownloadDone',
+  <>
+    <path d="M5 20h14" />
+    <path d="m6.5 10.5 3.8 3.8 7.2-7.8" />
+  </>,
+);
