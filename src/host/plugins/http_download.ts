@@ -20,8 +20,12 @@ import {
 import { badStatus, cutShortError, fsError, httpError, tooManyRedirects, type MapOptions } from './http_errors.js';
 import { ProgressReporter } from './http_progress.js';
 
-/** Large writes: the file stream gathers chunks into few big writev calls. */
-export const WRITE_HIGH_WATER_MARK = 4 * 1024 * 1024;
+/**
+ * Large writes: the file stream gathers chunks into few big writev calls while
+ * one is in flight. 16 MiB kept a local gigabyte transfer at curl's pace where
+ * 4 MiB was about a third slower (bench/download.bench.ts).
+ */
+export const WRITE_HIGH_WATER_MARK = 16 * 1024 * 1024;
 /** How much of the body undici may hold before it pauses the socket. */
 const READ_HIGH_WATER_MARK = 1024 * 1024;
 
