@@ -54,7 +54,8 @@ export function cookieFlag(): Rx<boolean> {
   return flag;
 }
 
-const CHUNK = 1 << 19;
+/** Characters counted between two pauses. */
+export const UTF8_COUNT_SLICE = 1 << 19;
 
 /**
  * Whether `text` takes at most `max` bytes as UTF-8. Only a text whose size is
@@ -65,21 +66,22 @@ export async function fitsInUtf8(text: string, max: number): Promise<boolean> {
   if (text.length > max) return false;
   if (text.length * 3 <= max) return true;
   let bytes = 0;
-  for (let start = 0; start < text.length; start += CHUNK) {
-    if (start > 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    const end = Math.min(text.length, start + CHUNK);
-    for (let i = start; i < end; i++) {
-      const c = text.charCodeAt(i);
-      if (c < 0x80) bytes += 1;
-      else if (c < 0x800) bytes += 2;
-      else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length && isLowSurrogate(text.charCodeAt(i + 1))) {
-        bytes += 4;
-        i++;
-      } else bytes += 3; // the rest of the plane, and a lone surrogate (sent as U+FFFD)
+  let pauseAt = UTF8_COUNT_SLICE;
+  for (let i = 0; i < text.length; i++) {
+    if (i >= pauseAt) {
+      if (bytes > max) return false;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      pauseAt = i + UTF8_COUNT_SLICE;
     }
-    if (bytes > max) return false;
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length && isLowSurrogate(text.charCodeAt(i + 1))) {
+      bytes += 4;
+      i++;
+    } else bytes += 3; // the rest of the plane, and a lone surrogate (sent as U+FFFD)
   }
-  return true;
+  return bytes <= max;
 }
 
 function isLowSurrogate(c: number): boolean {
