@@ -1,7 +1,10 @@
 import { createElement } from 'react';
 import type { AppRoute } from './toolkit/navigator.js';
 import { DownloadOptionsView } from './views/download_options_view.js';
+import { LanguageSelectionView } from './views/language_selection_view.js';
+import { OnboardingView } from './views/onboarding_view.js';
 import { PreviewView } from './views/preview_view.js';
+import { SettingsView } from './views/settings_view.js';
 
 // The named routes. Each screen adds its row here when it is built, in this
 // order: "/splash", "/onboarding", "/home", "/gallery", "/history", "/editor",
@@ -36,6 +39,9 @@ export function previewRouteArgs(args: unknown): PreviewRouteArgs {
 }
 
 export const appRoutes: AppRoute[] = [
+  { name: '/onboarding', build: () => createElement(OnboardingView) },
+  { name: '/language', build: () => createElement(LanguageSelectionView) },
+  { name: '/settings', build: () => createElement(SettingsView) },
   { name: '/download', build: (args) => createElement(DownloadOptionsView, { url: downloadRouteLink(args) }) },
   { name: '/preview', build: (args) => createElement(PreviewView, previewRouteArgs(args)) },
 ];
