@@ -6,7 +6,6 @@ import {
   _suggestTitleFromUrl,
   progressText,
   registerDownloadOptions,
-  selectedQualityText,
 } from './download_options_controller.js';
 
 describe('_suggestTitleFromUrl', () => {
@@ -32,7 +31,7 @@ describe('_suggestTitleFromUrl', () => {
   });
 });
 
-describe('texts of the options screen', () => {
+describe('progressText', () => {
   it.each([
     [0, '0% downloaded'],
     [0.42, '42% downloaded'],
@@ -44,14 +43,6 @@ describe('texts of the options screen', () => {
     [Number.NaN, '0% downloaded'],
   ])('progress %d reads %o', (progress, text) => {
     expect(progressText(progress, 'downloaded')).toBe(text);
-  });
-
-  it.each([
-    [180, 'Available: 180P, 720P, 1080P • Selected 180P (2.8 MB)'],
-    [720, 'Available: 180P, 720P, 1080P • Selected 720P (7.5 MB)'],
-    [1080, 'Available: 180P, 720P, 1080P • Selected 1080P (12.0 MB)'],
-  ])('the selected line for %d', (height, text) => {
-    expect(selectedQualityText('Available: 180P, 720P, 1080P • Selected', height)).toBe(text);
   });
 });
 

@@ -37,11 +37,6 @@ export function progressText(progress: number, downloaded: string): string {
   return `${Math.round(percent)}% ${downloaded}`;
 }
 
-/** "Available: 180P, 720P, 1080P • Selected 720P (7.5 MB)" with the available text looked up. */
-export function selectedQualityText(available: string, height: number): string {
-  return `${available} ${height}P (${sizeEstimate(height)})`;
-}
-
 export class DownloadOptionsController implements Lifecycle {
   readonly downloadController: DownloadController;
   readonly title = rx('');

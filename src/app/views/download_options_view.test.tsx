@@ -34,11 +34,15 @@ describe('DownloadOptionsView', () => {
     fireEvent.change(titleField(), { target: { value: 'Beach day' } });
     expect([options.title.value, titleField().value]).toEqual(['Beach day', 'Beach day']);
 
-    fireEvent.click(card('720P'));
-    expect(screen.getByText(/Selected/).textContent).toBe('Available: 180P, 720P, 1080P • Selected 720P (7.5 MB)');
-    expect(card('720P').getAttribute('aria-pressed')).toBe('true');
-    fireEvent.click(card('180P'));
-    expect(screen.getByText(/Selected/).textContent).toBe('Available: 180P, 720P, 1080P • Selected 180P (2.8 MB)');
+    const picks = ['720P', '1080P', '180P'].map((label) => {
+      fireEvent.click(card(label));
+      return [screen.getByText(/Selected/).textContent, card(label).getAttribute('aria-pressed')];
+    });
+    expect(picks).toEqual([
+      ['Available: 180P, 720P, 1080P • Selected 720P (7.5 MB)', 'true'],
+      ['Available: 180P, 720P, 1080P • Selected 1080P (12.0 MB)', 'true'],
+      ['Available: 180P, 720P, 1080P • Selected 180P (2.8 MB)', 'true'],
+    ]);
   });
 
   it('marks only the two higher qualities with the AD badge', () => {

@@ -39,7 +39,10 @@ export function SelectedQualityLine({ controller }: { controller: DownloadOption
   useReactive(controller.selectedQuality);
   return (
     <p className="options-selected">
-      {tr('available_quality')} {controller.selectedQuality.value}P ({controller.qualitySize})
+      {tr('available_quality')}{' '}
+      <span className="options-selected-choice">
+        {controller.selectedQuality.value}P ({controller.qualitySize})
+      </span>
     </p>
   );
 }
