@@ -1,4 +1,5 @@
 import { errorText } from '../../common/errors.js';
+import { YoutubeDLBridge } from '../extractor/youtube_dl_bridge.js';
 import { debugLog } from '../log.js';
 import { Analytics } from '../platform/cloud.js';
 import type { FileEntry } from '../platform/files.js';
@@ -18,10 +19,12 @@ import {
   sanitizeFileName,
   sizeEstimate,
 } from './download_files.js';
+import { initExtractor } from './extractor_events.js';
 import { FirebaseController } from './firebase_controller.js';
 import { goToDownloadOptions } from '../views/download_options_view.js';
 import * as onboarding from './onboarding_language.js';
 import { chooseDownloadRoute, isFacebookLink, isYouTubeHost, type DownloadRoute } from './source_domains.js';
+import { extractPreviewUrl } from './preview_resolution.js';
 import { requestStoragePermission } from './storage_permission.js';
 import { downloadTikTok } from './tiktok_strategy.js';
 
@@ -50,8 +53,11 @@ export function analyticsPlatform(url: string): string {
 }
 
 export class DownloadController implements Lifecycle {
-  // The extraction engine's members (the facade, its readiness, the runs in
-  // progress and the three event subscriptions) join here with the engine.
+  // The extraction engine: the facade and its readiness (the preview asks it
+  // too). The runs in progress and the three event subscriptions join here
+  // with the engine strategy.
+  readonly extractor: YoutubeDLBridge = YoutubeDLBridge.instance;
+  isExtractorReady = false;
 
   readonly urlController = new TextEditingController();
   readonly progress = rx(0.0);
@@ -168,6 +174,18 @@ export class DownloadController implements Lifecycle {
 
   skipOnboarding(): void {
     onboarding.finishOnboarding();
+  }
+
+  // ---- preview ----
+
+  /** Asks the engine to start; sets `isExtractorReady` from its answer and never fails. */
+  _initExtractor(): Promise<void> {
+    return initExtractor(this);
+  }
+
+  /** A directly playable address for previewing `link`, or null. */
+  extractPreviewUrl(link: string): Promise<string | null> {
+    return extractPreviewUrl(this, link);
   }
 
   // ---- download options ----

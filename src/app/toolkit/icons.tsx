@@ -12,7 +12,8 @@ export interface IconProps {
   strokeWidth?: number;
 }
 
-function icon(name: string, body: ReactNode, filled = false) {
+/** Makes an icon component from its drawing (filled shapes, or strokes by default). */
+export function icon(name: string, body: ReactNode, filled = false) {
   function Icon({ size = 24, className, style, title, strokeWidth = 2 }: IconProps) {
     return (
       <svg

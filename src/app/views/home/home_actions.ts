@@ -1,0 +1,75 @@
+import { createElement, type ComponentType } from 'react';
+import type { DownloadController } from '../../controllers/download_controller.js';
+import { debugLog } from '../../log.js';
+import { canLaunch, launch } from '../../platform/url_launcher.js';
+import { tr } from '../../toolkit/i18n.js';
+import { nav } from '../../toolkit/navigator.js';
+import { showNotice } from '../../toolkit/notices.js';
+import { _goToPreview } from '../go_to_preview.js';
+
+// What the home screen's controls do.
+
+/** The Download button: an empty field gets a notice, anything else goes to the preview. */
+export async function downloadFromField(controller: Pick<DownloadController, 'urlController'>): Promise<void> {
+  const link = controller.urlController.text.value.trim();
+  if (link.length === 0) {
+    showNotice(tr('vimbrel'), tr('paste_valid_url'), { position: 'bottom' });
+    return;
+  }
+  await _goToPreview(link);
+}
+
+/** A tap on a recent link: it goes into the field, then to the preview. */
+export async function previewRecentLink(controller: Pick<DownloadController, 'urlController'>, link: string): Promise<void> {
+  controller.urlController.setText(link);
+  await _goToPreview(link);
+}
+
+/** The share icon of a recent link: opened elsewhere when it can be, silently not otherwise. */
+export async function openRecentLinkElsewhere(link: string): Promise<void> {
+  try {
+    if (await canLaunch(link)) await launch(link);
+  } catch {
+    // Nothing is shown for a recent link that cannot be opened.
+  }
+}
+
+/** A recent link as its row shows it: 40 characters at most, then "...". */
+export function recentLinkLabel(link: string): string {
+  return link.length > 40 ? `${link.slice(0, 40)}...` : link;
+}
+
+/** The progress line under the bar, looked up as a key that no table holds. */
+export function progressLine(progress: number): string {
+  return tr(`${Math.trunc(progress * 100)}% completed`);
+}
+
+export function showsProgress(progress: number): boolean {
+  return progress > 0 && progress < 1;
+}
+
+// The gallery and settings screens are pushed as pages when their modules are
+// part of the app; until then their tabs do nothing but log.
+const screenModules = import.meta.glob<Record<string, unknown>>(['../gallery_view.tsx', '../settings_view.tsx'], {
+  eager: true,
+});
+
+function screen(file: string, name: string): ComponentType | null {
+  const found = screenModules[`../${file}`]?.[name];
+  return typeof found === 'function' ? (found as ComponentType) : null;
+}
+
+function pushScreen(file: string, name: string): void {
+  const View = screen(file, name);
+  if (!View) {
+    debugLog(`[main] No screen yet: ${name}`);
+    return;
+  }
+  void nav.to(() => createElement(View));
+}
+
+export const homeTabs = {
+  gallery: () => pushScreen('gallery_view.tsx', 'GalleryView'),
+  editor: () => void nav.toNamed('/editor'),
+  settings: () => pushScreen('settings_view.tsx', 'SettingsView'),
+};

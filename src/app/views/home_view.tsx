@@ -1,0 +1,52 @@
+import { DownloadController } from '../controllers/download_controller.js';
+import { MusicIcon, PlayIcon } from '../toolkit/icons.js';
+import { useTr } from '../toolkit/i18n.js';
+import { nav } from '../toolkit/navigator.js';
+import { useBackInterceptor } from '../toolkit/navigator_view.js';
+import { showNotice } from '../toolkit/notices.js';
+import { Registry } from '../toolkit/registry.js';
+import { HomeBottomNav } from './home/bottom_nav.js';
+import { confirmExit } from './home/exit_dialog.js';
+import { _FeatureCard } from './home/feature_card.js';
+import { downloadFromField } from './home/home_actions.js';
+import { HomeTitleBar } from './home/home_title_bar.js';
+import { LinkForm } from './home/link_form.js';
+import { ProgressBlock } from './home/progress_block.js';
+import { RecentList } from './home/recent_list.js';
+import { SectionHeader } from './home/section_header.js';
+import { SocialShortcuts } from './home/social_shortcuts.js';
+import { SocialAllView, openHowToUseSheet } from './social_all_view.js';
+import './home_view.css';
+
+// The main screen: the link field and Download button, the running
+// download's progress, the recent links, the platform shortcuts and the
+// bottom navigation. Back asks whether to quit.
+
+export function HomeView() {
+  const tr = useTr();
+  const controller = Registry.find(DownloadController);
+  useBackInterceptor(() => {
+    void confirmExit();
+    return true;
+  });
+  const comingSoon = () => showNotice(tr('coming_soon'), tr('feature_in_dev'), { position: 'bottom' });
+
+  return (
+    <div className="home">
+      <div className="home-scroll">
+        <HomeTitleBar onInfo={openHowToUseSheet} />
+        <div className="home-features">
+          <_FeatureCard icon={PlayIcon} label={tr('playlist_video')} onTap={comingSoon} />
+          <_FeatureCard icon={MusicIcon} label={tr('playlist_music')} onTap={comingSoon} />
+        </div>
+        <LinkForm controller={controller.urlController} onDownload={() => void downloadFromField(controller)} />
+        <ProgressBlock progress={controller.progress} />
+        <SectionHeader title={tr('recent_source')} section="recent" onSeeAll={() => void nav.toNamed('/history')} />
+        <RecentList controller={controller} />
+        <SectionHeader title={tr('social')} section="social" onSeeAll={() => void nav.to(() => <SocialAllView />)} />
+        <SocialShortcuts />
+      </div>
+      <HomeBottomNav />
+    </div>
+  );
+}

@@ -1,0 +1,11 @@
+import './preview_loading.css';
+
+// The blocking indicator shown while a link is resolved for the preview.
+
+export function PreviewLoadingDialog() {
+  return (
+    <div className="preview-loading" role="progressbar" aria-busy="true" aria-label="Loading">
+      <span className="preview-loading-spinner" />
+    </div>
+  );
+}
