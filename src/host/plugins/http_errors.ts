@@ -28,6 +28,8 @@ const CONNECTION_CODES: Record<string, string> = {
   UND_ERR_CLOSED: 'Connection closed',
   UND_ERR_DESTROYED: 'Connection closed',
   UND_ERR_RES_CONTENT_LENGTH_MISMATCH: 'Connection closed by the server',
+  UND_ERR_ABORTED: 'Connection aborted',
+  ERR_STREAM_PREMATURE_CLOSE: 'Connection closed by the server',
   HPE_INVALID_CONSTANT: 'The server sent an invalid answer',
 };
 
