@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import type { AppRoute } from './toolkit/navigator.js';
 import { DownloadOptionsView } from './views/download_options_view.js';
+import { HomeView } from './views/home_view.js';
 import { LanguageSelectionView } from './views/language_selection_view.js';
 import { OnboardingView } from './views/onboarding_view.js';
 import { PreviewView } from './views/preview_view.js';
@@ -40,6 +41,7 @@ export function previewRouteArgs(args: unknown): PreviewRouteArgs {
 
 export const appRoutes: AppRoute[] = [
   { name: '/onboarding', build: () => createElement(OnboardingView) },
+  { name: '/home', build: () => createElement(HomeView) },
   { name: '/language', build: () => createElement(LanguageSelectionView) },
   { name: '/settings', build: () => createElement(SettingsView) },
   { name: '/download', build: (args) => createElement(DownloadOptionsView, { url: downloadRouteLink(args) }) },
