@@ -2,8 +2,12 @@ import { Messenger } from '../common/messenger.js';
 import { main } from './main.js';
 import { setPlatformMessenger } from './platform/channel.js';
 import { WebSocketTransport } from './platform/ws_transport.js';
+import { registerServiceWorker } from './pwa/service_worker_registration.js';
+import { showStartFailure } from './start_failure.js';
 
 // The browser entry: join the app to its host, then start.
 
-setPlatformMessenger(new Messenger(new WebSocketTransport()));
-void main();
+const transport = new WebSocketTransport();
+setPlatformMessenger(new Messenger(transport));
+main().catch((e: unknown) => showStartFailure(e, { hostReachable: () => transport.open }));
+registerServiceWorker(import.meta.env.PROD);

@@ -26,11 +26,6 @@ export const ROUTE_DELAY_MS = 500;
 /** Wait between the fresh home screen and the options over it. */
 export const OPTIONS_DELAY_MS = 300;
 
-/** The options screen's opener; the download controller has it. */
-interface OpensDownloadOptions {
-  goToDownload(link: string): void | Promise<void>;
-}
-
 export class ShareIntentService {
   private static _instance: ShareIntentService | null = null;
 
@@ -100,7 +95,7 @@ function openOptions(controller: DownloadController, link: string): void {
   // A fault here must not escape a timer; it gets its own line, apart from the route errors.
   const fail = (e: unknown) => debugLog('[ShareIntent] Download options error: ' + errorText(e));
   try {
-    const opened = (controller as unknown as OpensDownloadOptions).goToDownload(link);
+    const opened: unknown = controller.goToDownload(link);
     if (opened instanceof Promise) opened.catch(fail);
   } catch (e) {
     fail(e);

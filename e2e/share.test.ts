@@ -1,0 +1,221 @@
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/host/server.js';
+import { startE2E, type E2E } from './harness.js';
+
+// Links shared into the app (at launch through the share address, and while
+// it runs through the host's share call) and the installable app: manifest,
+// icons and the service worker that starts the app without its host.
+
+const LAUNCH_LINK = 'https://www.tiktok.com/@vimbrel/video/7301234567890123456';
+const RUNNING_LINK = 'https://youtu.be/Vb3xample01';
+
+describe('links shared into the app', () => {
+  let e2e: E2E;
+  let page: Page;
+  let restarted: RunningServer | null = null;
+
+  // A copy of the built app, so that a test can rebuild it under the running host.
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'vimbrel-e2e-app-'));
+    cpSync(resolve(import.meta.dirname, '..', 'dist', 'app'), appDir, { recursive: true });
+    e2e = await startE2E({ appDir });
+  });
+  afterAll(async () => {
+    await restarted?.close();
+    await e2e?.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const cachedPaths = () =>
+    page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const req of await cache.keys()) paths.push(new URL(req.url).pathname);
+      }
+      return paths;
+    });
+
+  const optionsTitle = (p: Page) => p.locator('.options-screen #options-title');
+  const homeField = (p: Page) => p.locator('.home .home-link-input');
+  const firstRecent = (p: Page) => p.locator('.home .home-recent-open').first();
+  /** Screenshots after the page transitions have finished. */
+  async function settledShot(name: string): Promise<void> {
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await e2e.screenshot(name);
+  }
+
+  async function shareFromCommandLine(text: string): Promise<number> {
+    const res = await fetch(new URL('/api/share', e2e.url), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${e2e.server.key}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text }),
+    });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { delivered: number }).delivered;
+  }
+
+  it('opens the download options over home for a share that launches the app', async () => {
+    // The share target sends a text and the link separately; the link is the second item.
+    page = e2e.page;
+    const query = new URLSearchParams({ title: 'A clip', text: 'Look at this one!', url: LAUNCH_LINK });
+    await page.goto(new URL(`/share?${query}`, e2e.url).href);
+
+    await expect.poll(() => optionsTitle(page).inputValue(), { timeout: 15_000 }).toBe('7301234567890123456');
+    // The launch share is forgotten: the address is the app's own again.
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
+    // Past the splash's own time, the options stay on top (the splash sequence stopped).
+    await page.waitForTimeout(2500);
+    await expect.poll(() => optionsTitle(page).isVisible()).toBe(true);
+    await settledShot('share-launch-options');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => homeField(page).inputValue()).toBe(LAUNCH_LINK);
+    await expect.poll(() => firstRecent(page).getAttribute('title')).toBe(LAUNCH_LINK);
+    await expect.poll(() => page.locator('.vb-page').count()).toBe(1);
+    await settledShot('share-launch-home');
+  });
+
+  it('does not route the launch share again on a reload', async () => {
+    await page.reload();
+    // The splash runs its course to the next screen; a routed share would have replaced it after 500 + 300 ms.
+    await page.waitForSelector('.splash-screen', { state: 'detached', timeout: 15_000 });
+    await page.waitForTimeout(1200);
+    await settledShot('share-reload-no-reroute');
+    expect(await page.locator('.options-screen').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  it('opens the options for a link shared while the app runs, over a fresh home', async () => {
+    expect(await shareFromCommandLine(`  ${RUNNING_LINK}\n`)).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => optionsTitle(page).inputValue(), { timeout: 10_000 }).toBe('Vb3xample01');
+    await settledShot('share-running-options');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => homeField(page).inputValue()).toBe(RUNNING_LINK);
+    await expect.poll(() => firstRecent(page).getAttribute('title')).toBe(RUNNING_LINK);
+    // Back from the options is the fresh home alone: whatever was open before is gone.
+    await expect.poll(() => page.locator('.vb-page').count()).toBe(1);
+  });
+
+  it('ignores shares without a supported link, and junk, and goes on working', async () => {
+    for (const text of ['just some words', 'https://vimeo.com/123', 'HTTPS://youtu.be/upper', 'https://x.com/a\u0001b']) {
+      await shareFromCommandLine(text);
+    }
+    await page.waitForTimeout(1200);
+    expect(await page.locator('.options-screen').count()).toBe(0);
+    expect(await homeField(page).inputValue()).toBe(RUNNING_LINK);
+  });
+
+  it('is installable: the manifest, its icons and the share target are served', async () => {
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toBe('/manifest.webmanifest');
+    const manifest = await page.evaluate(async (h) => {
+      const res = await fetch(h);
+      return { type: res.headers.get('content-type'), body: await res.json() };
+    }, href!);
+    expect(manifest.type).toMatch(/^application\/manifest\+json/);
+    expect(manifest.body).toMatchObject({
+      name: 'Vimbrel',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      theme_color: '#121214',
+      background_color: '#121214',
+      share_target: { action: '/share', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } },
+    });
+    const icons = manifest.body.icons as { src: string; sizes: string; type: string; purpose: string }[];
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+    const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+    const sizes = await page.evaluate(
+      (srcs) =>
+        Promise.all(
+          srcs.map(async (src) => {
+            const img = new Image();
+            img.src = src;
+            await img.decode();
+            return `${img.naturalWidth}x${img.naturalHeight}`;
+          }),
+        ),
+      [...icons.filter((i) => i.type === 'image/png').map((i) => i.src), touchIcon!],
+    );
+    expect(sizes).toEqual([...icons.filter((i) => i.type === 'image/png').map((i) => i.sizes), '180x180']);
+  });
+
+  it('registers the service worker, which keeps the shell and leaves the host routes alone', async () => {
+    const worker = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      return { script: reg.active?.scriptURL ?? '', scope: reg.scope };
+    });
+    expect(new URL(worker.script).pathname).toBe('/sw.js');
+    expect(new URL(worker.scope).pathname).toBe('/');
+
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const cached = await cachedPaths();
+    const shellAssets = await page.evaluate(() =>
+      [...document.querySelectorAll('script[src^="/assets/"], link[href^="/assets/"]')].map(
+        (el) => el.getAttribute('src') ?? el.getAttribute('href'),
+      ),
+    );
+    expect(shellAssets.length).toBeGreaterThan(0);
+    expect(cached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', ...shellAssets]));
+    expect(cached.filter((p) => /^\/(ws|media|share|api\/)/.test(p) || p.endsWith('.map'))).toEqual([]);
+  });
+
+  it('picks up a rebuilt app: the next start after the refresh gets the new shell, keeping the assets it still uses', async () => {
+    const oldAssets = await page.evaluate(() => [...document.querySelectorAll('script[src^="/assets/"]')].map((el) => el.getAttribute('src')!));
+    writeFileSync(join(appDir, 'assets', 'rebuilt-0a1b2c3d.css'), '.rebuilt-marker { display: block; }');
+    const index = readFileSync(join(appDir, 'index.html'), 'utf8');
+    writeFileSync(
+      join(appDir, 'index.html'),
+      index.replace('</head>', '  <link rel="stylesheet" href="/assets/rebuilt-0a1b2c3d.css">\n  </head>'),
+    );
+    // The first start is served from the cache while the new shell is fetched behind it.
+    await page.reload();
+    expect(await page.locator('link[href="/assets/rebuilt-0a1b2c3d.css"]').count()).toBe(0);
+    await expect.poll(cachedPaths).toContain('/assets/rebuilt-0a1b2c3d.css');
+    await page.reload();
+    expect(await page.locator('link[href="/assets/rebuilt-0a1b2c3d.css"]').count()).toBe(1);
+    // Assets the new shell still uses are kept.
+    expect(await cachedPaths()).toEqual(expect.arrayContaining(oldAssets));
+  });
+
+  it('activates a new worker version at once and deletes the caches of older ones', async () => {
+    await page.evaluate(async () => void (await caches.open('vimbrel-shell-v0')).put('/stale', new Response('old')));
+    appendFileSync(join(appDir, 'sw.js'), '\n// rebuilt\n');
+    const changed = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      const before = reg.active;
+      const switched = new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r(), { once: true }));
+      await reg.update();
+      await switched;
+      const now = navigator.serviceWorker.controller!;
+      if (now.state !== 'activated') {
+        await new Promise<void>((r) => now.addEventListener('statechange', () => now.state === 'activated' && r()));
+      }
+      return now !== before && reg.active === now && reg.waiting === null;
+    });
+    expect(changed).toBe(true);
+    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['vimbrel-shell-v1']);
+  });
+
+  it('starts from the cache with the host stopped, says so, and carries on once the host is back', async () => {
+    const { port } = e2e.server;
+    await e2e.server.close();
+    await page.reload();
+    // The shell comes from the cache; start-up gives up on the store and says why.
+    await expect.poll(() => page.locator('.start-failure').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await page.locator('.start-failure-title').textContent()).toBe("Vimbrel can't reach its host");
+    await e2e.screenshot('share-host-away');
+
+    restarted = await startServer({ ...e2e.config, port }, { log: (line) => e2e.logs.push(line) });
+    await expect.poll(() => page.locator('.vb-navigator').count(), { timeout: 20_000 }).toBe(1);
+    expect(await page.locator('.start-failure').count()).toBe(0);
+  });
+});

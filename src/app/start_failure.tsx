@@ -1,0 +1,50 @@
+import { createRoot } from 'react-dom/client';
+import { errorText } from '../common/errors.js';
+import { debugLog } from './log.js';
+import { applyTheme } from './theme/app_theme.js';
+import './theme/base.css';
+import './start_failure.css';
+
+// What the page shows when start-up cannot finish: in practice the installed
+// app opened from its cache while its host is not running, so the store
+// cannot be loaded. The app is left as it is (nothing is written) and starts
+// again by itself once the host answers.
+
+export interface StartFailureOptions {
+  /** True once the link to the host is up again. */
+  hostReachable: () => boolean;
+  /** How often the link is looked at. */
+  pollMs?: number;
+  reload?: () => void;
+}
+
+export function showStartFailure(e: unknown, options: StartFailureOptions): void {
+  debugLog('[main] Start-up failed: ' + errorText(e));
+  const reload = options.reload ?? (() => location.reload());
+  const container = document.getElementById('root');
+  if (container) {
+    applyTheme(document);
+    createRoot(container).render(<StartFailure onRetry={reload} />);
+  }
+  const timer = setInterval(() => {
+    if (!options.hostReachable()) return;
+    clearInterval(timer);
+    reload();
+  }, options.pollMs ?? 1000);
+}
+
+export function StartFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <main className="start-failure" role="alert">
+      <img className="start-failure-logo" src="/icons/logo.svg" alt="" width={88} height={88} />
+      <h1 className="start-failure-title">Vimbrel can't reach its host</h1>
+      <p className="start-failure-message">
+        The host that does Vimbrel's downloads on this device is not answering. Start it again (npm start); the app
+        carries on by itself as soon as it answers.
+      </p>
+      <button type="button" className="start-failure-retry" onClick={onRetry}>
+        Try again
+      </button>
+    </main>
+  );
+}
