@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import qrcode from 'qrcode-terminal';
 import { readAccessKey } from './access_key.js';
+import { CONFIG_USAGE, configCommand } from './cli_config.js';
 import { loadConfig, SETTINGS, type HostConfig } from './config.js';
 import { startServer } from './server.js';
 
@@ -25,6 +26,7 @@ const COMMANDS: Record<string, Command> = {
   serve: { usage: 'serve', about: 'run the host and serve the app (the default)', run: serve },
   share: { usage: 'share <text>', about: 'send a link or text to the running apps', run: share },
   settings: { usage: 'settings', about: 'list every setting with its variable, value and default', run: settings },
+  config: { usage: CONFIG_USAGE, about: "read or change the operator's remote configuration", run: configCommand },
 };
 
 export async function main(argv: string[], io: CliIo = processIo()): Promise<number> {

@@ -15,6 +15,7 @@ import { createSharePlugin } from './plugins/share.js';
 import { createYoutubePlugin } from './plugins/youtube.js';
 import { createSecureStorePlugin } from './plugins/secure_store.js';
 import { createEnginePlugin } from './plugins/engine.js';
+import { createRemoteConfigPlugin } from './plugins/remote_config.js';
 
 /** The device side: every plugin, shared by all connected apps. */
 export interface Host {
@@ -37,6 +38,7 @@ export const PLUGIN_FACTORIES: PluginFactory[] = [
   createYoutubePlugin,
   createSecureStorePlugin,
   createEnginePlugin,
+  createRemoteConfigPlugin,
 ];
 
 export function standardDirs(config: HostConfig): HostContext['dirs'] {

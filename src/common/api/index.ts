@@ -5,6 +5,7 @@ import type { GalleryMethods } from './gallery.js';
 import type { HostInfoMethods } from './host.js';
 import type { HttpEvents, HttpMethods } from './http.js';
 import type { PermissionMethods } from './permission.js';
+import type { RemoteConfigMethods } from './remote_config.js';
 import type { SecureMethods } from './secure.js';
 import type { ShareEvents, ShareMethods } from './share.js';
 import type { StoreMethods } from './store.js';
@@ -22,7 +23,8 @@ export interface HostMethods
     ShareMethods,
     HostInfoMethods,
     SecureMethods,
-    YoutubeMethods {}
+    YoutubeMethods,
+    RemoteConfigMethods {}
 
 /** Every event the host pushes to the app. */
 export interface HostEvents extends HttpEvents, ShareEvents {}
@@ -34,6 +36,7 @@ export type * from './gallery.js';
 export type * from './host.js';
 export type * from './http.js';
 export type * from './permission.js';
+export type * from './remote_config.js';
 export type * from './secure.js';
 export type * from './share.js';
 export type * from './store.js';

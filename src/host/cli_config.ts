@@ -1,0 +1,85 @@
+import { MAX_REMOTE_VALUE_LENGTH, REMOTE_PARAMETERS, type RemoteParameter } from '../common/api/remote_config.js';
+import type { CliIo } from './cli.js';
+import { loadConfig } from './config.js';
+import { openRemoteConfigTable } from './plugins/remote_config.js';
+
+// `vimbrel config`: the operator's remote parameters, read and written in the
+// embedded cloud's database of the data directory (a running host serves the
+// new values on the apps' next fetch).
+
+export const CONFIG_USAGE = 'config set <key> <value> | get <key> | list';
+
+type Io = Pick<CliIo, 'env' | 'out' | 'err'>;
+
+const KNOWN = Object.keys(REMOTE_PARAMETERS) as RemoteParameter[];
+
+function isKnown(key: string): key is RemoteParameter {
+  return Object.hasOwn(REMOTE_PARAMETERS, key);
+}
+
+/** The value as stored, or the reason it is refused. */
+export function checkRemoteValue(key: RemoteParameter, value: string): { value: string } | { error: string } {
+  if (value.length > MAX_REMOTE_VALUE_LENGTH) return { error: `${key} takes at most ${MAX_REMOTE_VALUE_LENGTH} characters.` };
+  switch (REMOTE_PARAMETERS[key]) {
+    case 'boolean': {
+      const lower = value.trim().toLowerCase();
+      return lower === 'true' || lower === 'false' ? { value: lower } : { error: `${key} takes true or false.` };
+    }
+    case 'address': {
+      let ok = false;
+      try {
+        ok = ['http:', 'https:'].includes(new URL(value).protocol);
+      } catch {
+        ok = false;
+      }
+      return ok ? { value } : { error: `${key} takes an http or https address.` };
+    }
+    case 'text':
+      return { value };
+  }
+}
+
+export async function configCommand(args: string[], io: Io): Promise<number> {
+  const [action, key, ...rest] = args;
+  const usage = (): number => {
+    io.err(`Usage: vimbrel ${CONFIG_USAGE}\nKeys: ${KNOWN.join(', ')}`);
+    return 2;
+  };
+  const wellFormed: Record<string, boolean> = {
+    list: key === undefined,
+    get: key !== undefined && rest.length === 0,
+    set: key !== undefined && rest.length > 0,
+  };
+  if (action === undefined || !Object.hasOwn(wellFormed, action) || !wellFormed[action]) return usage();
+  if (action !== 'list' && !isKnown(key!)) {
+    io.err(`Unknown key "${key}". Known keys: ${KNOWN.join(', ')}.`);
+    return 2;
+  }
+  let checked: string | null = null;
+  if (action === 'set') {
+    const result = checkRemoteValue(key as RemoteParameter, rest.join(' '));
+    if ('error' in result) {
+      io.err(result.error);
+      return 2;
+    }
+    checked = result.value;
+  }
+
+  const table = openRemoteConfigTable(loadConfig({}, io.env).dataDir);
+  try {
+    if (action === 'set') {
+      table.set(key!, checked!);
+      io.out(`${key} = ${checked}`);
+    } else if (action === 'get') {
+      io.out(table.get(key!) ?? '(not set: the app uses its default)');
+    } else {
+      const stored = table.all();
+      const width = Math.max(...[...KNOWN, ...Object.keys(stored)].map((k) => k.length));
+      for (const k of KNOWN) io.out(`${k.padEnd(width)}  ${stored[k] ?? '(not set)'}`);
+      for (const [k, v] of Object.entries(stored)) if (!isKnown(k)) io.out(`${k.padEnd(width)}  ${v}  (not read by the app)`);
+    }
+  } finally {
+    table.close();
+  }
+  return 0;
+}
