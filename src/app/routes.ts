@@ -6,6 +6,7 @@ import { LanguageSelectionView } from './views/language_selection_view.js';
 import { OnboardingView } from './views/onboarding_view.js';
 import { PreviewView } from './views/preview_view.js';
 import { SettingsView } from './views/settings_view.js';
+import { SplashView } from './views/splash_view.js';
 
 // The named routes. Each screen adds its row here when it is built, in this
 // order: "/splash", "/onboarding", "/home", "/gallery", "/history", "/editor",
@@ -40,6 +41,7 @@ export function previewRouteArgs(args: unknown): PreviewRouteArgs {
 }
 
 export const appRoutes: AppRoute[] = [
+  { name: '/splash', build: () => createElement(SplashView) },
   { name: '/onboarding', build: () => createElement(OnboardingView) },
   { name: '/home', build: () => createElement(HomeView) },
   { name: '/language', build: () => createElement(LanguageSelectionView) },

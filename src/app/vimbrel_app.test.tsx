@@ -5,7 +5,7 @@ import { appRoutes } from './routes.js';
 import { AppTheme } from './theme/app_theme.js';
 import { currentLocale, localeForLanguage } from './toolkit/i18n.js';
 import { nav } from './toolkit/navigator.js';
-import { VimbrelApp, firstRoute, runApp } from './vimbrel_app.js';
+import { VimbrelApp, runApp } from './vimbrel_app.js';
 
 let unmount: (() => void) | null = null;
 
@@ -32,14 +32,6 @@ describe('VimbrelApp', () => {
     expect(() => Object.assign(app.locale, { languageCode: 'de' })).toThrow(TypeError);
   });
 
-  it.each<[string[], string | null]>([
-    [['/splash', '/home'], '/splash'],
-    [['/home'], '/home'],
-    [[], null],
-  ])('with screens for %o starts on %o', (names, expected) => {
-    expect(firstRoute((n) => names.includes(n))).toBe(expected);
-  });
-
   it('sets title, locale and theme, and with no screens draws only the empty background', () => {
     const container = start('German');
     expect(document.title).toBe('Vimbrel');
@@ -49,11 +41,11 @@ describe('VimbrelApp', () => {
     expect(container.textContent).toBe('');
   });
 
-  it('starts on "/home" while "/splash" has no screen', () => {
-    appRoutes.push({ name: '/home', build: () => <p>home screen</p> });
+  it('starts on "/splash" whatever other screens exist', () => {
+    appRoutes.push({ name: '/home', build: () => <p>home screen</p> }, { name: '/splash', build: () => <p>splash screen</p> });
     const container = start('English');
-    expect(nav.stack.map((e) => e.name)).toEqual(['/home']);
-    expect(container.textContent).toBe('home screen');
+    expect(nav.stack.map((e) => e.name)).toEqual(['/splash']);
+    expect(container.textContent).toBe('splash screen');
   });
 });
 

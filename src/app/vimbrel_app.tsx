@@ -17,8 +17,6 @@ export class VimbrelApp {
   /** The toolkit's own texts (and the page direction) stay English (US) whatever the language. */
   static readonly supportedLocales: readonly Locale[] = Object.freeze([VimbrelApp.fallbackLocale]);
   static readonly initialRoute = '/splash';
-  /** Started on while the initial route has no screen yet. */
-  static readonly fallbackRoute = '/home';
   static readonly transitionMs = 200;
 
   readonly locale: Locale;
@@ -32,11 +30,6 @@ export class VimbrelApp {
   get theme(): Theme {
     return AppTheme.theme;
   }
-}
-
-/** The route the app starts on: the first one that has a screen, or none. */
-export function firstRoute(has: (name: string) => boolean): string | null {
-  return [VimbrelApp.initialRoute, VimbrelApp.fallbackRoute].find(has) ?? null;
 }
 
 export function AppRoot() {
@@ -66,8 +59,7 @@ export function runApp(app: VimbrelApp, container: Element | null = document.get
   stopLang = localeField.subscribe(lang);
 
   nav.setRoutes(appRoutes);
-  const first = firstRoute((name) => nav.hasRoute(name));
-  if (first) void nav.offAllNamed(first);
+  void nav.offAllNamed(VimbrelApp.initialRoute);
 
   root?.unmount();
   root = createRoot(container);

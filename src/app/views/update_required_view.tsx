@@ -1,0 +1,79 @@
+import { retrySplash } from '../controllers/splash_controller.js';
+import { _UpdateButtonController } from '../controllers/update_button_controller.js';
+import { UpdateStatus, type UpdateInfo } from '../models/update_info.js';
+import { DownloadIcon } from '../toolkit/icons.js';
+import { useBackDisabled, useNavEntry } from '../toolkit/navigator_view.js';
+import { useReactive } from '../toolkit/react.js';
+import { ConstructionIcon, RefreshIcon, SystemUpdateIcon } from './startup_icons.js';
+import './update_required_view.css';
+
+// The dead end of a launch the gate refused: maintenance (Retry) or a forced
+// update (Update Now). The user's back does nothing here.
+
+export function UpdateRequiredView({ info }: { info: UpdateInfo }) {
+  useBackDisabled();
+  const maintenance = info.status === UpdateStatus.maintenance;
+  return (
+    <main className={`update-screen${maintenance ? ' update-screen--maintenance' : ''}`}>
+      <div className="update-space update-space--above" />
+      <_AnimatedIcon maintenance={maintenance} />
+      <_Title info={info} />
+      <_Message info={info} />
+      {!maintenance && <_VersionBadge info={info} />}
+      <div className="update-space update-space--below" />
+      {maintenance ? <_RetryButton /> : <_UpdateButton url={info.storeUrl} />}
+    </main>
+  );
+}
+
+/** A pulsing badge (1600 ms, back and forth): amber for maintenance, accent otherwise. */
+export function _AnimatedIcon({ maintenance }: { maintenance: boolean }) {
+  return (
+    <div className="update-icon" data-status={maintenance ? 'maintenance' : 'update'}>
+      <div className="update-icon-ring" />
+      {maintenance ? <ConstructionIcon size={52} /> : <SystemUpdateIcon size={52} />}
+    </div>
+  );
+}
+
+export function _Title({ info }: { info: UpdateInfo }) {
+  return <h1 className="update-title">{info.status === UpdateStatus.maintenance ? 'Maintenance Mode' : info.title}</h1>;
+}
+
+export function _Message({ info }: { info: UpdateInfo }) {
+  return <p className="update-message">{info.message}</p>;
+}
+
+export function _VersionBadge({ info }: { info: UpdateInfo }) {
+  return <p className="update-version">{`Current version: ${info.currentVersion}  ·  Required: ${info.minVersion}`}</p>;
+}
+
+function _RetryButton() {
+  const { navigator } = useNavEntry();
+  return (
+    <button type="button" className="update-button update-button--retry" onClick={() => retrySplash(navigator)}>
+      <RefreshIcon size={22} />
+      <span>Retry</span>
+    </button>
+  );
+}
+
+function _UpdateButton({ url }: { url: string }) {
+  const controller = _UpdateButtonController.forUrl(url);
+  useReactive(controller.busy);
+  const busy = controller.busy.value;
+  return (
+    <button type="button" className="update-button update-button--update" disabled={busy} aria-busy={busy}
+      // A bad address goes to the unhandled-error log; the user sees nothing.
+      onClick={() => void controller.open(url)}>
+      {busy ? (
+        <span className="update-button-spinner" role="progressbar" aria-label="Opening" />
+      ) : (
+        <>
+          <DownloadIcon size={22} />
+          <span>Update Now</span>
+        </>
+      )}
+    </button>
+  );
+}
