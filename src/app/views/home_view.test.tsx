@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
+import { isValidElement } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../../test/app_harness.js';
 import { setLocale } from '../toolkit/i18n.js';
 import { nav } from '../toolkit/navigator.js';
 import { NavigatorView } from '../toolkit/navigator_view.js';
+import { homeTabs } from './home/home_actions.js';
 import { HomeView } from './home_view.js';
+import { SettingsView } from './settings_view.js';
 import { SocialAllView } from './social_all_view.js';
 
 // The home screen drawn from the real download controller (on a real host):
@@ -112,6 +115,17 @@ describe('HomeView', () => {
       expect(h.notices().at(-1)).toMatchObject({ title: 'Coming Soon', message: 'This feature is under development.', position: 'bottom' });
     }
     expect(nav.stack.map((e) => e.kind)).toEqual(['page']);
+  });
+});
+
+describe('bottom navigation', () => {
+  it('pushes the settings screen as a page, and opens the editor by its route name', () => {
+    void nav.to(() => null);
+    homeTabs.settings();
+    const top = nav.current?.build();
+    expect(isValidElement(top) && top.type).toBe(SettingsView);
+    homeTabs.editor();
+    expect(nav.stack.at(-1)?.name ?? h.logs.at(-1)).toMatch(/\/editor/);
   });
 });
 
