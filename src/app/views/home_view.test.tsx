@@ -45,7 +45,7 @@ const link = (n: number) => `https://www.instagram.com/reel/clip${n}/`;
 describe('HomeView', () => {
   it.each<[number, string | null]>([
     [0, null],
-    [0.37, '37% completed'],
+    [0.29, '29% completed'],
     [0.999, '99% completed'],
     [1, null],
   ])('with progress %d shows %o', (value, line) => {

@@ -39,9 +39,13 @@ export function recentLinkLabel(link: string): string {
   return link.length > 40 ? `${link.slice(0, 40)}...` : link;
 }
 
-/** The progress line under the bar, looked up as a key that no table holds. */
+/**
+ * The progress line under the bar, looked up as a key that no table holds.
+ * The percentage drops its fraction; the small nudge keeps a binary
+ * artefact such as 0.29 * 100 = 28.999... from showing as 28%.
+ */
 export function progressLine(progress: number): string {
-  return tr(`${Math.trunc(progress * 100)}% completed`);
+  return tr(`${Math.trunc(progress * 100 + 1e-9)}% completed`);
 }
 
 export function showsProgress(progress: number): boolean {
