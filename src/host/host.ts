@@ -15,6 +15,7 @@ import { createSharePlugin } from './plugins/share.js';
 import { createYoutubePlugin } from './plugins/youtube.js';
 import { createSecureStorePlugin } from './plugins/secure_store.js';
 import { createEnginePlugin } from './plugins/engine.js';
+import { createThumbnailPlugin } from './plugins/thumbnail.js';
 import { createRemoteConfigPlugin } from './plugins/remote_config.js';
 
 /** The device side: every plugin, shared by all connected apps. */
@@ -38,6 +39,7 @@ export const PLUGIN_FACTORIES: PluginFactory[] = [
   createYoutubePlugin,
   createSecureStorePlugin,
   createEnginePlugin,
+  createThumbnailPlugin,
   createRemoteConfigPlugin,
 ];
 

@@ -265,6 +265,7 @@ describe('GET /media', () => {
     const rig = await startRig();
     writeFileSync(join(rig.mediaRoot, 'clip.mp4'), bytes);
     symlinkSync(join(rig.dir, 'secret.txt'), join(rig.mediaRoot, 'link-out.mp4'));
+    symlinkSync(rig.dir, join(rig.mediaRoot, 'folder-out'));
     return rig;
   }
   const mediaPath = (p: string) => `/media?path=${encodeURIComponent(p)}`;
@@ -276,6 +277,10 @@ describe('GET /media', () => {
     ['a symlink out of the roots', (r: Rig) => `${r.mediaRoot}/link-out.mp4`, 403],
     ['a missing file', (r: Rig) => `${r.mediaRoot}/missing.mp4`, 404],
     ['a folder', (r: Rig) => `${r.mediaRoot}/folder`, 404],
+    ['a symlinked folder out of the roots', (r: Rig) => `${r.mediaRoot}/folder-out/secret.txt`, 403],
+    ['an empty path', () => '', 403],
+    ['a path with a NUL byte', (r: Rig) => `${r.mediaRoot}/clip.mp4\0.txt`, 403],
+    ['a path with an encoded ..', (r: Rig) => `${r.mediaRoot}/%2e%2e/secret.txt`, 404],
   ])('refuses %s without telling anything', async (_, path, status) => {
     const rig = await mediaRig();
     const res = await get(rig, mediaPath(path(rig)), cookie(rig));
@@ -283,9 +288,10 @@ describe('GET /media', () => {
     expect(res.body.toString()).not.toMatch(/secret|\/|root/);
   });
 
-  it('needs the key', async () => {
+  it('needs the key, as thumbnails do', async () => {
     const rig = await mediaRig();
     expect((await get(rig, mediaPath(`${rig.mediaRoot}/clip.mp4`))).status).toBe(401);
+    expect((await get(rig, `/thumbnail?path=${encodeURIComponent(`${rig.mediaRoot}/clip.mp4`)}`)).status).toBe(401);
   });
 
   it.each([

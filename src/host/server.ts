@@ -8,6 +8,8 @@ import type { HostConfig } from './config.js';
 import { baseHeaders, credentialOf, hostAllowed, hostNames, keyCookie } from './guard.js';
 import type { Host } from './host.js';
 import { serveMedia } from './media_route.js';
+import type { ThumbnailPlugin } from './plugins/thumbnail.js';
+import { serveThumbnail } from './thumbnail_route.js';
 import { sendJson, sendPage, sendStatus } from './responses.js';
 import { handleShareApi } from './share_api.js';
 import { StaticApp } from './static_files.js';
@@ -71,6 +73,10 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
     if (pathname === '/media') {
       if (!authorised) return sendStatus(res, 401, 'The access key is missing or wrong.');
       return serveMedia(req, res, url, host.ctx.roots);
+    }
+    if (pathname === '/thumbnail') {
+      if (!authorised) return sendStatus(res, 401, 'The access key is missing or wrong.');
+      return serveThumbnail(req, res, url, host.plugin<ThumbnailPlugin>('thumbnail'));
     }
     if (pathname === '/share') {
       if (!authorised) {

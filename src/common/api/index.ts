@@ -9,6 +9,7 @@ import type { RemoteConfigMethods } from './remote_config.js';
 import type { SecureMethods } from './secure.js';
 import type { ShareEvents, ShareMethods } from './share.js';
 import type { StoreMethods } from './store.js';
+import type { ThumbnailMethods } from './thumbnail.js';
 import type { YoutubeMethods } from './youtube.js';
 
 /** Every host method, by channel name. */
@@ -24,7 +25,8 @@ export interface HostMethods
     HostInfoMethods,
     SecureMethods,
     YoutubeMethods,
-    RemoteConfigMethods {}
+    RemoteConfigMethods,
+    ThumbnailMethods {}
 
 /** Every event the host pushes to the app. */
 export interface HostEvents extends HttpEvents, ShareEvents {}
@@ -40,4 +42,5 @@ export type * from './remote_config.js';
 export type * from './secure.js';
 export type * from './share.js';
 export type * from './store.js';
+export type * from './thumbnail.js';
 export type * from './youtube.js';
