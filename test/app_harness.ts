@@ -10,7 +10,7 @@ import { DownloadController, type DownloadControllerOptions } from '../src/app/c
 import { FirebaseController } from '../src/app/controllers/firebase_controller.js';
 import { noticeHistory, type Notice } from '../src/app/toolkit/notices.js';
 import { Registry } from '../src/app/toolkit/registry.js';
-import { startHarness, type Harness } from './harness.js';
+import { startHarness, type Harness, type HarnessOptions } from './harness.js';
 
 // The download engine's side of the app on a real host: the store opened,
 // the endpoints loaded, the cloud initialised and the two controllers
@@ -28,7 +28,7 @@ export interface AppHarness extends Harness {
   storedOnHost(): Promise<Record<string, unknown>>;
 }
 
-export interface AppHarnessOptions extends DownloadControllerOptions {
+export interface AppHarnessOptions extends DownloadControllerOptions, HarnessOptions {
   /** Store entries written on the host before the app opens the store. */
   seed?: Record<string, unknown>;
   /** Host methods answered by the test instead of the host. */
@@ -36,7 +36,7 @@ export interface AppHarnessOptions extends DownloadControllerOptions {
 }
 
 export async function startAppHarness(overrides: Overrides = {}, options: AppHarnessOptions = {}): Promise<AppHarness> {
-  const h = startHarness(overrides);
+  const h = startHarness(overrides, { factories: options.factories });
   if (options.intercept) interceptMethods(h, options.intercept);
   for (const [key, value] of Object.entries(options.seed ?? {})) await call('store.set', key, value);
   const firstNotice = noticeHistory.length;

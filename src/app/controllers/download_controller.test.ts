@@ -170,10 +170,12 @@ describe('startDownload routing', () => {
     expect(controller.activeDownloads.length).toBe(0);
   });
 
-  it('sources not built yet fail through the shared failure path', async () => {
-    const { controller, notices } = await start();
+  it('a fault inside a strategy still ends in the shared failure path', async () => {
+    const { controller, notices, logs } = await start();
+    vi.spyOn(controller, '_downloadViaDlp').mockRejectedValue(new Error('boom'));
     await expect(controller.startDownload('https://x.com/a/status/1', 720, 't')).resolves.toBe(false);
-    expect(notices().at(-1)).toMatchObject({ title: 'Download Failed', message: 'This source is not supported yet.', durationMs: 4000, position: 'bottom' });
+    expect(logs).toContain('[Vimbrel] Download error: boom');
+    expect(notices().at(-1)).toMatchObject({ title: 'Download Failed', message: 'Something went wrong. Please try again.', durationMs: 4000, position: 'bottom' });
     expect(controller.activeDownloads.length).toBe(0);
     expect(controller.isDownloading.value).toBe(false);
   });

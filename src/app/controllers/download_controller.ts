@@ -11,6 +11,7 @@ import { PageController, TextEditingController } from '../toolkit/controllers.js
 import { showNotice } from '../toolkit/notices.js';
 import { rx, rxList } from '../toolkit/reactive.js';
 import { Registry, type Lifecycle } from '../toolkit/registry.js';
+import type { Subscription } from '../toolkit/stream.js';
 import { DIRECT_DOWNLOAD_TIMEOUTS, downloadDirect, type DirectDownloadTimeouts } from './direct_download.js';
 import {
   findNewVideoFile,
@@ -19,7 +20,8 @@ import {
   sanitizeFileName,
   sizeEstimate,
 } from './download_files.js';
-import { initExtractor } from './extractor_events.js';
+import { downloadFacebook, downloadViaDlp, resolveFacebookUrl } from './engine_strategy.js';
+import { cancelExtractorStreams, initExtractor, listenToExtractorStreams } from './extractor_events.js';
 import { FirebaseController } from './firebase_controller.js';
 import { goToDownloadOptions } from '../views/download_options_view.js';
 import * as onboarding from './onboarding_language.js';
@@ -27,6 +29,7 @@ import { chooseDownloadRoute, isFacebookLink, isYouTubeHost, type DownloadRoute 
 import { extractPreviewUrl } from './preview_resolution.js';
 import { requestStoragePermission } from './storage_permission.js';
 import { downloadTikTok } from './tiktok_strategy.js';
+import { downloadYouTube } from './youtube_strategy.js';
 
 // The long-lived download controller: the records under way and finished,
 // the recent links, and the one entry point that routes a link to its
@@ -53,11 +56,15 @@ export function analyticsPlatform(url: string): string {
 }
 
 export class DownloadController implements Lifecycle {
-  // The extraction engine: the facade and its readiness (the preview asks it
-  // too). The runs in progress and the three event subscriptions join here
-  // with the engine strategy.
+  // The extraction engine: the facade, its readiness (the preview asks it
+  // too), the runs in progress by processId, so that the engine's events
+  // reach their record, and the three event subscriptions.
   readonly extractor: YoutubeDLBridge = YoutubeDLBridge.instance;
   isExtractorReady = false;
+  readonly _activeProcesses = new Map<string, MediaModel>();
+  _progressSubscription: Subscription | null = null;
+  _stateSubscription: Subscription | null = null;
+  _errorSubscription: Subscription | null = null;
 
   readonly urlController = new TextEditingController();
   readonly progress = rx(0.0);
@@ -94,12 +101,12 @@ export class DownloadController implements Lifecycle {
     this._storage = KeyValueStore.instance;
     this._loadRecentLinks();
     this._loadFinishedList();
-    // The engine's initialisation (started without waiting) and the
-    // subscriptions to its progress, state and error streams go here.
+    void this._initExtractor();
+    this._listenToExtractorStreams();
   }
 
   onClose(): void {
-    // The engine subscriptions are cancelled here once they exist.
+    cancelExtractorStreams(this);
   }
 
   // ---- history ----
@@ -181,6 +188,11 @@ export class DownloadController implements Lifecycle {
   /** Asks the engine to start; sets `isExtractorReady` from its answer and never fails. */
   _initExtractor(): Promise<void> {
     return initExtractor(this);
+  }
+
+  /** Keeps the records of engine runs up to date from the engine's progress, state and error events. */
+  _listenToExtractorStreams(): void {
+    listenToExtractorStreams(this);
   }
 
   /** A directly playable address for previewing `link`, or null. */
@@ -316,15 +328,19 @@ export class DownloadController implements Lifecycle {
     return downloadTikTok(this, url, record);
   }
 
-  async _downloadYouTube(_url: string, record: MediaModel, _quality: number): Promise<boolean> {
-    return this._failDownload(record, 'This source is not supported yet.');
+  _downloadYouTube(url: string, record: MediaModel, quality: number): Promise<boolean> {
+    return downloadYouTube(this, url, record, quality);
   }
 
-  async _downloadViaDlp(_url: string, record: MediaModel, _quality: number): Promise<boolean> {
-    return this._failDownload(record, 'This source is not supported yet.');
+  _downloadViaDlp(url: string, record: MediaModel, quality: number): Promise<boolean> {
+    return downloadViaDlp(this, url, record, quality);
   }
 
-  async _downloadFacebook(_url: string, record: MediaModel, _quality: number): Promise<boolean> {
-    return this._failDownload(record, 'This source is not supported yet.');
+  _downloadFacebook(url: string, record: MediaModel, quality: number): Promise<boolean> {
+    return downloadFacebook(this, url, record, quality);
+  }
+
+  _resolveFacebookUrl(url: string): Promise<string> {
+    return resolveFacebookUrl(url);
   }
 }

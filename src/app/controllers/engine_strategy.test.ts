@@ -1,0 +1,226 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startAppHarness, type AppHarness, type AppHarnessOptions } from '../../../test/app_harness.js';
+import { clipBytes, startClipServer, TINY_BYTES } from '../../../test/fixtures/clip_server.js';
+import { serveFile, testMedia } from '../../../test/fixtures/engine_fixture.js';
+import type { FixtureServer } from '../../../test/fixtures/http_fixture.js';
+import { DownloadRequest } from '../../common/bridge/index.js';
+import { BridgeError } from '../../common/errors.js';
+import { InstagramCookieService } from '../services/instagram_cookie_service.js';
+import { formatSelector } from './engine_strategy.js';
+
+// The engine strategies end to end: the controller on a real host, the real
+// yt-dlp, media from a local server.
+
+const INSTAGRAM_PATH = '/instagram.com/reel/abc/video.mp4';
+const COOKIE_TEXT = '\n# Netscape HTTP Cookie File\n127.0.0.1\tFALSE\t/\tFALSE\t0\tsessionid\tabc123\n\n';
+
+let server: FixtureServer;
+let h: AppHarness | null = null;
+
+beforeAll(async () => {
+  server = await startClipServer({ [INSTAGRAM_PATH]: serveFile(testMedia()) });
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await h?.close();
+  h = null;
+});
+
+async function start(overrides: Parameters<typeof startAppHarness>[0] = {}, options: AppHarnessOptions = {}) {
+  h = await startAppHarness(overrides, options);
+  return h;
+}
+
+const saveDir = () => h!.host.ctx.dirs.externalStorage;
+const savedFiles = () => (existsSync(saveDir()) ? readdirSync(saveDir(), { recursive: true }) : []);
+/** The requests the controller sends to the engine; the runs still reach the engine. */
+const engineRequests = (ctrl: AppHarness['controller']) => vi.spyOn(ctrl.extractor, 'download');
+const sentRequest = (spy: ReturnType<typeof engineRequests>, i = 0) => spy.mock.calls[i]![0];
+
+describe('format selector', () => {
+  it.each([
+    [2160, 1080],
+    [1080, 1080],
+    [1079, 720],
+    [720, 720],
+    [719, 480],
+    [480, 480],
+    [180, 480],
+  ])('quality %i asks for at most %ip', (quality, limit) => {
+    expect(formatSelector(quality)).toBe(`best[height<=${limit}][ext=mp4]/best[height<=${limit}]/best`);
+  });
+});
+
+describe('the engine strategy', () => {
+  it('downloads a direct link into the gallery and the history, with progress on the way', async () => {
+    const { controller, logs } = await start();
+    const download = controller.extractor.download.bind(controller.extractor);
+    let registered: unknown = null;
+    const spy = vi.spyOn(controller.extractor, 'download').mockImplementation((request) => {
+      registered = controller._activeProcesses.get(request.processId!);
+      return download(request);
+    });
+    const progress: [number, number][] = [];
+    controller.activeDownloads.subscribe(() => {
+      const r = controller.activeDownloads.at(0);
+      if (r?.status === 'downloading') progress.push([r.progress, controller.progress.value]);
+    });
+    const link = server.url('/clips/holiday.mp4');
+
+    await expect(controller.startDownload(link, 1080, 'Holiday')).resolves.toBe(true);
+
+    const [record] = controller.finishedList.toArray();
+    const path = join(saveDir(), 'holiday.mp4');
+    expect(record!.toMap()).toMatchObject({ url: link, status: 'finished', progress: 1, filePath: path });
+    expect(statSync(path).size).toBe(clipBytes());
+    const gallery = h!.host.ctx.dirs.gallery;
+    expect(readdirSync(gallery).some((f) => statSync(join(gallery, f)).size === clipBytes())).toBe(true);
+    expect((await h!.storedOnHost()).finishedList).toEqual([record!.toMap()]);
+
+    const request = sentRequest(spy);
+    expect(request).toBeInstanceOf(DownloadRequest);
+    expect(request).toMatchObject({
+      url: link,
+      outputPath: saveDir(),
+      outputTemplate: '%(title).50s.%(ext)s',
+      format: 'best[height<=1080][ext=mp4]/best[height<=1080]/best',
+      field9: true,
+      processId: `vimbrel_${record!.id}`,
+    });
+    const { field4, field5, field6, field7, field8, field10, field11, field12, field13 } = request;
+    expect([field4, field5, field6, field7, field8, field10, field11, field12, field13].every((f) => f === null)).toBe(true);
+    expect([...request.customOptions!]).toEqual([
+      ['--user-agent', 'Mozilla/5.0 (Linux; Android 13; Mobile)'],
+      ['--extractor-args', expect.stringMatching(/^tiktok:api_hostname=[a-z0-9.-]+\.[a-z]+$/)],
+    ]);
+    expect(registered).toBe(record);
+    expect(controller._activeProcesses.size).toBe(0);
+
+    expect(progress.some(([p]) => p > 0 && p < 1)).toBe(true);
+    expect(progress.every(([p, shared]) => p === shared)).toBe(true);
+    expect(server.requests.findLast((r) => r.pathname === '/clips/holiday.mp4')!.headers['user-agent']).toBe(
+      'Mozilla/5.0 (Linux; Android 13; Mobile)',
+    );
+    expect(h!.notices().map((n) => [n.title, n.message, n.position, n.durationMs])).toEqual([
+      ['Vimbrel', 'Extracting and downloading video...', 'bottom', 4000],
+      ['Download Complete', `${record!.fileName} saved successfully.`, 'bottom', 3000],
+    ]);
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        `[Vimbrel] yt-dlp download start → ${link}`,
+        `[Vimbrel] yt-dlp outputPath → ${saveDir()}`,
+        `[Vimbrel] ✅ Found: ${path} (${clipBytes()} bytes)`,
+      ]),
+    );
+  });
+
+  it('downloads the video a page carries in its markup', async () => {
+    const { controller } = await start();
+    await expect(controller.startDownload(server.url('/clips/page.html'), 720, 'Page')).resolves.toBe(true);
+    const [record] = controller.finishedList.toArray();
+    expect(record!.filePath).toMatch(/\/Clip page[^/]*\.mp4$/);
+    expect(statSync(record!.filePath!).size).toBe(clipBytes());
+  });
+
+  it.each<[string, string, string, string]>([
+    ['a link that only fails', '/clips/gone.mp4', 'Output file not found after download.', '[Vimbrel] ❌ Could not locate output file in: '],
+    [
+      'a run that writes only a tiny file',
+      '/clips/tiny.mp4',
+      `Downloaded file too small (${TINY_BYTES} bytes) — link may be private.`,
+      `[Vimbrel] ✅ Found: `,
+    ],
+    [
+      'a link the engine refuses to run',
+      '/clips/holiday.mp4\u0007',
+      'Download failed. The link may be private or unsupported.',
+      '[Vimbrel] yt-dlp exception: ',
+    ],
+  ])('%s fails with its message and leaves no file behind', async (_name, path, message, logStart) => {
+    const { controller, logs } = await start();
+    await expect(controller.startDownload(server.url(path), 720, 't')).resolves.toBe(false);
+    expect(h!.notices().at(-1)).toMatchObject({ title: 'Download Failed', message, position: 'bottom', durationMs: 4000 });
+    expect(logs.some((l) => l.startsWith(logStart))).toBe(true);
+    expect(savedFiles()).toEqual([]);
+    expect([controller.activeDownloads.length, controller.finishedList.length, controller._activeProcesses.size]).toEqual([0, 0, 0]);
+    expect(controller.isDownloading.value).toBe(false);
+  });
+
+  it('reports the engine error event of a failed run in the log', async () => {
+    const { controller, logs } = await start();
+    const spy = engineRequests(controller);
+    await controller.startDownload(server.url('/clips/gone.mp4'), 720, 't');
+    expect(logs.some((l) => l.startsWith(`[Vimbrel] yt-dlp error [${sentRequest(spy).processId}]: `))).toBe(true);
+  });
+});
+
+describe('Instagram cookies', () => {
+  it.each<[string, string, boolean, string | null]>([
+    ['an Instagram link with stored cookies runs with the cookie file', INSTAGRAM_PATH, true, 'sessionid=abc123'],
+    ['an Instagram link without stored cookies runs without them', INSTAGRAM_PATH, false, null],
+    ['another link never gets the cookie file', '/clips/holiday.mp4', true, null],
+  ])('%s', async (_name, path, stored, cookieHeader) => {
+    const { controller, logs, host } = await start();
+    if (stored) await InstagramCookieService.instance.saveCookies(COOKIE_TEXT);
+    const spy = engineRequests(controller);
+    const firstRequest = server.requests.length;
+
+    await expect(controller.startDownload(server.url(path), 720, 'reel')).resolves.toBe(true);
+
+    const cookieFile = join(host.ctx.dirs.temporary, 'instagram_cookies.txt');
+    expect(sentRequest(spy).customOptions!.get('--cookies') ?? null).toBe(cookieHeader ? cookieFile : null);
+    const fetched = server.requests.slice(firstRequest).filter((r) => r.pathname === path);
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.map((r) => r.headers.cookie ?? null)).toEqual(fetched.map(() => cookieHeader));
+
+    const instagram = path === INSTAGRAM_PATH;
+    expect(logs.includes(`[Vimbrel] Using Instagram cookies from: ${cookieFile}`)).toBe(instagram && stored);
+    expect(logs.includes('[Vimbrel] No Instagram cookies found — may fail')).toBe(instagram && !stored);
+  });
+});
+
+describe('both engine strategies', () => {
+  const cases: [string, string, string, string, string][] = [
+    [
+      'engine',
+      '/clips/holiday.mp4',
+      'Could not initialize the download engine. Please try again.',
+      'Download failed. The link may be private or unsupported.',
+      '[Vimbrel] yt-dlp exception: ',
+    ],
+    [
+      'Facebook',
+      '/facebook.com/videos/holiday.mp4',
+      'Download engine not ready.',
+      'Facebook download failed. Try a direct video link.',
+      '[Vimbrel] Facebook exception: ',
+    ],
+  ];
+
+  it.each(cases)('%s: an engine that cannot start fails after one more initialisation', async (name, path, message) => {
+    const { controller, logs } = await start({ ytDlpPath: '/nonexistent/yt-dlp' });
+    const init = vi.spyOn(controller, '_initExtractor');
+    const spy = engineRequests(controller);
+    await expect(controller.startDownload(server.url(path), 720, 't')).resolves.toBe(false);
+    expect(init).toHaveBeenCalledOnce();
+    expect(spy).not.toHaveBeenCalled();
+    expect(h!.notices().at(-1)).toMatchObject({ title: 'Download Failed', message, durationMs: 4000 });
+    expect(logs.includes('[Vimbrel] yt-dlp not ready — re-initializing...')).toBe(name === 'engine');
+  });
+
+  it.each(cases)('%s: an error reply to the download is caught and the run forgotten', async (_name, path, _notReady, message, tag) => {
+    const { controller, logs } = await start();
+    const spy = vi.spyOn(controller.extractor, 'download').mockImplementation(async (request) => {
+      expect(controller._activeProcesses.has(request.processId!)).toBe(true);
+      throw new BridgeError('engine.failed', 'the engine broke');
+    });
+    await expect(controller.startDownload(server.url(path), 720, 't')).resolves.toBe(false);
+    expect(spy).toHaveBeenCalledOnce();
+    expect(controller._activeProcesses.size).toBe(0);
+    expect(logs.some((l) => l.startsWith(tag) && l.includes('the engine broke'))).toBe(true);
+    expect(h!.notices().at(-1)).toMatchObject({ title: 'Download Failed', message, durationMs: 4000 });
+  });
+});

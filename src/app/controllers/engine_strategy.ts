@@ -1,0 +1,214 @@
+import { DownloadRequest, type DownloadResult } from '../../common/bridge/index.js';
+import { errorText } from '../../common/errors.js';
+import { debugLog } from '../log.js';
+import type { MediaModel } from '../models/media_model.js';
+import { endpoints } from '../platform/endpoints.js';
+import { FileSystem, type FileEntry } from '../platform/files.js';
+import { HttpClient } from '../platform/http.js';
+import { InstagramCookieService } from '../services/instagram_cookie_service.js';
+import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
+import { showNotice } from '../toolkit/notices.js';
+import { MIN_DOWNLOAD_BYTES } from './download_files.js';
+import { SourceDomains, isInstagramLink } from './source_domains.js';
+
+// The extraction-engine strategies: the general one (Instagram and every
+// site no other strategy claims) and its Facebook variant. The engine names
+// its output itself, so after a run the save directory is searched for the
+// new video file and the outcome is judged by what is found there.
+
+/** The identity the general engine run presents to sites. */
+export const ENGINE_USER_AGENT = 'Mozilla/5.0 (Linux; Android 13; Mobile)';
+
+/** The TikTok API host the engine's TikTok extractor is pointed at. */
+export const TIKTOK_API_HOSTNAME = 'api22-normal-c-useast2a.tiktokv.com';
+
+/** The post's title cut to 50 characters, then its extension. */
+export const ENGINE_OUTPUT_TEMPLATE = '%(title).50s.%(ext)s';
+
+/** Time the native side gets to finish writing and renaming its output before the folder is listed. */
+export const ENGINE_SETTLE_MS = 800;
+
+/** The best single file no higher than the quality's limit: MP4 first, then any container, then anything. */
+export function formatSelector(quality: number): string {
+  const limit = quality >= 1080 ? 1080 : quality >= 720 ? 720 : 480;
+  return `best[height<=${limit}][ext=mp4]/best[height<=${limit}]/best`;
+}
+
+export const engineProcessId = (record: MediaModel): string => `vimbrel_${record.id}`;
+
+/** What the engine strategies need from the download controller. */
+export interface EngineOwner {
+  readonly extractor: { download(request: DownloadRequest): Promise<DownloadResult> };
+  isExtractorReady: boolean;
+  readonly _activeProcesses: Map<string, MediaModel>;
+  _initExtractor(): Promise<void>;
+  _resolveFacebookUrl(url: string): Promise<string>;
+  _getSaveDirectory(): Promise<string>;
+  _findNewVideoFile(directory: string, since: number): Promise<FileEntry | null>;
+  _finalizeDownload(record: MediaModel, path: string, bytes: number): Promise<boolean>;
+  _failDownload(record: MediaModel, message: string): boolean;
+}
+
+/** How the two strategies differ once the engine is ready. */
+interface EngineProfile {
+  options(url: string): Promise<Map<string, string>>;
+  startLog(url: string, directory: string): string[];
+  logFound: boolean;
+  noFile: string;
+  tooSmall(bytes: number): string;
+  thrown: string;
+  exceptionTag: string;
+}
+
+const GENERAL: EngineProfile = {
+  options: generalOptions,
+  startLog: (url, directory) => [`[Vimbrel] yt-dlp download start → ${url}`, `[Vimbrel] yt-dlp outputPath → ${directory}`],
+  logFound: true,
+  noFile: 'Output file not found after download.',
+  tooSmall: (bytes) => `Downloaded file too small (${bytes} bytes) — link may be private.`,
+  thrown: 'Download failed. The link may be private or unsupported.',
+  exceptionTag: '[Vimbrel] yt-dlp exception: ',
+};
+
+const FACEBOOK: EngineProfile = {
+  options: async () =>
+    new Map([
+      ['--user-agent', DESKTOP_USER_AGENT],
+      ['--referer', endpoints().facebookWebRoot],
+    ]),
+  startLog: (url) => [`[Vimbrel] Facebook yt-dlp start → ${url}`],
+  logFound: false,
+  noFile: 'Facebook video could not be downloaded. The video may be private or login required.',
+  tooSmall: () => 'Facebook video too small — may be private.',
+  thrown: 'Facebook download failed. Try a direct video link.',
+  exceptionTag: '[Vimbrel] Facebook exception: ',
+};
+
+async function generalOptions(url: string): Promise<Map<string, string>> {
+  const options = new Map([
+    ['--user-agent', ENGINE_USER_AGENT],
+    ['--extractor-args', `tiktok:api_hostname=${TIKTOK_API_HOSTNAME}`],
+  ]);
+  if (!isInstagramLink(url)) return options;
+  const cookieFile = await InstagramCookieService.instance.writeCookieFile();
+  if (cookieFile === null) {
+    debugLog('[Vimbrel] No Instagram cookies found — may fail');
+  } else {
+    debugLog(`[Vimbrel] Using Instagram cookies from: ${cookieFile}`);
+    options.set('--cookies', cookieFile);
+  }
+  return options;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** One engine run into the save directory, judged by the new video file it leaves there. */
+async function runEngine(
+  owner: EngineOwner,
+  url: string,
+  record: MediaModel,
+  quality: number,
+  profile: EngineProfile,
+): Promise<boolean> {
+  const processId = engineProcessId(record);
+  try {
+    const directory = await owner._getSaveDirectory();
+    const since = Date.now();
+    // Registered before the request so that the run's events find the record.
+    owner._activeProcesses.set(processId, record);
+    const request = new DownloadRequest({
+      url,
+      outputPath: directory,
+      outputTemplate: ENGINE_OUTPUT_TEMPLATE,
+      format: formatSelector(quality),
+      field9: true,
+      customOptions: await profile.options(url),
+      processId,
+    });
+    for (const line of profile.startLog(url, directory)) debugLog(line);
+    await owner.extractor.download(request);
+    owner._activeProcesses.delete(processId);
+    await wait(ENGINE_SETTLE_MS);
+
+    const file = await owner._findNewVideoFile(directory, since);
+    if (file === null) {
+      debugLog(`[Vimbrel] ❌ Could not locate output file in: ${directory}`);
+      return owner._failDownload(record, profile.noFile);
+    }
+    const size = await FileSystem.size(file.path);
+    if (profile.logFound) debugLog(`[Vimbrel] ✅ Found: ${file.path} (${size} bytes)`);
+    if (size >= MIN_DOWNLOAD_BYTES) return await owner._finalizeDownload(record, file.path, size);
+    await FileSystem.delete(file.path);
+    return owner._failDownload(record, profile.tooSmall(size));
+  } catch (e) {
+    owner._activeProcesses.delete(processId);
+    debugLog(profile.exceptionTag + errorText(e));
+    return owner._failDownload(record, profile.thrown);
+  }
+}
+
+export async function downloadViaDlp(owner: EngineOwner, url: string, record: MediaModel, quality: number): Promise<boolean> {
+  showNotice('Vimbrel', 'Extracting and downloading video...', { position: 'bottom', durationMs: 4000 });
+  if (!owner.isExtractorReady) {
+    debugLog('[Vimbrel] yt-dlp not ready — re-initializing...');
+    await owner._initExtractor();
+    if (!owner.isExtractorReady) {
+      return owner._failDownload(record, 'Could not initialize the download engine. Please try again.');
+    }
+  }
+  return runEngine(owner, url, record, quality, GENERAL);
+}
+
+/** Share, reel and short links stand for a post whose real address only the redirects give. */
+export function needsFacebookResolution(url: string): boolean {
+  return url.includes('/share/') || url.includes(SourceDomains.facebookShortVideo) || url.includes('/reel/');
+}
+
+/**
+ * The link with only its scheme, host and path: user information, query and
+ * fragment go. The port stays, since without it the address names another
+ * server.
+ */
+export function cleanFacebookUrl(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+}
+
+export async function downloadFacebook(owner: EngineOwner, url: string, record: MediaModel, quality: number): Promise<boolean> {
+  showNotice('Vimbrel', 'Processing Facebook video...', { position: 'bottom', durationMs: 3000 });
+  let link = url;
+  if (needsFacebookResolution(link)) link = await owner._resolveFacebookUrl(link);
+  try {
+    link = cleanFacebookUrl(link);
+    debugLog(`[Vimbrel] Facebook clean URL → ${link}`);
+  } catch (e) {
+    debugLog(`[Vimbrel] Facebook URL clean error: ${errorText(e)}`);
+  }
+  if (!owner.isExtractorReady) {
+    await owner._initExtractor();
+    if (!owner.isExtractorReady) return owner._failDownload(record, 'Download engine not ready.');
+  }
+  return runEngine(owner, link, record, quality, FACEBOOK);
+}
+
+export const FACEBOOK_MAX_REDIRECTS = 5;
+
+/** The address the link leads to after its redirects, or the link itself when that cannot be found out. */
+export async function resolveFacebookUrl(url: string): Promise<string> {
+  try {
+    const client = new HttpClient();
+    const response = await client.get(url, {
+      headers: { 'User-Agent': DESKTOP_USER_AGENT },
+      maxRedirects: FACEBOOK_MAX_REDIRECTS,
+      responseType: 'text',
+      // Statuses of 400 and above fail; anything below is accepted.
+      rejectBadStatus: true,
+    });
+    const resolved = String(response.finalUrl);
+    debugLog(`[Vimbrel] Facebook resolved: ${url} → ${resolved}`);
+    return resolved;
+  } catch (e) {
+    debugLog(`[Vimbrel] Facebook resolve failed: ${errorText(e)}`);
+    return url;
+  }
+}
