@@ -164,14 +164,20 @@ export function needsFacebookResolution(url: string): boolean {
   return url.includes('/share/') || url.includes(SourceDomains.facebookShortVideo) || url.includes('/reel/');
 }
 
+/** The query parameter that carries the video id of a watch page ("/watch/?v=..."). */
+export const FACEBOOK_VIDEO_ID_PARAM = 'v';
+
 /**
- * The link with only its scheme, host and path: user information, query and
- * fragment go. The port stays, since without it the address names another
- * server.
+ * The link with only its scheme, host and path: user information, fragment
+ * and the query's tracking parameters go. The port stays, since without it
+ * the address names another server, and so does a watch page's video id,
+ * since without it the page shows no video.
  */
 export function cleanFacebookUrl(url: string): string {
   const parsed = new URL(url);
-  return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  const id = parsed.searchParams.get(FACEBOOK_VIDEO_ID_PARAM);
+  const query = id ? `?${new URLSearchParams({ [FACEBOOK_VIDEO_ID_PARAM]: id })}` : '';
+  return `${parsed.protocol}//${parsed.host}${parsed.pathname}${query}`;
 }
 
 export async function downloadFacebook(owner: EngineOwner, url: string, record: MediaModel, quality: number): Promise<boolean> {
