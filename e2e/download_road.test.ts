@@ -1,0 +1,151 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answer, startFixtureServer, type FixtureServer, type RouteHandler } from '../test/fixtures/http_fixture.js';
+import { testMedia } from '../test/fixtures/engine_fixture.js';
+import { startE2E, type E2E } from './harness.js';
+
+// One download from a pasted direct link: home, the preview playing it, the
+// options with an edited title and 720 picked, the progress, the success
+// dialog and back home. A page without media shows the unavailable preview.
+
+/**
+ * Serves `path` with Range support. A ranged request (the browser's player)
+ * is answered at once; a plain one (the download) in slow parts, so that the
+ * progress stays on screen long enough to be seen.
+ */
+function mediaFile(path: string, parts = 16, pauseMs = 300): RouteHandler {
+  const body = readFileSync(path);
+  return async (req, res) => {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    if (range) {
+      const start = Number(range[1]);
+      const end = range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+      res.writeHead(206, {
+        'content-type': 'video/mp4',
+        'accept-ranges': 'bytes',
+        'content-range': `bytes ${start}-${end}/${body.length}`,
+        'content-length': end - start + 1,
+      });
+      res.end(body.subarray(start, end + 1));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': body.length, 'accept-ranges': 'bytes' });
+    const size = Math.ceil(body.length / parts);
+    for (let at = 0; at < body.length; at += size) {
+      if (!(await write(res, body.subarray(at, at + size)))) return;
+      await new Promise((r) => setTimeout(r, pauseMs));
+    }
+    res.end();
+  };
+}
+
+function write(res: ServerResponse, chunk: Buffer): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => res.write(chunk, (e) => resolve(!e)));
+}
+
+const activePage = '.vb-page--active';
+
+describe('the download road from a pasted direct link', () => {
+  let e2e: E2E;
+  let media: FixtureServer;
+
+  beforeAll(async () => {
+    media = await startFixtureServer({
+      '/clips/holiday.mp4': mediaFile(testMedia()),
+      '/clips/page.html': answer(200, '<html><body><p>No video on this page.</p></body></html>', {
+        'content-type': 'text/html; charset=utf-8',
+      }),
+    });
+    e2e = await startE2E();
+    const { page } = e2e;
+    // First launch: past the onboarding to the home screen.
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.locator(`${activePage} .home`).waitFor();
+  });
+
+  afterAll(async () => {
+    await e2e?.close();
+    await media?.close();
+  });
+
+  /** Waits until no notice covers the screen and transitions are over, for a clean picture. */
+  async function shot(name: string) {
+    await e2e.page.locator('.vb-notice').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => {});
+    await e2e.page.waitForTimeout(300);
+    await e2e.screenshot(name);
+  }
+
+  async function previewFromHome(link: string) {
+    const { page } = e2e;
+    await page.getByLabel('Paste the video link here...').fill(link);
+    await page.locator(`${activePage} .home-download-btn`).click();
+    await page.locator(`${activePage} .preview-screen`).waitFor();
+  }
+
+  it('shows a page without media as not available, and goes back home', async () => {
+    const { page } = e2e;
+    await previewFromHome(media.url('/clips/page.html'));
+    const stage = page.locator(`${activePage} .preview-stage`);
+    await expect.poll(() => stage.getAttribute('data-state'), { timeout: 30_000 }).toBe('unavailable');
+    await expect.poll(() => page.locator(activePage).innerText()).toContain('Preview not available');
+    await shot('download-road-1-preview-not-available');
+    await page.locator(`${activePage} .title-bar .icon-btn`).first().click();
+    await page.locator(`${activePage} .home`).waitFor();
+  });
+
+  it('plays a direct link, downloads it with the edited title at 720, and goes home from the success dialog', async () => {
+    const { page } = e2e;
+    const link = media.url('/clips/holiday.mp4');
+    await previewFromHome(link);
+
+    // The preview plays the file.
+    const video = page.locator(`${activePage} .preview-video`);
+    await video.waitFor();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.2);
+    expect(await page.locator(`${activePage} .preview-stage`).getAttribute('data-state')).toBe('playing');
+    expect(await page.locator(`${activePage} .preview-address-text`).innerText()).toBe(link);
+    await shot('download-road-2-preview');
+
+    // The options: the suggested title, edited; 720 picked.
+    await page.locator(`${activePage} .preview-download`).click();
+    await page.locator(`${activePage} .options-screen`).waitFor();
+    const title = page.getByLabel('Title');
+    expect(await title.inputValue()).toBe('holiday mp4');
+    await title.fill('Holiday clip');
+    await page.locator(`${activePage} .options-card`, { hasText: '720P' }).click();
+    expect(await page.locator(`${activePage} .options-selected`).innerText()).toBe(
+      'Available: 180P, 720P, 1080P • Selected 720P (7.5 MB)',
+    );
+    await shot('download-road-3-options');
+
+    // The download: progress, the button disabled, then the dialog.
+    const button = page.locator(`${activePage} .options-download-btn`);
+    await button.click();
+    await page.locator(`${activePage} .options-progress-text`).waitFor({ timeout: 30_000 });
+    expect([await button.innerText(), await button.isDisabled()]).toEqual(['Downloading...', true]);
+    // The engine's progress reaches the screen while the file is still coming in.
+    const progressText = page.locator(`${activePage} .options-progress-text`);
+    await expect.poll(() => progressText.innerText().catch(() => ''), { timeout: 20_000 }).toMatch(/^[1-9]\d?% downloaded$/);
+    // The picture waits for the engine's start notice to leave the button uncovered.
+    await page.locator('.vb-notice').first().waitFor({ state: 'detached', timeout: 4_000 }).catch(() => {});
+    await e2e.screenshot('download-road-4-progress');
+
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor({ timeout: 60_000 });
+    expect(await dialog.innerText()).toContain('Successful download!');
+    // The record is named after the edited title; the file itself reached the gallery whole.
+    expect(await page.locator('.vb-notice', { hasText: 'Download Complete' }).innerText()).toMatch(/Download Complete\s+Holiday clip_\d+_\d+\.mp4 saved successfully\./);
+    const inGallery = readdirSync(e2e.config.galleryDir).map((f) => statSync(`${e2e.config.galleryDir}/${f}`).size);
+    expect(inGallery).toEqual([statSync(testMedia()).size]);
+    await shot('download-road-5-success-dialog');
+
+    await dialog.getByRole('button', { name: 'Go home' }).click();
+    await page.locator(`${activePage} .home`).waitFor();
+    // The whole stack was replaced: home is the only page once the slide is over.
+    await expect.poll(() => page.locator('.vb-page').count()).toBe(1);
+    expect(e2e.pageErrors.filter((m) => !/Failed to load resource/.test(m))).toEqual([]);
+  });
+});
