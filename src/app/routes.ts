@@ -1,6 +1,8 @@
 import { createElement } from 'react';
 import type { AppRoute } from './toolkit/navigator.js';
 import { DownloadOptionsView } from './views/download_options_view.js';
+import { GalleryView } from './views/gallery_view.js';
+import { HistoryView } from './views/history_view.js';
 import { HomeView } from './views/home_view.js';
 import { LanguageSelectionView } from './views/language_selection_view.js';
 import { OnboardingView } from './views/onboarding_view.js';
@@ -44,6 +46,8 @@ export const appRoutes: AppRoute[] = [
   { name: '/splash', build: () => createElement(SplashView) },
   { name: '/onboarding', build: () => createElement(OnboardingView) },
   { name: '/home', build: () => createElement(HomeView) },
+  { name: '/gallery', build: () => createElement(GalleryView) },
+  { name: '/history', build: () => createElement(HistoryView) },
   { name: '/language', build: () => createElement(LanguageSelectionView) },
   { name: '/settings', build: () => createElement(SettingsView) },
   { name: '/download', build: (args) => createElement(DownloadOptionsView, { url: downloadRouteLink(args) }) },

@@ -1,0 +1,36 @@
+import { call } from './channel.js';
+
+// The thumbnail extractor: one frame of a local video as a JPEG, made and
+// cached by the host. Screens show it through a plain <img> on the host's
+// /thumbnail route, so the browser loads and decodes it off the main thread
+// and drops it when the picture goes away; the bytes themselves are there
+// for callers that need them.
+
+export interface ThumbnailOptions {
+  /** Largest width in pixels; the height follows the aspect ratio. */
+  maxWidth?: number;
+  /** Where in the video, in milliseconds. */
+  timeMs?: number;
+  /** JPEG quality, 1 to 100. */
+  quality?: number;
+}
+
+export const THUMBNAIL_DEFAULTS: Required<ThumbnailOptions> = { maxWidth: 256, timeMs: 0, quality: 75 };
+
+/** The address of the frame of the file at `absolutePath` (options that equal the defaults are left out). */
+export function thumbnailUrl(absolutePath: string, options: ThumbnailOptions = {}): string {
+  const query = new URLSearchParams({ path: absolutePath });
+  for (const name of ['maxWidth', 'timeMs', 'quality'] as const) {
+    const value = options[name];
+    if (value !== undefined && value !== THUMBNAIL_DEFAULTS[name]) query.set(name, String(value));
+  }
+  return `/thumbnail?${query}`;
+}
+
+export const ThumbnailExtractor = {
+  /** The JPEG bytes; fails with a BridgeError (thumbnail.failed, fs.notFound, ...). */
+  thumbnailData(path: string, options: ThumbnailOptions = {}): Promise<Uint8Array> {
+    const o = { ...THUMBNAIL_DEFAULTS, ...options };
+    return call('thumbnail.get', path, o.maxWidth, o.timeMs, o.quality);
+  },
+};

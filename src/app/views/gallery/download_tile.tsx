@@ -1,0 +1,59 @@
+import { deleteDownload, isPlayable, playbackSource } from '../../controllers/media_library.js';
+import { DownloadStatus, type MediaModel } from '../../models/media_model.js';
+import { DeleteIcon } from '../../toolkit/icons.js';
+import { _ThumbnailPlaceholder, _VideoThumbnail } from '../video_thumbnail.js';
+import { openVideoPlayer } from '../video_player_dialog.js';
+
+// One download record as a card: its picture, its name, its progress, its
+// size and a delete button. A tap on a finished record plays it.
+
+/** Height of every tile; the list places rows by it. */
+export const TILE_HEIGHT = 108;
+
+const FINISHED_BAR = '#9C4BFB';
+const RUNNING_BAR = '#EA1F65';
+
+/** Plays a finished record in the player dialog; other records do nothing. */
+export function _playVideo(record: MediaModel): void {
+  if (!isPlayable(record)) return;
+  void openVideoPlayer(playbackSource(record));
+}
+
+export interface DownloadTileProps {
+  record: MediaModel;
+  /** An element-timing name for the tile's text (the list's first tile carries one). */
+  timingName?: string;
+}
+
+export function _DownloadTile({ record, timingName }: DownloadTileProps) {
+  const finished = record.status === DownloadStatus.finished;
+  const playable = isPlayable(record);
+  const percent = Math.round(Math.min(1, Math.max(0, record.progress)) * 100);
+  const timing = timingName ? { elementtiming: timingName } : {};
+  const content = (
+    <>
+      {finished && record.filePath ? <_VideoThumbnail videoPath={record.filePath} /> : <_ThumbnailPlaceholder color={record.accent} />}
+      <span className="gallery-tile-body">
+        <span className="gallery-tile-name" {...timing}>{record.fileName}</span>
+        <span className="gallery-tile-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+          <span className="gallery-tile-bar-fill" style={{ width: `${percent}%`, background: finished ? FINISHED_BAR : RUNNING_BAR }} />
+        </span>
+        <span className="gallery-tile-size">{record.size}</span>
+      </span>
+    </>
+  );
+  return (
+    <div className="gallery-tile" style={{ height: TILE_HEIGHT }} data-status={record.status}>
+      {playable ? (
+        <button type="button" className="gallery-tile-main" aria-label={record.fileName} onClick={() => _playVideo(record)}>
+          {content}
+        </button>
+      ) : (
+        <div className="gallery-tile-main">{content}</div>
+      )}
+      <button type="button" className="gallery-tile-delete" aria-label="Delete" onClick={() => void deleteDownload(record)}>
+        <DeleteIcon size={18} />
+      </button>
+    </div>
+  );
+}
