@@ -12,6 +12,7 @@ import {
   clearCookieText,
   cookieFlag,
   fitsInUtf8,
+  refuseOversizedPaste,
   saveCookieText,
   shareApp,
 } from './settings_actions.js';
@@ -90,6 +91,15 @@ describe('cookie dialog', () => {
     const pasted = 'a'.repeat(COOKIE_TEXT_MAX_BYTES);
     expect(await saveCookieText(rx(false), pasted, () => {})).toBe(true);
     expect((await service().cookies())?.length).toBe(COOKIE_TEXT_MAX_BYTES);
+  });
+
+  it.each([
+    [COOKIE_TEXT_MAX_BYTES, false, []],
+    [COOKIE_TEXT_MAX_BYTES + 1, true, ['Error: These cookies are too large to store (at most 4 MB).']],
+  ])('a paste of %i characters is refused: %s', async (length, refused, notices) => {
+    await start();
+    expect(refuseOversizedPaste('x'.repeat(length))).toBe(refused);
+    expect(noticeText()).toEqual(notices);
   });
 
   it('uses the limit protected storage enforces', () => {

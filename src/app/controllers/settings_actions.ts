@@ -90,6 +90,22 @@ function isLowSurrogate(c: number): boolean {
 
 const bottom = { position: 'bottom' } as const;
 
+function tooLarge(length: number): void {
+  debugLog(`[Instagram] Cookies refused: too large (${length} chars)`);
+  showNotice('Error', 'These cookies are too large to store (at most 4 MB).', { ...bottom, durationMs: 4000 });
+}
+
+/**
+ * A paste into the cookie field: a text longer than the limit can never be
+ * stored, so it is refused at once (true) and never reaches the field, where
+ * megabytes would make every keystroke slow.
+ */
+export function refuseOversizedPaste(pasted: string): boolean {
+  if (pasted.length <= COOKIE_TEXT_MAX_BYTES) return false;
+  tooLarge(pasted.length);
+  return true;
+}
+
 /**
  * Save of the cookie dialog. An empty text, one too large to store, or a
  * failed save each leave the dialog open with a notice; a stored one sets the
@@ -102,8 +118,7 @@ export async function saveCookieText(flag: Rx<boolean>, pasted: string, close: (
     return false;
   }
   if (!(await fitsInUtf8(text, COOKIE_TEXT_MAX_BYTES))) {
-    debugLog(`[Instagram] Cookies refused: too large (${text.length} chars)`);
-    showNotice('Error', 'These cookies are too large to store (at most 4 MB).', { ...bottom, durationMs: 4000 });
+    tooLarge(text.length);
     return false;
   }
   if (!(await InstagramCookieService.instance.saveCookies(text))) {

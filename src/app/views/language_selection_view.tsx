@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'react';
 import { DownloadController } from '../controllers/download_controller.js';
 import { useTr } from '../toolkit/i18n.js';
 import { useReactive } from '../toolkit/react.js';
@@ -15,12 +16,14 @@ export function LanguageSelectionView() {
   const controller = Registry.find(DownloadController);
   useReactive(controller.selectedLanguage);
   const selected = controller.selectedLanguage.value;
+  const list = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => revealSelected(list.current), []);
   return (
     <div className="lang safe-area">
       <BackTitleBar title={tr('language')} />
       <div className="lang-body">
         <LanguageHeader text={tr('select_language')} />
-        <div className="lang-list" role="radiogroup" aria-label={tr('language')}>
+        <div ref={list} className="lang-list" role="radiogroup" aria-label={tr('language')}>
           {controller.languages.map((name) => (
             <LanguageRow key={name} name={name} selected={name === selected} onChoose={() => controller.setLanguage(name)} />
           ))}
@@ -28,4 +31,13 @@ export function LanguageSelectionView() {
       </div>
     </div>
   );
+}
+
+/** Scrolls the screen so the selected row is in sight (English, the default, is last). */
+function revealSelected(list: HTMLElement | null): void {
+  const row = list?.querySelector<HTMLElement>('[aria-checked="true"]');
+  const page = list?.closest<HTMLElement>('.vb-page');
+  if (!row || !page) return;
+  const hidden = row.offsetTop + row.offsetHeight + 24 - page.clientHeight;
+  if (hidden > page.scrollTop) page.scrollTop = hidden;
 }

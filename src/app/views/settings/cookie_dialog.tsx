@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { clearCookieText, saveCookieText } from '../../controllers/settings_actions.js';
+import { clearCookieText, refuseOversizedPaste, saveCookieText } from '../../controllers/settings_actions.js';
 import { CookieIcon } from '../../toolkit/icons.js';
 import { DialogFrame } from '../../toolkit/frames.js';
 import { nav } from '../../toolkit/navigator.js';
@@ -76,8 +76,10 @@ function CookieDialog({ flag, hadCookies }: { flag: Rx<boolean>; hadCookies: boo
         autoCapitalize="off"
         autoCorrect="off"
         autoComplete="off"
-        wrap="off"
         defaultValue=""
+        onPaste={(e) => {
+          if (refuseOversizedPaste(e.clipboardData.getData('text/plain'))) e.preventDefault();
+        }}
       />
     </DialogFrame>
   );
