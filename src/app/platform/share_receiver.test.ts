@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { interceptMethods } from '../../../test/app_harness.js';
 import { startHarness, type Harness } from '../../../test/harness.js';
 import type { SharePlugin } from '../../host/plugins/share.js';
+import { setLogSink } from '../log.js';
 import { setPlatformMessenger } from './channel.js';
 import {
   MAX_SHARED_TEXT_BYTES,
@@ -130,13 +131,17 @@ describe('on a host', () => {
   });
 });
 
-it('reset settles without a host that answers', async () => {
+it('reset settles without a host that answers, and says so in the log', async () => {
   setPlatformMessenger({ send: async () => null, setMessageHandler: () => {} });
+  const lines: string[] = [];
+  const prevSink = setLogSink((l) => lines.push(l));
   try {
     const page = pageAt(share({ text: LINK }));
     await expect(new ShareReceiver(page).reset()).resolves.toBeUndefined();
     expect(page.replaced).toEqual(['/']);
+    expect(lines).toEqual([expect.stringMatching(/^\[share\] reset failed: BridgeError\(channel-error/)]);
   } finally {
     setPlatformMessenger(null);
+    setLogSink(prevSink);
   }
 });

@@ -31,17 +31,19 @@ function fakeReceiver(initial: SharedMediaFile[] | Error = []) {
   return { receiver, calls, push: (items: SharedMediaFile[]) => listener?.(items) };
 }
 
+const undoAfterEach: (() => void)[] = [];
+afterEach(() => {
+  undoAfterEach.splice(0).forEach((undo) => undo());
+  vi.restoreAllMocks();
+});
+
+/** Debug-log lines written from now until the test ends. */
 function collectLogs(): string[] {
   const lines: string[] = [];
   const prev = setLogSink((l) => lines.push(l));
-  afterEachRestore.push(() => setLogSink(prev));
+  undoAfterEach.push(() => setLogSink(prev));
   return lines;
 }
-const afterEachRestore: (() => void)[] = [];
-afterEach(() => {
-  afterEachRestore.splice(0).forEach((undo) => undo());
-  vi.restoreAllMocks();
-});
 
 describe('_isVideoUrl', () => {
   const service = new ShareIntentService(fakeReceiver().receiver);
