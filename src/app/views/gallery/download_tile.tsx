@@ -8,7 +8,7 @@ import { openVideoPlayer } from '../video_player_dialog.js';
 // size and a delete button. A tap on a finished record plays it.
 
 /** Height of every tile; the list places rows by it. */
-export const TILE_HEIGHT = 108;
+export const TILE_HEIGHT = 112;
 
 const FINISHED_BAR = '#9C4BFB';
 const RUNNING_BAR = '#EA1F65';
