@@ -43,7 +43,8 @@ export function _DownloadTile({ record, timingName }: DownloadTileProps) {
     </>
   );
   return (
-    <div className="gallery-tile" style={{ height: TILE_HEIGHT }} data-status={record.status}>
+    // No long-press menu: the picture is not an image to save or share from here.
+    <div className="gallery-tile" style={{ height: TILE_HEIGHT }} data-status={record.status} onContextMenu={(e) => e.preventDefault()}>
       {playable ? (
         <button type="button" className="gallery-tile-main" aria-label={record.fileName} onClick={() => _playVideo(record)}>
           {content}
