@@ -189,6 +189,7 @@ describe('thumbnail.get', () => {
     ['flooding', (): string => standIn('flood', `${JPEG_OUT}\nexec cat /dev/zero`), { maxBytes: 64 * 1024 }, 'tooLarge'],
     ['writing no JPEG', (): string => standIn('text', 'echo hello'), {}, 'notJpeg'],
     ['failing', (): string => standIn('fail', 'echo "Invalid data found" >&2; exit 1'), {}, 'exit'],
+    ['killed from outside', (): string => standIn('killed', 'kill -9 $$'), {}, 'killed'],
   ] as const)('fails with thumbnail.failed when ffmpeg is %s', async (_, program, limits, reason) => {
     const h = start({ ffmpegPath: program(), limits });
     const error = await h.plugin.get(clip(h)).catch((e: unknown) => e);

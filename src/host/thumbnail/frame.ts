@@ -47,7 +47,7 @@ export interface FrameLimits {
   maxBytes: number;
 }
 
-export type FrameFailure = 'notFound' | 'exit' | 'timeout' | 'tooLarge' | 'empty' | 'notJpeg' | 'spawn';
+export type FrameFailure = 'notFound' | 'exit' | 'killed' | 'timeout' | 'tooLarge' | 'empty' | 'notJpeg' | 'spawn';
 
 export class FrameError extends Error {
   constructor(
@@ -112,9 +112,9 @@ export function runFrame(
       clearTimeout(timer);
       if (child.pid === undefined) return; // the 'error' handler answered
       if (failure) return reject(failure);
-      if (code !== 0) {
-        return reject(new FrameError('exit', lastLine(stderr) || `ffmpeg ended with ${code ?? signal}.`));
-      }
+      // Stopped from outside (the system short of memory, say): the file may be fine.
+      if (code === null) return reject(new FrameError('killed', `ffmpeg was stopped by ${signal}.`));
+      if (code !== 0) return reject(new FrameError('exit', lastLine(stderr) || `ffmpeg ended with ${code}.`));
       const bytes = new Uint8Array(Buffer.concat(out));
       if (bytes.length === 0) return reject(new FrameError('empty', 'ffmpeg made no frame.'));
       if (!looksLikeJpeg(bytes)) return reject(new FrameError('notJpeg', 'ffmpeg wrote something that is not a JPEG.'));
