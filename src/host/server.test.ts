@@ -323,6 +323,24 @@ describe('GET /media', () => {
     const again = await get(rig, path, { ...cookie(rig), 'If-None-Match': head.headers.etag! });
     expect(again.status).toBe(304);
   });
+
+  it.each([
+    ['clip.MP4', 'video/mp4'],
+    ['clip.m4v', 'video/mp4'],
+    ['clip.mov', 'video/quicktime'],
+    ['clip.webm', 'video/webm'],
+    ['clip.mkv', 'video/x-matroska'],
+    ['clip.avi', 'video/x-msvideo'],
+    ['clip.gif', 'image/gif'],
+    ['clip.m4a', 'audio/mp4'],
+    ['notes.html', 'application/octet-stream'],
+    ['no-suffix', 'application/octet-stream'],
+  ])('serves %s as %s', async (name, type) => {
+    const rig = await startRig();
+    writeFileSync(join(rig.mediaRoot, name), bytes);
+    const res = await get(rig, mediaPath(`${rig.mediaRoot}/${name}`), cookie(rig), 'HEAD');
+    expect([res.status, res.headers['content-type']]).toEqual([200, type]);
+  });
 });
 
 describe('the WebSocket', () => {
