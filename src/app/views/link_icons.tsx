@@ -1,27 +1,9 @@
-import type { ReactNode } from 'react';
+import { icon } from '../toolkit/icons.js';
 
 // Icons of the preview and download options screens, drawn like the
 // toolkit's: lines on a 24-unit grid in the current text colour.
 
-interface Props {
-  size?: number;
-  className?: string;
-}
-
-function lineIcon(name: string, body: ReactNode) {
-  function Icon({ size = 24, className }: Props) {
-    return (
-      <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2}
-        strokeLinecap="round" strokeLinejoin="round" className={className} aria-hidden="true" focusable="false">
-        {body}
-      </svg>
-    );
-  }
-  Icon.displayName = `${name}Icon`;
-  return Icon;
-}
-
-export const RefreshIcon = lineIcon(
+export const RefreshIcon = icon(
   'Refresh',
   <>
     <path d="M20 11.5A8 8 0 0 0 6.1 6.6L4 8.7" />
@@ -31,9 +13,9 @@ export const RefreshIcon = lineIcon(
   </>,
 );
 
-export const PlayOutlineIcon = lineIcon('PlayOutline', <path d="M8 5.2v13.6a.7.7 0 0 0 1.1.6l10.4-6.8a.7.7 0 0 0 0-1.2L9.1 4.6A.7.7 0 0 0 8 5.2z" />);
+export const PlayOutlineIcon = icon('PlayOutline', <path d="M8 5.2v13.6a.7.7 0 0 0 1.1.6l10.4-6.8a.7.7 0 0 0 0-1.2L9.1 4.6A.7.7 0 0 0 8 5.2z" />);
 
-export const CheckCircleIcon = lineIcon(
+export const CheckCircleIcon = icon(
   'CheckCircle',
   <>
     <circle cx="12" cy="12" r="9" />
@@ -41,7 +23,7 @@ export const CheckCircleIcon = lineIcon(
   </>,
 );
 
-export const DownloadDoneIcon = lineIcon(
+export const DownloadDoneIcon = icon(
   'DownloadDone',
   <>
     <path d="M5 20h14" />

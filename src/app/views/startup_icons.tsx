@@ -1,25 +1,6 @@
-import type { ReactNode } from 'react';
+import { icon } from '../toolkit/icons.js';
 
-// Icons of the splash and update-required screens, on a 24-unit grid.
-
-interface Props {
-  size?: number;
-  className?: string;
-}
-
-function icon(name: string, body: ReactNode, filled: boolean) {
-  function Icon({ size = 24, className }: Props) {
-    return (
-      <svg width={size} height={size} viewBox="0 0 24 24" className={className} aria-hidden="true" focusable="false"
-        fill={filled ? 'currentColor' : 'none'} stroke={filled ? 'none' : 'currentColor'} strokeWidth={2}
-        strokeLinecap="round" strokeLinejoin="round">
-        {body}
-      </svg>
-    );
-  }
-  Icon.displayName = `${name}Icon`;
-  return Icon;
-}
+// Icons of the splash and update-required screens, on the toolkit's 24-unit grid.
 
 /** A filled disc with the play triangle cut out of it. */
 export const PlayCircleFilledIcon = icon(
@@ -35,7 +16,6 @@ export const ConstructionIcon = icon(
     <rect x="2.5" y="7" width="19" height="6.5" rx="1.2" />
     <path d="M6.5 7 2.8 12.6M12 7l-4.4 6.5M17.5 7l-4.4 6.5M21.3 8.6l-3.3 4.9M5.5 13.5V20M18.5 13.5V20M4 20h3M17 20h3M5.5 7V4.5M18.5 7V4.5" />
   </>,
-  false,
 );
 
 /** A phone with an arrow pointing down into it. */
@@ -45,11 +25,6 @@ export const SystemUpdateIcon = icon(
     <rect x="5.5" y="2" width="13" height="20" rx="2.5" />
     <path d="M12 6.5v8M8.8 11.5l3.2 3.2 3.2-3.2M10.5 18.5h3" />
   </>,
-  false,
 );
 
-export const RefreshIcon = icon(
-  'Refresh',
-  <path d="M20 11.5A8 8 0 1 0 17.7 17.6M20 4.5v7h-7" />,
-  false,
-);
+export const RefreshIcon = icon('Refresh', <path d="M20 11.5A8 8 0 1 0 17.7 17.6M20 4.5v7h-7" />);
