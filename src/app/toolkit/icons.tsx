@@ -149,6 +149,9 @@ export const WarningIcon = icon(
   <path d="M10.3 4.2 2.8 17.5a2 2 0 0 0 1.7 3h15a2 2 0 0 0 1.7-3L13.7 4.2a2 2 0 0 0-3.4 0zM12 9.5v4.5M12 17.2h.01" />,
 );
 
+/** An outlined star: a saved link, a favourite. */
+export const StarIcon = icon('Star', <path d="m12 3.5 2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z" />);
+
 export const CheckIcon = icon('Check', <path d="m4.5 12.5 5 5L19.5 7" />);
 
 export const PasteIcon = icon(

@@ -1,9 +1,10 @@
 import { icon } from '../toolkit/icons.js';
 
 // Line icons of the home screen and the how-to sheet that the toolkit's set
-// does not have, on the same 24-unit grid.
+// does not have, on the same 24-unit grid. The recent links' star is the
+// toolkit's, shared with the history.
 
-export const StarIcon = icon('Star', <path d="m12 3.5 2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z" />);
+export { StarIcon } from '../toolkit/icons.js';
 
 export const FolderIcon = icon(
   'Folder',

@@ -1,7 +1,10 @@
 import { icon } from '../../toolkit/icons.js';
 
 // Line icons of the gallery, the history and the player that the toolkit's
-// set does not have, on the same 24-unit grid.
+// set does not have, on the same 24-unit grid. The history's star is the
+// toolkit's outlined one, shared with the recent links.
+
+export { StarIcon as StarOutlineIcon } from '../../toolkit/icons.js';
 
 export const CloudDownloadIcon = icon(
   'CloudDownload',
@@ -30,9 +33,4 @@ export const ErrorIcon = icon(
 export const FolderOpenIcon = icon(
   'FolderOpen',
   <path d="M3.5 18V6.5A1.5 1.5 0 0 1 5 5h4.2l2 2.2H18a1.5 1.5 0 0 1 1.5 1.5V10M3.5 18l2.6-7a1.5 1.5 0 0 1 1.4-1h13a1 1 0 0 1 .9 1.4l-2.5 6.3a1.5 1.5 0 0 1-1.4.9H5a1.5 1.5 0 0 1-1.5-1.5z" />,
-);
-
-export const StarOutlineIcon = icon(
-  'StarOutline',
-  <path d="m12 3.5 2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z" />,
 );
