@@ -3,7 +3,16 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeError } from '../../common/errors.js';
 import { startAppHarness, type AppHarness } from '../../../test/app_harness.js';
-import { answer, bytesFile, redirectChain, stallAfter, startFixtureServer, type FixtureServer } from '../../../test/fixtures/http_fixture.js';
+import {
+  answer,
+  bytesFile,
+  cutShort,
+  neverAnswer,
+  redirectChain,
+  stallAfter,
+  startFixtureServer,
+  type FixtureServer,
+} from '../../../test/fixtures/http_fixture.js';
 import { DownloadStatus, MediaModel } from '../models/media_model.js';
 import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
 
@@ -22,6 +31,9 @@ beforeAll(async () => {
     '/forbidden': answer(403, 'no'),
     '/hop/*': redirectChain('/exact'),
     '/stall': stallAfter(1024, 200 * 1024),
+    '/loop': (_req, res) => void res.writeHead(302, { location: '/loop' }).end(),
+    '/never': neverAnswer(),
+    '/cut': cutShort(200 * 1024, 50 * 1024),
   });
 });
 afterAll(() => server.close());
@@ -128,6 +140,19 @@ describe('_downloadDirect', () => {
     expect(result).toBe(false);
     expect(lastNotice(h)).toMatchObject({ title: 'Download Failed', message: 'Connection timed out. Check your internet and retry.', durationMs: 4000 });
     expect(filesIn(saveDir(h))).toEqual([]);
+  });
+
+  it.each([
+    ['a redirect loop', '/loop', 'Download failed: Too many redirects (the address redirects back to itself)'],
+    ['a server that never answers', '/never', 'Connection timed out. Check your internet and retry.'],
+    ['a body cut short', '/cut', 'Download failed: Connection closed before the whole file arrived'],
+  ])('ends %s in its failure message with nothing on disk', async (_name, path, message) => {
+    const { h, result, record } = await run(path);
+    expect(result).toBe(false);
+    expect(lastNotice(h)).toMatchObject({ title: 'Download Failed', message, durationMs: 4000 });
+    expect(filesIn(saveDir(h))).toEqual([]);
+    expect(record.status).toBe('failed');
+    expect(h.controller.activeDownloads.toArray()).not.toContain(record);
   });
 
   it('fails a file-system refusal as something that went wrong, not as an HTTP error', async () => {

@@ -41,6 +41,8 @@ beforeAll(async () => {
     '/forbidden': answer(403, 'no'),
     '/hop/*': redirectChain('/file/12345'),
     '/post-hop': (_req, res) => void res.writeHead(307, { location: '/echo' }).end(),
+    '/loop-a': (_req, res) => void res.writeHead(302, { location: '/loop-b' }).end(),
+    '/loop-b': (_req, res) => void res.writeHead(302, { location: '/loop-a' }).end(),
     '/file/*': (req, res, ctx) => bytesFile(Number(ctx.url.pathname.split('/').pop()))(req, res, ctx),
     '/nolength/*': (req, res, ctx) =>
       bytesFile(Number(ctx.url.pathname.split('/').pop()), { length: false })(req, res, ctx),
@@ -146,6 +148,11 @@ describe('http.request', () => {
   ])('fails %i redirects with a limit of %s', async (hops, maxRedirects, message) => {
     const e = await failure(request({ url: server.url(`/hop/${hops + 1}`), maxRedirects }));
     expect(e).toMatchObject({ code: 'http.tooManyRedirects', message });
+  });
+
+  it('fails a redirect loop as too many redirects, well within the limit', async () => {
+    const e = await failure(request({ url: server.url('/loop-a'), maxRedirects: 8 }));
+    expect(e).toMatchObject({ code: 'http.tooManyRedirects', message: 'Too many redirects (the address redirects back to itself)' });
   });
 
   it('refuses a bad status unless asked not to', async () => {

@@ -58,6 +58,10 @@ export function httpError(e: unknown, options: MapOptions): BridgeError | unknow
     case 'UND_ERR_BODY_TIMEOUT':
       return new BridgeError('http.receiveTimeout', 'The server stopped sending data');
     case 'UND_ERR_INVALID_ARG':
+      // undici's redirect handler refuses an address it has already been sent to
+      // with an argument error; for the caller it is a redirect that never ends.
+      if (/^Redirect loop detected/.test((e as Error).message)) return redirectLoop();
+      return new BridgeError('bad-request', (e as Error).message);
     case 'UND_ERR_NOT_SUPPORTED':
       return new BridgeError('bad-request', (e as Error).message);
   }
@@ -79,6 +83,9 @@ export function badStatus(status: number, statusText?: string): BridgeError {
 
 export const tooManyRedirects = (max: number): BridgeError =>
   new BridgeError('http.tooManyRedirects', `Too many redirects (more than ${max})`);
+
+export const redirectLoop = (): BridgeError =>
+  new BridgeError('http.tooManyRedirects', 'Too many redirects (the address redirects back to itself)');
 
 export const cutShortError = (what: 'file' | 'answer'): BridgeError =>
   new BridgeError('http.connection', `Connection closed before the whole ${what} arrived`);
