@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeHost } from '../../test/fixtures/fake_host.js';
 import { main, type CliIo } from './cli.js';
-import { loadConfig } from './config.js';
+import { loadConfig, SETTINGS } from './config.js';
 import { startServer, type RunningServer } from './server.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -132,6 +132,12 @@ describe('vimbrel settings', () => {
     expect(lines.find((l) => l.startsWith('port '))).toMatch(/^port\s+VIMBREL_PORT\s+9999\s+8787$/);
     expect(lines.find((l) => l.startsWith('allowedHosts'))).toMatch(/a\.lan,b\.lan\s+\(none\)$/);
     expect(lines.find((l) => l.startsWith('endpoints.tikwmApiOrigin'))).toContain('VIMBREL_TIKWM_ORIGIN');
+  });
+
+  it("is the README's configuration table, row for row", () => {
+    const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    const rows = [...readme.matchAll(/^\| `([\w.]+)` \| `(VIMBREL_\w+)` \|/gm)].map((m) => [m[1], m[2]]);
+    expect(rows).toEqual(SETTINGS.map((s) => [s.key, s.env]));
   });
 
   it('answers an unknown command with the usage', async () => {
