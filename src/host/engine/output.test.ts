@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { announcedFile, classifyLine, parseProgressLine } from './output.js';
+import { announcedFile, classifyLine, hideCookieEntries, parseProgressLine } from './output.js';
 
 const line = (o: Record<string, unknown>) => JSON.stringify(o);
 
@@ -49,5 +49,40 @@ describe('announcedFile', () => {
     ['[hlsnative] Downloading m3u8 manifest', null],
   ])('%s', (text, file) => {
     expect(announcedFile(text)).toBe(file);
+  });
+});
+
+describe('hideCookieEntries', () => {
+  const hidden = ' (the entry is not shown)';
+  it.each([
+    [
+      'an entry of the wrong length',
+      "WARNING: skipping cookie file entry due to invalid length 1: 'sessionid=SECRET\\n'",
+      `WARNING: skipping cookie file entry due to invalid length 1${hidden}`,
+    ],
+    [
+      'a field it could not read, quoted in the reason',
+      "WARNING: skipping cookie file entry due to invalid expires at SECRET: '.x.com\\tTRUE\\t/\\tTRUE\\tSECRET\\tsid\\tv\\n'",
+      `WARNING: skipping cookie file entry due to an unreadable field${hidden}`,
+    ],
+    [
+      'an entry holding a quote',
+      'WARNING: skipping cookie file entry due to invalid length 2: "it\'s\\tSECRET"',
+      `WARNING: skipping cookie file entry due to invalid length 2${hidden}`,
+    ],
+    [
+      'the cookie jar naming the line it failed on',
+      "ERROR: invalid Netscape format cookies file '/tmp/instagram_cookies.txt': '.x.com\\tSECRET\\n'",
+      `ERROR: invalid Netscape format cookies file '/tmp/instagram_cookies.txt'${hidden}`,
+    ],
+  ])('cuts out %s', (_n, line, shown) => {
+    expect(hideCookieEntries(line)).toBe(shown);
+    expect(hideCookieEntries(line)).not.toContain('SECRET');
+  });
+
+  it('leaves every other line alone', () => {
+    for (const line of ["ERROR: 'cookies.txt' does not look like a Netscape format cookies file", '[download] Destination: /s/a.mp4']) {
+      expect(hideCookieEntries(line)).toBe(line);
+    }
   });
 });

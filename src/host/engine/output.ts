@@ -42,6 +42,26 @@ export function parseProgressLine(line: string): ProgressPoint | null {
   return { percent: clampPercent(percent), eta: eta !== null && eta > 0 ? Math.round(eta) : 0, file };
 }
 
+// yt-dlp echoes a cookie-file line it cannot read ("skipping cookie file
+// entry due to invalid length 1: 'sessionid=...'"), and Python's cookie jar
+// quotes the line it fails on. Those lines hold the user's cookies, so the
+// entry itself is cut out before the line goes anywhere.
+const SKIPPED_ENTRY = /^(WARNING: skipping cookie file entry due to )(.*?): ['"].*$/;
+const UNREADABLE_FILE = /^(.*invalid Netscape format cookies file (?:'[^']*'|"[^"]*")): .*$/;
+const HIDDEN = ' (the entry is not shown)';
+
+/** The line with any cookie-file entry it quotes left out. */
+export function hideCookieEntries(line: string): string {
+  const skipped = SKIPPED_ENTRY.exec(line);
+  if (skipped) {
+    // A length says why without repeating a field of the entry; other reasons quote one.
+    const reason = /^invalid length \d+$/.test(skipped[2]!) ? skipped[2] : 'an unreadable field';
+    return `${skipped[1]}${reason}${HIDDEN}`;
+  }
+  const unreadable = UNREADABLE_FILE.exec(line);
+  return unreadable ? `${unreadable[1]}${HIDDEN}` : line;
+}
+
 export type LineKind =
   | { kind: 'error'; text: string }
   | { kind: 'log'; text: string; level: 'debug' | 'info' | 'warning' };

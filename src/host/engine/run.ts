@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { startFailure, startProgram, stopProgram, type StartFailure } from './program.js';
-import { announcedFile, classifyLine, parseProgressLine, type ProgressPoint } from './output.js';
+import { announcedFile, classifyLine, hideCookieEntries, parseProgressLine, type ProgressPoint } from './output.js';
 import { listNames, removeLeftovers } from './leftovers.js';
 
 // One yt-dlp download run: starts the program, turns its output into events,
@@ -175,8 +175,9 @@ export class EngineRun {
     return { status: 'error', file, errorText: this.errors[0]! };
   }
 
-  private onLine(line: string): void {
+  private onLine(raw: string): void {
     if (this.silent) return;
+    const line = hideCookieEntries(raw);
     const progress = parseProgressLine(line);
     if (progress) {
       if (progress.file) this.note(progress.file.replace(/\.part$/, ''));

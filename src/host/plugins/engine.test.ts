@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadRequest, OperationStatus, VersionInfo } from '../../common/bridge/index.js';
@@ -150,6 +150,25 @@ describe('engine host: downloads', () => {
     expect(result.field2).toMatch(/is not a valid URL/);
     expect((await bridgeError(bridge.getVideoInfo(`--exec=touch ${marker}`))).code).toBe('engine.infoFailed');
     expect(existsSync(marker)).toBe(false);
+  });
+
+  it('passes on none of the cookies of a cookie file yt-dlp cannot read', async () => {
+    const cookieFile = join(host.ctx.dirs.temporary, 'instagram_cookies.txt');
+    writeFileSync(cookieFile, '# Netscape HTTP Cookie File\nsessionid=SECRET1\n.x.test\tTRUE\t/\tTRUE\tSECRET2\tsid\tSECRET3\n', { mode: 0o600 });
+    const { app } = host.connect();
+    const b = new YoutubeDLBridge(() => app);
+    const seen: { processId: string; text: string }[] = [];
+    collect(b, seen);
+    b.onLog.listen((e) => seen.push({ processId: e.processId, text: String(e) }));
+    await b.initialize();
+    const result = await b.download(request(server.url('/video.mp4'), folder(), 'vimbrel_cookies', [['--cookies', cookieFile]]));
+    expect(result.status).toBe(OperationStatus.success);
+    const said = [...of('vimbrel_cookies', seen), ...host.logs];
+    expect(said.filter((t) => t.includes('skipping cookie file entry'))).toEqual([
+      expect.stringMatching(/invalid length 1 \(the entry is not shown\)\)$/),
+      expect.stringMatching(/an unreadable field \(the entry is not shown\)\)$/),
+    ]);
+    expect(said.join('\n')).not.toContain('SECRET');
   });
 
   it('refuses an option the app never sends, without starting a run', async () => {
