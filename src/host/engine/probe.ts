@@ -85,10 +85,13 @@ export async function probeEngine(config: HostConfig): Promise<EngineProbe> {
 }
 
 /**
- * The engine is ready when yt-dlp and ffmpeg work. The interpreter is only
- * reported: a self-contained yt-dlp build does not need the system's.
+ * The engine is ready when yt-dlp and ffmpeg work. A missing interpreter
+ * fails the engine only together with yt-dlp: a self-contained yt-dlp build
+ * does not need the system's, while a script yt-dlp without its interpreter
+ * looks "not found" itself, and then the interpreter is the thing to install.
  */
 export function readiness(p: EngineProbe): { success: boolean; errorMessage: string | null } {
-  const problems = [p.ytDlp.problem, p.ffmpeg.problem].filter((x): x is string => x !== null);
+  const interpreter = p.ytDlp.problem !== null ? p.python.problem : null;
+  const problems = [p.ytDlp.problem, interpreter, p.ffmpeg.problem].filter((x): x is string => x !== null);
   return problems.length ? { success: false, errorMessage: problems.join(' ') } : { success: true, errorMessage: null };
 }
