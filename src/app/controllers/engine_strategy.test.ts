@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppHarness, type AppHarness, type AppHarnessOptions } from '../../../test/app_harness.js';
@@ -19,10 +20,16 @@ const COOKIE_TEXT = '\n# Netscape HTTP Cookie File\n127.0.0.1\tFALSE\t/\tFALSE\t
 let server: FixtureServer;
 let h: AppHarness | null = null;
 
+let programs: string;
+
 beforeAll(async () => {
   server = await startClipServer({ [INSTAGRAM_PATH]: serveFile(testMedia()) });
+  programs = mkdtempSync(join(tmpdir(), 'vimbrel-stand-in-'));
 });
-afterAll(() => server.close());
+afterAll(() => {
+  rmSync(programs, { recursive: true, force: true });
+  return server.close();
+});
 afterEach(async () => {
   vi.restoreAllMocks();
   await h?.close();
@@ -154,6 +161,71 @@ describe('the engine strategy', () => {
     const spy = engineRequests(controller);
     await controller.startDownload(server.url('/clips/gone.mp4'), 720, 't');
     expect(logs.some((l) => l.startsWith(`[Vimbrel] yt-dlp error [${sentRequest(spy).processId}]: `))).toBe(true);
+  });
+});
+
+/**
+ * A stand-in yt-dlp: it answers the version question like the real one, and
+ * on a run does `body` with $OUT set to the folder given after -P.
+ */
+function standInEngine(name: string, body: string): string {
+  const path = join(programs, `${name}.sh`);
+  writeFileSync(
+    path,
+    [
+      '#!/bin/sh',
+      'if [ "$1" = "--version" ]; then echo 2023.03.04; exit 0; fi',
+      'OUT=""; while [ $# -gt 0 ]; do [ "$1" = "-P" ] && OUT="$2"; shift; done',
+      body,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+describe('an engine program that misbehaves', () => {
+  const partial = 'echo "[download] Destination: $OUT/clip.mp4"; head -c 20000 /dev/zero > "$OUT/clip.mp4.part"';
+  it.each<[string, string, number | undefined]>([
+    ['crashes mid-run', `${partial}; kill -KILL $$`, undefined],
+    ['hangs past the run limit', `${partial}; sleep 30`, 1500],
+    [
+      'prints garbage and claims success',
+      'head -c 100000 /dev/urandom; printf \'\\n{"status": "downloading", "downloaded_bytes": \\n{[[\\nERROR\\n\'; exit 0',
+      undefined,
+    ],
+  ])('%s: the run fails with its message and leaves no file behind', async (name, body, engineRunLimitMs) => {
+    const ytDlpPath = standInEngine(name.replace(/\W+/g, '_'), body);
+    const { controller } = await start({ ytDlpPath, ...(engineRunLimitMs ? { engineRunLimitMs } : {}) });
+    await vi.waitFor(() => expect(controller.isExtractorReady).toBe(true));
+
+    await expect(controller.startDownload(server.url('/clips/holiday.mp4'), 720, 't')).resolves.toBe(false);
+
+    expect(h!.notices().at(-1)).toMatchObject({ title: 'Download Failed', message: 'Output file not found after download.' });
+    expect(savedFiles()).toEqual([]);
+    expect([controller.activeDownloads.length, controller._activeProcesses.size]).toEqual([0, 0]);
+  });
+
+  it('an engine error event drops the record at once, while the download counts as running until the strategy ends', async () => {
+    const ytDlpPath = standInEngine('error_then_wait', 'echo "ERROR: the site said no" >&2; sleep 2; exit 1');
+    const { controller } = await start({ ytDlpPath });
+    await vi.waitFor(() => expect(controller.isExtractorReady).toBe(true));
+    const download = controller.extractor.download.bind(controller.extractor);
+    let duringRun: [boolean, number, boolean] | null = null;
+    vi.spyOn(controller.extractor, 'download').mockImplementation(async (request) => {
+      const record = controller._activeProcesses.get(request.processId!)!;
+      let ended = false;
+      const run = download(request).finally(() => (ended = true));
+      await vi.waitFor(() => expect(record.status).toBe('failed'), { timeout: 5000 });
+      duringRun = [ended, controller.activeDownloads.length, controller.isDownloading.value];
+      return run;
+    });
+
+    await expect(controller.startDownload(server.url('/clips/holiday.mp4'), 720, 't')).resolves.toBe(false);
+
+    expect(duringRun).toEqual([false, 0, true]);
+    expect(controller.isDownloading.value).toBe(false);
+    expect(h!.notices().at(-1)).toMatchObject({ title: 'Download Failed', message: 'Output file not found after download.' });
   });
 });
 
