@@ -1,5 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answer, startFixtureServer } from '../test/fixtures/http_fixture.js';
 import { startE2E, type E2E } from './harness.js';
+
+/** In the page: opens a WebSocket to `url` and tells whether it opened. */
+const openSocket = (url: string) =>
+  new Promise<string>((resolve) => {
+    const ws = new WebSocket(url);
+    ws.onopen = () => {
+      resolve('open');
+      ws.close();
+    };
+    ws.onclose = () => resolve('closed');
+  });
 
 describe('the host serves the app to a phone-sized browser', () => {
   let e2e: E2E;
@@ -25,17 +37,20 @@ describe('the host serves the app to a phone-sized browser', () => {
   });
 
   it('lets the page open a WebSocket to the host', async () => {
-    const state = await e2e.page.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          const ws = new WebSocket('ws://' + location.host + '/ws');
-          ws.onopen = () => {
-            resolve('open');
-            ws.close();
-          };
-          ws.onclose = () => resolve('closed');
-        }),
-    );
+    const state = await e2e.page.evaluate(openSocket, `ws://127.0.0.1:${e2e.server.port}/ws`);
     expect(state).toBe('open');
+  });
+
+  it('refuses the WebSocket to a page of another site in the same browser, though it sends the key cookie', async () => {
+    // Another port on 127.0.0.1 is the same site, so the browser sends the cookie; only the Origin differs.
+    const other = await startFixtureServer({ '/': answer(200, '<!doctype html><title>other</title>', { 'content-type': 'text/html' }) });
+    const page = await e2e.context.newPage();
+    try {
+      await page.goto(other.url('/'));
+      expect(await page.evaluate(openSocket, `ws://127.0.0.1:${e2e.server.port}/ws`)).toBe('closed');
+    } finally {
+      await page.close();
+      await other.close();
+    }
   });
 });
