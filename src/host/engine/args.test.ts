@@ -63,6 +63,7 @@ describe('planDownload', () => {
   const url = 'https://example.com/v/1';
   it.each([
     ['a link that looks like an option', { url: '--exec=touch /tmp/x' }, ['--', '--exec=touch /tmp/x']],
+    ['a link with shell characters', { url: 'https://e.com/v?a=$(id)&b=;id|`id`>x' }, ['--', 'https://e.com/v?a=$(id)&b=;id|`id`>x']],
     ['the app\'s cookie file', { customOptions: new Map([['--cookies', cookieFile]]) }, ['--cookies', cookieFile, '--', url]],
     ['an empty referer', { customOptions: new Map([['--referer', '']]) }, ['--referer', '', '--', url]],
   ])('passes %s', (_n, changes, tail) => {

@@ -152,6 +152,14 @@ describe('engine host: downloads', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it('hands a link with shell characters to yt-dlp unchanged, running nothing', async () => {
+    const marker = join(host.dir, 'shell-ran');
+    const link = `${server.url('/video.mp4')}?a=$(id>${marker})&b=;id>${marker}|\`id>${marker}\``;
+    const result = await bridge.download(request(link, folder(), 'vimbrel_shell'));
+    expect(result.status).toBe(OperationStatus.success);
+    expect(existsSync(marker)).toBe(false);
+  });
+
   it('passes on none of the cookies of a cookie file yt-dlp cannot read', async () => {
     const cookieFile = join(host.ctx.dirs.temporary, 'instagram_cookies.txt');
     writeFileSync(cookieFile, '# Netscape HTTP Cookie File\nsessionid=SECRET1\n.x.test\tTRUE\t/\tTRUE\tSECRET2\tsid\tSECRET3\n', { mode: 0o600 });
