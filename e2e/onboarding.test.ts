@@ -28,6 +28,8 @@ async function waitForOnboarding(page: Page) {
   await onboarding(page).waitFor({ timeout: LAUNCH_TIMEOUT });
   // The pictures are part of the first impression: wait until they are drawn.
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.ob-image')].every((i) => i.complete && i.naturalWidth > 0));
+  // And the splash has slid away (it would show at the edge of a screenshot).
+  await page.waitForFunction(() => document.querySelectorAll('.vb-page').length === 1);
 }
 
 /** Ends the slide to another page. */
@@ -239,6 +241,24 @@ describe('settings', () => {
     await dialog(page).getByRole('button', { name: 'Save' }).click();
     await noticeWith(page, 'Instagram cookies saved!').waitFor({ timeout: 15_000 });
     expect(await cookieRow(page).innerText()).toMatch(/Active/);
+  });
+
+  it('the share row copies the share text on a page without share sheet or clipboard API (plain http on a phone)', async () => {
+    const { page, context } = e2e;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await context.addInitScript(() => {
+      const clipboard = navigator.clipboard;
+      Object.defineProperty(window, 'readClipboardForTest', { value: () => clipboard.readText() });
+      for (const name of ['share', 'clipboard']) Object.defineProperty(Navigator.prototype, name, { get: () => undefined, configurable: true });
+    });
+    await page.reload();
+    await openSettings(page);
+
+    await page.locator('.settings-tile').nth(1).click();
+    await noticeWith(page, 'The share text is on your clipboard, ready to paste.').waitFor();
+    const copied = await page.evaluate(() => (window as unknown as { readClipboardForTest(): Promise<string> }).readClipboardForTest());
+    expect(copied).toBe('Download Vimbrel — Save any video instantly! 🎬\n\nhttps://vimbrel.github.io');
+    expect(await page.locator('textarea').count()).toBe(0);
   });
 
   it('shows the language chosen on the language screen, with the cookie row still in English', async () => {
