@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeError } from '../../common/errors.js';
 import { memoryMessengerPair, type Messenger } from '../../common/messenger.js';
 import { invoke } from '../../common/rpc.js';
-import { startPluginHost, type PluginHost } from '../../../test/fixtures/plugin_host.js';
+import { startPluginHost, type PluginHost } from '../../../test/plugin_host.js';
 import { createSecureStorePlugin, MAX_VALUE_BYTES, SECURE_KEY_FILE, SECURE_STORE_FILE } from './secure_store.js';
 
 const SECRET = 'sessionid=s3cr3t-cookie-value; csrftoken=abc123';
@@ -34,8 +34,8 @@ function filesUnder(dir: string): string[] {
 const mode = (path: string) => statSync(path).mode & 0o777;
 
 beforeEach(() => {
-  host = startPluginHost([createSecureStorePlugin]);
-  app = host.connect().app;
+  host = startPluginHost(createSecureStorePlugin);
+  app = host.app;
 });
 
 afterEach(async () => {

@@ -5,7 +5,7 @@ import type { Messenger } from '../../common/messenger.js';
 import { invoke } from '../../common/rpc.js';
 import { setPlatformMessenger } from '../../app/platform/channel.js';
 import { YoutubeClient } from '../../app/platform/youtube.js';
-import { startPluginHost, type PluginConnection, type PluginHost } from '../../../test/fixtures/plugin_host.js';
+import { startPluginHost, type PluginConnection, type PluginHost } from '../../../test/plugin_host.js';
 import type { YoutubePort } from '../youtube/port.js';
 import { createYoutubePlugin } from './youtube.js';
 
@@ -55,8 +55,8 @@ async function failure(promise: Promise<unknown>): Promise<BridgeError> {
 
 beforeEach(() => {
   port = new FakePort();
-  host = startPluginHost([(ctx) => createYoutubePlugin(ctx, port)]);
-  connection = host.connect();
+  host = startPluginHost((ctx) => createYoutubePlugin(ctx, port));
+  connection = host.first;
   app = connection.app;
   setPlatformMessenger(app);
 });
