@@ -12,7 +12,9 @@ import { startE2E, type E2E } from './harness.js';
 // downloads seeded into the store before the app starts (real MP4 files, one
 // file that is not a video, one record whose file is gone), thumbnails made
 // by ffmpeg, a video played, paused and seeked through /media, deletes that
-// reach the disk and the store, and the history's way back to the preview.
+// reach the disk and the store, the history's way back to the preview, and
+// a download held half-way under Downloading that moves to Finished when it
+// completes while the gallery is open.
 
 let e2e: E2E;
 let media: FixtureServer;
@@ -21,6 +23,10 @@ let saveDir: string;
 let dataDir: string;
 
 const PREVIEW_LINK_PATH = '/media/preview.mp4';
+/** Served at once to the player (ranged requests); a plain download gets half and waits for `releaseHeld`. */
+const HELD_LINK_PATH = '/media/held.mp4';
+let releaseHeld: () => void = () => {};
+const held = new Promise<void>((resolve) => (releaseHeld = resolve));
 const LONG_LINK = 'https://www.youtube.com/watch?v=aVeryLongVideoIdentifierThatGoesOnAndOn&list=PL123';
 let previewLink: string;
 
@@ -43,6 +49,20 @@ beforeAll(async () => {
   const bytes = readFileSync(clip);
   media = await startFixtureServer({
     [PREVIEW_LINK_PATH]: (_req, res) => void res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length }).end(bytes),
+    [HELD_LINK_PATH]: async (req, res) => {
+      const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+      if (range) {
+        const start = Number(range[1]);
+        const end = range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
+        res.writeHead(206, { 'content-type': 'video/mp4', 'content-range': `bytes ${start}-${end}/${bytes.length}`, 'content-length': end - start + 1 });
+        return void res.end(bytes.subarray(start, end + 1));
+      }
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length });
+      const half = Math.floor(bytes.length / 2);
+      res.write(bytes.subarray(0, half));
+      await held;
+      res.end(bytes.subarray(half));
+    },
   });
   previewLink = media.url(PREVIEW_LINK_PATH);
   writeFileSync(
@@ -62,6 +82,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  releaseHeld();
   await e2e?.close();
   await media?.close();
   rmSync(work, { recursive: true, force: true });
@@ -186,6 +207,56 @@ describe('history', () => {
     await page().locator('.history').getByRole('button', { name: 'Back' }).click();
     await settle();
     expect(await page().getByPlaceholder('Paste the video link here...').inputValue()).toBe(previewLink);
+    expect(e2e.pageErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+});
+
+describe('a download in progress', () => {
+  const active = '.vb-page--active';
+
+  it('shows under Downloading with a pink bar, does not play, and moves to Finished when it completes', async () => {
+    const link = media.url(HELD_LINK_PATH);
+    await page().getByLabel('Paste the video link here...').fill(link);
+    await page().locator(`${active} .home-download-btn`).click();
+    await page().locator(`${active} .preview-screen`).waitFor();
+    await page().locator(`${active} .preview-download`).click();
+    await page().locator(`${active} .options-screen`).waitFor();
+    await page().locator(`${active} .options-download-btn`).click();
+    await page().locator(`${active} .options-progress-text`).waitFor({ timeout: 30_000 });
+    // Away from the options while the file is still coming in: back to home, then the gallery.
+    await page().locator(`${active} .title-bar .icon-btn`).first().click();
+    await page().locator(`${active} .preview-screen`).waitFor();
+    await page().locator(`${active} .title-bar .icon-btn`).first().click();
+    await page().locator(`${active} .home`).waitFor();
+    await page().locator('.home-nav').getByRole('button', { name: 'Gallery' }).click();
+    await page().waitForSelector('.gallery');
+    expect(await page().locator('.gallery-pane:not([inert])').textContent()).toBe('No completed videos yet.');
+
+    await page().getByRole('tab', { name: 'Downloading' }).click();
+    const running = page().locator('.gallery-pane:not([inert]) .gallery-tile[data-status="downloading"]');
+    await expect.poll(() => running.count(), { timeout: 20_000 }).toBe(1);
+    expect(await running.locator('.gallery-tile-name').textContent()).toMatch(/^held mp4_\d+/);
+    expect(await running.locator('.thumb').getAttribute('data-state')).toBe('placeholder');
+    expect(await running.locator('.gallery-tile-bar-fill').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(234, 31, 101)');
+    // A tap on a running record plays nothing (and bringing it into view leaves the panes in place).
+    await running.locator('.gallery-tile-name').click();
+    await page().waitForTimeout(300);
+    expect(await dialog().count()).toBe(0);
+    expect((await running.boundingBox())!.x).toBe(16);
+    await settle();
+    await e2e.screenshot('gallery-downloading');
+
+    releaseHeld();
+    await expect.poll(() => page().locator('.gallery-pane:not([inert])').textContent(), { timeout: 60_000 }).toBe('No downloads in progress yet.');
+    // The options' success dialog comes up over the gallery; a tap outside closes it.
+    await page().getByRole('dialog').waitFor({ timeout: 10_000 });
+    await page().mouse.click(10, 10);
+    await expect.poll(() => page().getByRole('dialog').count()).toBe(0);
+    await page().getByRole('tab', { name: 'Finished' }).click();
+    await expect.poll(() => tiles().locator('.gallery-tile-name').allTextContents()).toEqual([expect.stringMatching(/^held mp4_\d+/)]);
+    await expect.poll(() => tiles().first().locator('.thumb').getAttribute('data-state'), { timeout: 10_000 }).toBe('shown');
+    expect(await tiles().first().getAttribute('data-status')).toBe('finished');
+    expect(await tiles().first().locator('.gallery-tile-bar-fill').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(156, 75, 251)');
     expect(e2e.pageErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 });
