@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeError } from '../../common/errors.js';
 import { memoryMessengerPair, type Messenger } from '../../common/messenger.js';
 import { invoke } from '../../common/rpc.js';
+import { failure } from '../../../test/fixtures/bridge_failure.js';
 import { startPluginHost, type PluginHost } from '../../../test/plugin_host.js';
 import { createSecureStorePlugin, MAX_VALUE_BYTES, SECURE_KEY_FILE, SECURE_STORE_FILE } from './secure_store.js';
 
@@ -14,15 +14,6 @@ let host: PluginHost;
 let app: Messenger;
 const storeFile = () => join(host.dir, SECURE_STORE_FILE);
 const keyFile = () => join(host.dir, SECURE_KEY_FILE);
-
-async function failure(promise: Promise<unknown>): Promise<BridgeError> {
-  const e = await promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  expect(e).toBeInstanceOf(BridgeError);
-  return e as BridgeError;
-}
 
 /** Every file under `dir`, recursively. */
 function filesUnder(dir: string): string[] {

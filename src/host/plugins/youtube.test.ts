@@ -5,6 +5,7 @@ import type { Messenger } from '../../common/messenger.js';
 import { invoke } from '../../common/rpc.js';
 import { setPlatformMessenger } from '../../app/platform/channel.js';
 import { YoutubeClient } from '../../app/platform/youtube.js';
+import { failure } from '../../../test/fixtures/bridge_failure.js';
 import { startPluginHost, type PluginConnection, type PluginHost } from '../../../test/plugin_host.js';
 import type { YoutubePort } from '../youtube/port.js';
 import { createYoutubePlugin } from './youtube.js';
@@ -43,15 +44,6 @@ let host: PluginHost;
 let port: FakePort;
 let app: Messenger;
 let connection: PluginConnection;
-
-async function failure(promise: Promise<unknown>): Promise<BridgeError> {
-  const e = await promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  expect(e).toBeInstanceOf(BridgeError);
-  return e as BridgeError;
-}
 
 beforeEach(() => {
   port = new FakePort();

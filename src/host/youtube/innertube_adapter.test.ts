@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeError } from '../../common/errors.js';
 import {
   cipher,
   EMPTY_PLAYER_JS,
@@ -8,18 +7,10 @@ import {
   playerResponse,
   type FakeYoutubeOptions,
 } from '../../../test/fixtures/youtube_fake.js';
+import { failure } from '../../../test/fixtures/bridge_failure.js';
 import { createInnertubeAdapter } from './innertube_adapter.js';
 
 const VIDEO = 'dQw4w9WgXcQ';
-
-async function failure(promise: Promise<unknown>): Promise<BridgeError> {
-  const e = await promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  expect(e).toBeInstanceOf(BridgeError);
-  return e as BridgeError;
-}
 
 function adapterFor(options: FakeYoutubeOptions, requestTimeoutMs?: number) {
   const yt = fakeYoutube(options);
