@@ -6,18 +6,9 @@ import type { Dispatcher } from 'undici';
 import { BridgeError } from '../../common/errors.js';
 import type { HttpDownload, HttpDownloadResult } from '../../common/api/http.js';
 import type { Roots } from '../roots.js';
-import {
-  discard,
-  finalUrl,
-  headerList,
-  httpUrl,
-  isUnfollowedRedirect,
-  redirectLimit,
-  requestOptions,
-  timeout,
-  type Agents,
-} from './http_client.js';
-import { badStatus, cutShortError, fsError, httpError, tooManyRedirects, type MapOptions } from './http_errors.js';
+import { refuseAnswer } from './http_answer.js';
+import { finalUrl, headerList, httpUrl, redirectLimit, requestOptions, timeout, type Agents } from './http_client.js';
+import { cutShortError, fsError, httpError, type MapOptions } from './http_errors.js';
 import { ProgressReporter } from './http_progress.js';
 
 /**
@@ -72,14 +63,7 @@ export async function performDownload(
   } catch (e) {
     throw signal.aborted ? signal.reason : httpError(e, errors);
   }
-  if (isUnfollowedRedirect(data)) {
-    discard(data.body);
-    throw tooManyRedirects(maxRedirects);
-  }
-  if (data.statusCode >= 400) {
-    discard(data.body);
-    throw badStatus(data.statusCode, data.statusText);
-  }
+  refuseAnswer(data, maxRedirects, { unfollowedRedirect: true, badStatus: true });
 
   // pipeline hands the first error to both streams; whichever reported first
   // is where it came from: the network or the file. The body may fail while

@@ -1,19 +1,9 @@
 import type { Dispatcher } from 'undici';
 import { BridgeError } from '../../common/errors.js';
 import type { HttpRequest, HttpResponse } from '../../common/api/http.js';
-import {
-  discard,
-  finalUrl,
-  flatHeaders,
-  headerList,
-  httpUrl,
-  isUnfollowedRedirect,
-  redirectLimit,
-  requestOptions,
-  timeout,
-  type Agents,
-} from './http_client.js';
-import { badStatus, httpError, tooManyRedirects, type MapOptions } from './http_errors.js';
+import { refuseAnswer } from './http_answer.js';
+import { discard, finalUrl, flatHeaders, headerList, httpUrl, redirectLimit, requestOptions, timeout, type Agents } from './http_client.js';
+import { httpError, type MapOptions } from './http_errors.js';
 
 /** Answers are API replies and pages, never media: anything larger is refused. */
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
@@ -64,14 +54,8 @@ export async function performRequest(agents: Agents, req: HttpRequest, signal: A
     throw httpError(e, errors);
   }
 
-  if (maxRedirects > 0 && isUnfollowedRedirect(data)) {
-    discard(data.body);
-    throw tooManyRedirects(maxRedirects);
-  }
-  if (req.rejectBadStatus !== false && data.statusCode >= 400) {
-    discard(data.body);
-    throw badStatus(data.statusCode, data.statusText);
-  }
+  // With no redirects allowed the caller wants the redirect itself as the answer.
+  refuseAnswer(data, maxRedirects, { unfollowedRedirect: maxRedirects > 0, badStatus: req.rejectBadStatus !== false });
   let raw: Buffer;
   try {
     raw = method === 'HEAD' ? Buffer.alloc(0) : await readCapped(data);

@@ -1,0 +1,25 @@
+import type { Dispatcher } from 'undici';
+import { discard, isUnfollowedRedirect } from './http_client.js';
+import { badStatus, tooManyRedirects } from './http_errors.js';
+
+export interface Refusals {
+  /** A redirect the interceptor stopped following: the limit of `maxRedirects` was reached. */
+  unfollowedRedirect: boolean;
+  /** A 4xx or 5xx status. */
+  badStatus: boolean;
+}
+
+/**
+ * Throws for an answer the caller does not take, after releasing its body so
+ * the connection can be reused or closed.
+ */
+export function refuseAnswer(data: Dispatcher.ResponseData, maxRedirects: number, refuse: Refusals): void {
+  if (refuse.unfollowedRedirect && isUnfollowedRedirect(data)) {
+    discard(data.body);
+    throw tooManyRedirects(maxRedirects);
+  }
+  if (refuse.badStatus && data.statusCode >= 400) {
+    discard(data.body);
+    throw badStatus(data.statusCode, data.statusText);
+  }
+}
