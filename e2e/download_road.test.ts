@@ -1,49 +1,13 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import { readdirSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answer, startFixtureServer, type FixtureServer, type RouteHandler } from '../test/fixtures/http_fixture.js';
+import { answer, startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { testMedia } from '../test/fixtures/engine_fixture.js';
 import { startE2E, type E2E } from './harness.js';
+import { rangedMedia } from './ranged_media.js';
 
 // One download from a pasted direct link: home, the preview playing it, the
 // options with an edited title and 720 picked, the progress, the success
 // dialog and back home. A page without media shows the unavailable preview.
-
-/**
- * Serves `path` with Range support. A ranged request (the browser's player)
- * is answered at once; a plain one (the download) in slow parts, so that the
- * progress stays on screen long enough to be seen.
- */
-function mediaFile(path: string, parts = 16, pauseMs = 300): RouteHandler {
-  const body = readFileSync(path);
-  return async (req, res) => {
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
-      res.writeHead(206, {
-        'content-type': 'video/mp4',
-        'accept-ranges': 'bytes',
-        'content-range': `bytes ${start}-${end}/${body.length}`,
-        'content-length': end - start + 1,
-      });
-      res.end(body.subarray(start, end + 1));
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': body.length, 'accept-ranges': 'bytes' });
-    const size = Math.ceil(body.length / parts);
-    for (let at = 0; at < body.length; at += size) {
-      if (!(await write(res, body.subarray(at, at + size)))) return;
-      await new Promise((r) => setTimeout(r, pauseMs));
-    }
-    res.end();
-  };
-}
-
-function write(res: ServerResponse, chunk: Buffer): Promise<boolean> {
-  if (res.destroyed) return Promise.resolve(false);
-  return new Promise((resolve) => res.write(chunk, (e) => resolve(!e)));
-}
 
 const activePage = '.vb-page--active';
 
@@ -53,7 +17,7 @@ describe('the download road from a pasted direct link', () => {
 
   beforeAll(async () => {
     media = await startFixtureServer({
-      '/clips/holiday.mp4': mediaFile(testMedia()),
+      '/clips/holiday.mp4': rangedMedia(testMedia()),
       '/clips/page.html': answer(200, '<html><body><p>No video on this page.</p></body></html>', {
         'content-type': 'text/html; charset=utf-8',
       }),
