@@ -134,15 +134,18 @@ describe('thumbnail.get', () => {
   });
 
   it('drops a request that is given up while it waits, without running ffmpeg for it', async () => {
-    const limited = start({ ffmpegPath: standIn('slow', `sleep 0.3\n${JPEG_OUT}`), limits: { maxConcurrent: 1 } });
+    // The first run lasts long enough that the second request is still
+    // queued when it is given up, even on a loaded machine.
+    const limited = start({ ffmpegPath: standIn('slow', `sleep 1.5\n${JPEG_OUT}`), limits: { maxConcurrent: 1 } });
     const first = limited.plugin.get(clip(limited, 'a.mp4'));
+    const firstDone = first.then(() => 'ok', () => 'failed');
     await expect.poll(() => limited.plugin.running).toBe(1);
     const giveUp = new AbortController();
-    const second = limited.plugin.get(clip(limited, 'b.mp4'), {}, giveUp.signal);
+    const secondCode = codeOf(limited.plugin.get(clip(limited, 'b.mp4'), {}, giveUp.signal));
     await expect.poll(() => limited.plugin.queued).toBe(1);
     giveUp.abort();
-    expect(await codeOf(second)).toBe('thumbnail.failed');
-    await first;
+    expect(await secondCode).toBe('thumbnail.failed');
+    expect(await firstDone).toBe('ok');
     expect(limited.plugin.runs).toBe(1);
   });
 
