@@ -12,6 +12,7 @@ import { startE2E, type E2E } from './harness.js';
 
 const LAUNCH_LINK = 'https://www.tiktok.com/@vimbrel/video/7301234567890123456';
 const RUNNING_LINK = 'https://youtu.be/Vb3xample01';
+const LAUNCHED_LINK = 'https://www.instagram.com/reel/Cvimbrel2';
 
 describe('links shared into the app', () => {
   let e2e: E2E;
@@ -112,6 +113,35 @@ describe('links shared into the app', () => {
     expect(await homeField(page).inputValue()).toBe(RUNNING_LINK);
   });
 
+  it('takes a share into the running installed app from another window through the launch queue, without a reload', async () => {
+    // The browser fills the launch queue of an installed app only; here the page gets a stand-in
+    // that queues the launch that opened it, as the browser does.
+    await page.addInitScript(() => {
+      const pending: { targetURL: string }[] = [{ targetURL: location.href }];
+      let consumer: ((params: { targetURL: string }) => void) | null = null;
+      const queue = {
+        setConsumer(fn: (params: { targetURL: string }) => void) {
+          consumer = fn;
+          pending.splice(0).forEach((p) => fn(p));
+        },
+      };
+      Object.defineProperty(window, 'launchQueue', { value: queue, configurable: true });
+      (window as unknown as { launch: (url: string) => void }).launch = (targetURL) =>
+        consumer ? consumer({ targetURL }) : void pending.push({ targetURL });
+    });
+    await page.reload();
+    await page.waitForSelector('.splash-screen', { state: 'detached', timeout: 15_000 });
+    expect(await page.locator('.options-screen').count()).toBe(0);
+    await page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
+
+    const query = new URLSearchParams({ title: 'A reel', text: 'From another app', url: LAUNCHED_LINK });
+    await page.evaluate((url) => (window as unknown as { launch: (url: string) => void }).launch(url), new URL(`/share?${query}`, e2e.url).href);
+    await expect.poll(() => optionsTitle(page).inputValue(), { timeout: 10_000 }).toBe('Cvimbrel2');
+    expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => homeField(page).inputValue()).toBe(LAUNCHED_LINK);
+  });
+
   it('is installable: the manifest, its icons and the share target are served', async () => {
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     expect(href).toBe('/manifest.webmanifest');
@@ -128,6 +158,8 @@ describe('links shared into the app', () => {
       theme_color: '#121214',
       background_color: '#121214',
       share_target: { action: '/share', method: 'GET', params: { title: 'title', text: 'text', url: 'url' } },
+      // A share into the running app reaches its window instead of opening a second one.
+      launch_handler: { client_mode: ['focus-existing', 'auto'] },
     });
     const icons = manifest.body.icons as { src: string; sizes: string; type: string; purpose: string }[];
     expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));

@@ -8,6 +8,8 @@ import {
   MAX_SHARED_TEXT_BYTES,
   ShareReceiver,
   sharedItemsFromAddress,
+  type LaunchParamsLike,
+  type LaunchQueueLike,
   type PageAddress,
   type SharedMediaFile,
 } from './share_receiver.js';
@@ -144,4 +146,64 @@ it('reset settles without a host that answers, and says so in the log', async ()
     setPlatformMessenger(null);
     setLogSink(prevSink);
   }
+});
+
+describe('launches of the installed app into the running window', () => {
+  let h: Harness | null = null;
+  afterEach(async () => {
+    await h?.close();
+    h = null;
+  });
+
+  /** A launch queue the test fills: launches made before the consumer is set wait for it, as in the browser. */
+  function launchQueue(...queued: (string | null)[]) {
+    let consumer: ((params: LaunchParamsLike) => void) | null = null;
+    const pending: LaunchParamsLike[] = queued.map((targetURL) => ({ targetURL }));
+    const queue: LaunchQueueLike = {
+      setConsumer(fn) {
+        consumer = fn;
+        pending.splice(0).forEach((p) => fn(p));
+      },
+    };
+    return { queue, launch: (targetURL: string) => consumer?.({ targetURL }) };
+  }
+
+  const openedOn = (address: string, queue: LaunchQueueLike) => ({ ...pageAt(address), launchQueue: () => queue });
+
+  it('skips the launch that opened the page and delivers later share launches with their items', () => {
+    h = startHarness();
+    const opening = share({ url: LINK });
+    const { queue, launch } = launchQueue(opening);
+    const receiver = new ShareReceiver(openedOn(opening, queue));
+    const got = vi.fn();
+    receiver.getMediaStream().listen(got);
+    receiver.getMediaStream().listen(() => {});
+    expect(got).not.toHaveBeenCalled();
+
+    launch(share({ title: 'A clip', text: 'Look!', url: 'https://youtu.be/abc' }));
+    // The same share again is a new launch, delivered again.
+    launch(opening);
+    expect(got.mock.calls).toEqual([[[{ value: 'Look!' }, { value: 'https://youtu.be/abc' }]], [[{ value: LINK }]]]);
+  });
+
+  it.each<[string, string]>([
+    ['the app icon', `${ORIGIN}/`],
+    ['a share of junk only', share({ text: 'a\u0001b' })],
+    ['another page of the app', `${ORIGIN}/home?url=x`],
+  ])('gives no share for a launch by %s', (_name, target) => {
+    h = startHarness();
+    const { queue, launch } = launchQueue();
+    const got = vi.fn();
+    new ShareReceiver(openedOn(`${ORIGIN}/`, queue)).getMediaStream().listen(got);
+    launch(target);
+    expect(got).not.toHaveBeenCalled();
+  });
+
+  it('delivers a share launched before the app listened, when the page was opened otherwise', () => {
+    h = startHarness();
+    const { queue } = launchQueue(share({ url: LINK }));
+    const got = vi.fn();
+    new ShareReceiver(openedOn(`${ORIGIN}/`, queue)).getMediaStream().listen(got);
+    expect(got.mock.calls).toEqual([[[{ value: LINK }]]]);
+  });
 });

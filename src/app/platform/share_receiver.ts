@@ -6,8 +6,11 @@ import { call, listen, platformMessenger } from './channel.js';
 // The incoming-share receiver. The share that launched the app is in the
 // app's own address: the installed app's share target opens
 // /share?title=&text=&url= and the host serves the app there. Shares made
-// while the app runs (another window's share, `vimbrel share <link>`) come
-// from the host as 'share.received' events.
+// while the app runs come two ways: a share into the installed app from
+// another window or app reaches the running window through the browser's
+// launch queue (the manifest asks for "focus-existing", so no second window
+// opens), and `vimbrel share <link>` comes from the host as
+// 'share.received' events.
 
 /** One shared item; only its text is read. */
 export interface SharedMediaFile {
@@ -67,16 +70,29 @@ export function sharedItemsFromAddress(address: string): SharedMediaFile[] {
     .map((value) => ({ value }));
 }
 
+/** What the browser hands the installed app for one launch. */
+export interface LaunchParamsLike {
+  readonly targetURL?: string | null;
+}
+
+/** The browser's queue of launches of the installed app into this window. */
+export interface LaunchQueueLike {
+  setConsumer(consumer: (params: LaunchParamsLike) => void): void;
+}
+
 /** The page the app runs in: its address and a way to change it without loading. */
 export interface PageAddress {
   href(): string;
   /** Replaces the current address, keeping the history entry's state. */
   replace(path: string): void;
+  /** The launch queue, where the browser has one. */
+  launchQueue?(): LaunchQueueLike | null;
 }
 
 const browserPage: PageAddress = {
   href: () => globalThis.location?.href ?? '',
   replace: (path) => globalThis.history?.replaceState(globalThis.history.state, '', path),
+  launchQueue: () => (globalThis as { launchQueue?: LaunchQueueLike }).launchQueue ?? null,
 };
 
 export class ShareReceiver implements IncomingShareReceiver {
@@ -89,8 +105,13 @@ export class ShareReceiver implements IncomingShareReceiver {
 
   private readonly listeners = new Set<ShareListener>();
   private attachedTo: BinaryMessenger | null = null;
+  private watchingLaunches = false;
+  /** The address the page was opened at: its own launch, read by getInitialMedia. */
+  private readonly openedAt: string;
 
-  constructor(private readonly page: PageAddress = browserPage) {}
+  constructor(private readonly page: PageAddress = browserPage) {
+    this.openedAt = page.href();
+  }
 
   async getInitialMedia(): Promise<SharedMediaFile[]> {
     return sharedItemsFromAddress(this.page.href());
@@ -101,6 +122,7 @@ export class ShareReceiver implements IncomingShareReceiver {
       listen: (onShare) => {
         this.listeners.add(onShare);
         this.attach();
+        this.watchLaunches();
         let cancelled = false;
         return {
           cancel: () => {
@@ -130,13 +152,40 @@ export class ShareReceiver implements IncomingShareReceiver {
 
   /** Hands one pushed text to the listeners; anything unusable is dropped. */
   private deliver(text: unknown): void {
-    if (!acceptableSharedText(text)) return;
+    if (acceptableSharedText(text)) this.deliverItems([{ value: text }]);
+  }
+
+  private deliverItems(items: SharedMediaFile[]): void {
     for (const listener of [...this.listeners]) {
       try {
-        listener([{ value: text }]);
+        listener(items.map((item) => ({ ...item })));
       } catch (e) {
         debugLog('[share] a share listener failed: ' + errorText(e));
       }
+    }
+  }
+
+  /**
+   * Takes the installed app's later launches into this window as shares. The
+   * browser queues the launch that opened the page too; that one is the
+   * launch share, already read from the address, and is skipped. A launch
+   * that is not a share (the app's icon) gives no items.
+   */
+  private watchLaunches(): void {
+    if (this.watchingLaunches) return;
+    this.watchingLaunches = true;
+    let first = true;
+    try {
+      this.page.launchQueue?.()?.setConsumer((params) => {
+        const target = typeof params?.targetURL === 'string' ? params.targetURL : '';
+        const opening = first && target === this.openedAt;
+        first = false;
+        if (opening) return;
+        const items = sharedItemsFromAddress(target);
+        if (items.length > 0) this.deliverItems(items);
+      });
+    } catch (e) {
+      debugLog('[share] the launch queue cannot be read: ' + errorText(e));
     }
   }
 
