@@ -124,12 +124,14 @@ describe('thumbnail.get', () => {
   });
 
   it('runs at most the limit of ffmpeg processes at once and queues the rest', async () => {
-    const limited = start({ ffmpegPath: standIn('slow', `sleep 0.3\n${JPEG_OUT}`), limits: { maxConcurrent: 3 } });
+    // Runs long enough that the first three still hold the queue when it is
+    // looked at, even on a loaded machine.
+    const limited = start({ ffmpegPath: standIn('slow', `sleep 1\n${JPEG_OUT}`), limits: { maxConcurrent: 3 } });
     const paths = [1, 2, 3, 4, 5, 6, 7].map((i) => clip(limited, `clip${i}.mp4`));
-    const all = Promise.all(paths.map((p) => invoke(limited.app, 'thumbnail.get', p)));
+    const all = Promise.allSettled(paths.map((p) => invoke(limited.app, 'thumbnail.get', p)));
     await expect.poll(() => limited.plugin.running).toBe(3);
     expect(limited.plugin.queued).toBe(4);
-    await all;
+    expect((await all).map((r) => r.status)).toEqual(Array(7).fill('fulfilled'));
     expect(limited.plugin.runs).toBe(7);
   });
 
