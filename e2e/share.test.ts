@@ -142,6 +142,16 @@ describe('links shared into the app', () => {
     await expect.poll(() => homeField(page).inputValue()).toBe(LAUNCHED_LINK);
   });
 
+  it('opens the app without the share when a shared text is too large to read', async () => {
+    // The share target puts the text in the address; a megabyte of it is more than the host reads.
+    const shared = `${RUNNING_LINK} ${'x'.repeat(1024 * 1024)}`;
+    await page.goto(new URL(`/share?${new URLSearchParams({ text: shared })}`, e2e.url).href);
+    await page.waitForSelector('.splash-screen', { state: 'detached', timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.options-screen').count()).toBe(0);
+  });
+
   it('is installable: the manifest, its icons and the share target are served', async () => {
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     expect(href).toBe('/manifest.webmanifest');

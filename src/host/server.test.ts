@@ -1,5 +1,6 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -89,6 +90,17 @@ function get(
     );
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+/** Writes `text` on a plain socket and resolves with all that comes back. */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', reject);
   });
 }
 
@@ -200,6 +212,20 @@ describe('the app files', () => {
     const res = await get(rig, '/share?text=x', cookie(rig));
     expect(res.status).toBe(200);
     expect(res.body.toString()).toContain('<div id="root">');
+  });
+
+  it('sends a share too large to read to the app itself, which then opens without it', async () => {
+    const rig = await startRig();
+    const res = await get(rig, `/share?text=${'x'.repeat(1024 * 1024)}`, cookie(rig));
+    expect([res.status, res.headers.location]).toEqual([303, '/']);
+    // The app answers as before.
+    expect((await get(rig, '/', cookie(rig))).status).toBe(200);
+  });
+
+  it('still refuses a request it cannot parse', async () => {
+    const rig = await startRig();
+    const answer = await rawExchange(rig.port, 'NOT A REQUEST\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
   });
 });
 

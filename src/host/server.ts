@@ -11,6 +11,7 @@ import { serveMedia } from './media_route.js';
 import type { ThumbnailPlugin } from './plugins/thumbnail.js';
 import { serveThumbnail } from './thumbnail_route.js';
 import { sendJson, sendPage, sendStatus } from './responses.js';
+import { answerClientError } from './client_errors.js';
 import { handleShareApi } from './share_api.js';
 import { StaticApp } from './static_files.js';
 import { SocketTransport } from './ws_transport.js';
@@ -94,6 +95,8 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
       else res.destroy();
     });
   });
+
+  server.on('clientError', answerClientError);
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
