@@ -22,6 +22,8 @@ export interface ScreenHarness extends AppHarness {
   stackNames(): (string | undefined)[];
   /** Lets timers and promises run, inside act(), until transitions are over. */
   settle(ms?: number): Promise<void>;
+  /** Settles again and again until `check` passes (or throws its last failure after `timeoutMs`). */
+  settleUntil(check: () => void, timeoutMs?: number): Promise<void>;
   /** The text of the page the user can see. */
   activePage(): string;
 }
@@ -39,10 +41,23 @@ export async function startScreens(options: AppHarnessOptions = {}): Promise<Scr
       await new Promise((r) => setTimeout(r, ms));
     });
   };
+  const settleUntil = async (check: () => void, timeoutMs = 10_000) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      await settle(TRANSITION_MS);
+      try {
+        check();
+        return;
+      } catch (e) {
+        if (Date.now() > deadline) throw e;
+      }
+    }
+  };
   return {
     ...h,
     stackNames: () => nav.stack.map((e) => e.name),
     settle,
+    settleUntil,
     activePage: () => document.querySelector('.vb-page--active')?.textContent ?? '',
     async close() {
       cleanup();

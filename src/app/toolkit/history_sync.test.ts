@@ -6,6 +6,8 @@ import { Navigator } from './navigator.js';
 class FakeHistory extends EventTarget implements HistoryLike {
   entries: unknown[];
   index = 0;
+  /** Where each traversal landed, in order. */
+  landings: number[] = [];
   constructor(initial: unknown[] = [null]) {
     super();
     this.entries = [...initial];
@@ -27,6 +29,7 @@ class FakeHistory extends EventTarget implements HistoryLike {
       const next = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
       if (next === this.index) return;
       this.index = next;
+      this.landings.push(next);
       this.dispatchEvent(new Event('popstate'));
     }, 0);
   }
@@ -138,7 +141,8 @@ describe('syncHistory', () => {
     navigator.back();
     await settle();
     history.go(1);
-    await settle();
+    // The undo is a second traversal, started when the forward one lands.
+    await expect.poll(() => history.landings).toEqual([1, 2, 1]);
     expect(history.index).toBe(1);
     expect(navigator.stack).toHaveLength(1);
   });

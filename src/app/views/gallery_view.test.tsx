@@ -5,12 +5,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScreens, type ScreenHarness } from '../../../test/screen_harness.js';
 import { DownloadStatus, MediaModel, type MediaFields } from '../models/media_model.js';
+import { FileSystem } from '../platform/files.js';
 import { HtmlVideoPlayer } from '../platform/html_video_player.js';
 import { nav } from '../toolkit/navigator.js';
 
 let h: ScreenHarness;
 let order: string[];
 let cloudFails: boolean;
+/** When set, the cloud answers a delete only once this settles. */
+let cloudHeld: Promise<void> | null;
 
 beforeEach(async () => {
   for (const name of ['load', 'pause', 'play'] as const) {
@@ -18,12 +21,13 @@ beforeEach(async () => {
   }
   order = [];
   cloudFails = false;
+  cloudHeld = null;
   h = await startScreens({
     intercept: {
       // The cloud answers late (so the wait for it shows), and fails when told to.
       'cloud.doc.delete': async () => {
         order.push('cloud');
-        await new Promise((r) => setTimeout(r, 30));
+        await (cloudHeld ?? new Promise((r) => setTimeout(r, 30)));
         if (cloudFails) throw new Error('the server refused the write');
       },
       // The file goes as the host would delete it, noting what the list held then.
@@ -142,16 +146,20 @@ describe('GalleryView', () => {
 
   it('deletes in order: the cloud document (waited for, its failure ignored), the record, then its file', async () => {
     cloudFails = true;
+    let answerCloud!: () => void;
+    cloudHeld = new Promise((resolve) => (answerCloud = resolve));
     const r = finishedWithFile('a');
     h.controller.finishedList.assignAll([r, record({ id: 'b' })]);
     h.controller._saveFinishedList();
     await openGallery();
     fireEvent.click(within(pane('Finished').querySelector('.gallery-tile') as HTMLElement).getByRole('button', { name: 'Delete' }));
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await h.settleUntil(() => expect(order).toEqual(['cloud']));
+    await h.settle();
     // While the cloud has not answered, nothing local has changed.
+    expect(order).toEqual(['cloud']);
     expect(namesIn('Finished')).toEqual(['clip_a.mp4', 'clip_b.mp4']);
-    await h.settle(80);
-    expect(order).toEqual(['cloud', 'file (finished: 1, running: 0)']);
+    answerCloud();
+    await h.settleUntil(() => expect(order).toEqual(['cloud', 'file (finished: 1, running: 0)']));
     expect(namesIn('Finished')).toEqual(['clip_b.mp4']);
     expect(existsSync(r.filePath!)).toBe(false);
     expect(h.logs).toContainEqual(expect.stringMatching(/^\[Firebase\] deleteMedia error: .*refused/));
@@ -167,12 +175,15 @@ describe('GalleryView', () => {
       return record({ id: 'd', filePath: join(saveDir(), 'folder') });
     }, []],
   ])('removes a record with %s without touching the disk', async (_, make, files) => {
+    const stat = vi.spyOn(FileSystem, 'stat');
     const r = make();
     h.controller.finishedList.assignAll([r]);
     await openGallery();
     fireEvent.click(within(pane('Finished')).getByRole('button', { name: 'Delete' }));
-    await h.settle(80);
-    expect(pane('Finished').textContent).toBe('No completed videos yet.');
+    await h.settleUntil(() => expect(pane('Finished').textContent).toBe('No completed videos yet.'));
+    // The record leaves the list before its file is looked at: wait for the host's answers.
+    await act(() => Promise.allSettled(stat.mock.results.map((result) => result.value)));
+    await h.settle();
     expect(order.filter((o) => o.startsWith('file'))).toEqual(files);
     if (r.filePath?.endsWith('folder')) expect(statSync(r.filePath).isDirectory()).toBe(true);
     expect(h.logs.filter((l) => l.startsWith('[GalleryView]'))).toEqual([]);
@@ -184,8 +195,7 @@ describe('GalleryView', () => {
     await openGallery();
     fireEvent.click(screen.getByRole('tab', { name: 'Downloading' }));
     fireEvent.click(within(pane('Downloading')).getByRole('button', { name: 'Delete' }));
-    await h.settle(80);
-    expect(pane('Downloading').textContent).toBe('No downloads in progress yet.');
+    await h.settleUntil(() => expect(pane('Downloading').textContent).toBe('No downloads in progress yet.'));
     expect(order).toEqual(['cloud']);
 
     const file = finishedWithFile('r').filePath!;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { BridgeError } from '../../common/errors.js';
 import { invoke } from '../../common/rpc.js';
 import { startPluginHost, type PluginHost } from '../../../test/plugin_host.js';
 import { testMedia } from '../../../test/fixtures/engine_fixture.js';
-import { frameArgs, qscaleFor } from '../thumbnail/frame.js';
+import { FRAME_DEMUXERS, frameArgs, qscaleFor } from '../thumbnail/frame.js';
 import { createThumbnailPlugin, type ThumbnailLimits, type ThumbnailPlugin } from './thumbnail.js';
 
 const hosts: PluginHost<ThumbnailPlugin>[] = [];
@@ -68,7 +69,7 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
 describe('frame arguments', () => {
   it('asks ffmpeg for one MJPEG frame on its output, never wider than the video', () => {
     expect(frameArgs('/v/in.mp4', { maxWidth: 256, timeMs: 1500, quality: 75 })).toEqual([
-      '-hide_banner', '-nostdin', '-loglevel', 'error',
+      '-hide_banner', '-nostdin', '-loglevel', 'error', '-format_whitelist', FRAME_DEMUXERS,
       '-ss', '1.500', '-i', '/v/in.mp4', '-an', '-sn', '-dn',
       '-frames:v', '1', '-vf', "scale='min(256,iw)':-2", '-q:v', '9',
       '-f', 'image2pipe', '-vcodec', 'mjpeg', '-',
@@ -129,8 +130,9 @@ describe('thumbnail.get', () => {
     const limited = start({ ffmpegPath: standIn('slow', `sleep 1\n${JPEG_OUT}`), limits: { maxConcurrent: 3 } });
     const paths = [1, 2, 3, 4, 5, 6, 7].map((i) => clip(limited, `clip${i}.mp4`));
     const all = Promise.allSettled(paths.map((p) => invoke(limited.app, 'thumbnail.get', p)));
-    await expect.poll(() => limited.plugin.running).toBe(3);
-    expect(limited.plugin.queued).toBe(4);
+    // The requests reach the queue one by one after their file checks: wait
+    // until all seven have, then three run and four wait.
+    await expect.poll(() => [limited.plugin.running, limited.plugin.queued]).toEqual([3, 4]);
     expect((await all).map((r) => r.status)).toEqual(Array(7).fill('fulfilled'));
     expect(limited.plugin.runs).toBe(7);
   });
@@ -162,6 +164,27 @@ describe('thumbnail.get', () => {
   ])('refuses %s with %s', async (_, code, path) => {
     const h = start();
     expect(await codeOf(invoke(h.app, 'thumbnail.get', path(h)))).toBe(code);
+  });
+
+  it('reads no frame through a playlist naming a video outside the roots, and still reads the video itself inside them', async () => {
+    const h = start();
+    const outside = mkdtempSync(join(tmpdir(), 'vimbrel-thumbnail-outside-'));
+    try {
+      const video = join(outside, 'private.ts');
+      execFileSync('ffmpeg', [
+        '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=10', '-t', '2',
+        '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-f', 'mpegts', video,
+      ]);
+      const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${video}\n#EXT-X-ENDLIST\n`;
+      for (const name of ['list.m3u8', 'disguised.mp4']) {
+        expect(await codeOf(invoke(h.app, 'thumbnail.get', write(h, name, playlist)))).toBe('thumbnail.failed');
+      }
+      const inside = join(h.ctx.dirs.externalStorage, 'inside.ts');
+      copyFileSync(video, inside);
+      expect(await codeOf(invoke(h.app, 'thumbnail.get', inside))).toBe('ok');
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('remembers a file that gives no frame until it changes', async () => {
