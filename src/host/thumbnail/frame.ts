@@ -24,11 +24,32 @@ function seconds(ms: number): string {
   return (ms / 1000).toFixed(3);
 }
 
+/**
+ * The containers a frame is read from: single-file formats only. A playlist
+ * (HLS), a concat list and the like name other files or addresses, which
+ * ffmpeg would open wherever they are, outside the app's folders too.
+ */
+export const FRAME_DEMUXERS = [
+  'mov,mp4,m4a,3gp,3g2,mj2',
+  'matroska,webm',
+  'avi',
+  'mpegts',
+  'flv',
+  'ogg',
+  'mp3',
+  'image2',
+  'jpeg_pipe',
+  'png_pipe',
+  'webp_pipe',
+  'gif',
+].join(',');
+
 export function frameArgs(input: string, o: FrameOptions): string[] {
   return [
     '-hide_banner',
     '-nostdin',
     '-loglevel', 'error',
+    '-format_whitelist', FRAME_DEMUXERS,
     '-ss', seconds(o.timeMs),
     '-i', input,
     '-an', '-sn', '-dn',
