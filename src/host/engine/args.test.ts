@@ -50,6 +50,7 @@ const refusal = (fn: () => unknown) => {
 describe('planDownload', () => {
   it('builds the argument list, with the link alone after "--"', () => {
     expect(planDownload(request(), ctx()).args).toEqual([
+      '--ignore-config',
       '--newline', '--no-mtime', '--no-playlist', '--progress-template', 'download:%(progress)j', '--no-colors',
       '-f', 'best[height<=720][ext=mp4]/best[height<=720]/best',
       '-o', '%(title).50s.%(ext)s',

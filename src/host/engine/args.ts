@@ -13,6 +13,13 @@ import type { HostContext } from '../context.js';
 export const DEFAULT_TEMPLATE = '%(title).50s.%(ext)s';
 export const COOKIE_FILE_NAME = 'instagram_cookies.txt';
 
+/**
+ * yt-dlp reads options from configuration files, one of them yt-dlp.conf in
+ * the output folder (or the working folder), where a download may have put
+ * a file of that name: none is read, only the options given here count.
+ */
+export const NO_CONFIG_ARGS = ['--ignore-config'];
+
 /** Machine-readable progress: one JSON object per line. */
 export const PROGRESS_ARGS = ['--newline', '--no-mtime', '--no-playlist', '--progress-template', 'download:%(progress)j', '--no-colors'];
 
@@ -111,6 +118,7 @@ export function planDownload(request: unknown, ctx: PlanContext): RunPlan {
   const options = optionArgs(request.customOptions, ctx);
   const ffmpeg = ctx.config.ffmpegPath.includes('/') ? ['--ffmpeg-location', resolve(ctx.config.ffmpegPath)] : [];
   const args = [
+    ...NO_CONFIG_ARGS,
     ...PROGRESS_ARGS,
     ...(format ? ['-f', format] : []),
     '-o',

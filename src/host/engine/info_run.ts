@@ -1,5 +1,6 @@
 import { BridgeError } from '../../common/errors.js';
 import { VideoInfo } from '../../common/bridge/index.js';
+import { NO_CONFIG_ARGS } from './args.js';
 import { toVideoInfo } from './info.js';
 import { firstLine, runProgram } from './program.js';
 
@@ -17,7 +18,7 @@ function errorLines(stderr: string): string {
 }
 
 export async function fetchVideoInfo(ytDlpPath: string, url: string): Promise<VideoInfo> {
-  const r = await runProgram(ytDlpPath, ['-J', '--no-playlist', '--no-colors', '--', url], {
+  const r = await runProgram(ytDlpPath, [...NO_CONFIG_ARGS, '-J', '--no-playlist', '--no-colors', '--', url], {
     timeoutMs: INFO_TIMEOUT_MS,
     maxStdoutBytes: MAX_INFO_BYTES,
   });

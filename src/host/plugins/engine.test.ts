@@ -160,6 +160,16 @@ describe('engine host: downloads', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it('reads no yt-dlp configuration file from the output folder', async () => {
+    // A downloaded file may be named yt-dlp.conf; yt-dlp would read the options in it.
+    const dir = folder();
+    const marker = join(host.dir, 'config-ran');
+    writeFileSync(join(dir, 'yt-dlp.conf'), `--exec "touch ${marker}"\n`);
+    const result = await bridge.download(request(server.url('/video.mp4'), dir, 'vimbrel_config'));
+    expect(result.status).toBe(OperationStatus.success);
+    expect(existsSync(marker)).toBe(false);
+  });
+
   it('passes on none of the cookies of a cookie file yt-dlp cannot read', async () => {
     const cookieFile = join(host.ctx.dirs.temporary, 'instagram_cookies.txt');
     writeFileSync(cookieFile, '# Netscape HTTP Cookie File\nsessionid=SECRET1\n.x.test\tTRUE\t/\tTRUE\tSECRET2\tsid\tSECRET3\n', { mode: 0o600 });
