@@ -65,6 +65,18 @@ export function credentialOf(req: IncomingMessage, key: string): Credential {
   return null;
 }
 
+/**
+ * True when a request that holds the key still comes from the wrong place: a
+ * page of another site (or another port of this machine, which shares the
+ * cookie) names itself in Origin. A browser always sends Origin with a
+ * handshake or a POST, so only a bearer client may come without one.
+ */
+export function foreignOrigin(req: IncomingMessage, credential: Exclude<Credential, null>): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return credential !== 'bearer';
+  return origin.toLowerCase() !== `http://${req.headers.host}`.toLowerCase();
+}
+
 export function keyCookie(key: string): string {
   // Max-Age keeps the key across browser restarts, so the installed app can reconnect.
   return `${KEY_COOKIE}=${key}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`;

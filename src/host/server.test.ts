@@ -252,11 +252,17 @@ describe('the access key file', () => {
 
 describe('POST /api/share', () => {
   it.each([
-    ['no key', {}, 401],
-    ['a wrong bearer key', { Authorization: 'Bearer wrong' }, 401],
+    ['no key', () => ({}), 401],
+    ['a wrong bearer key', () => ({ Authorization: 'Bearer wrong' }), 401],
+    // A form on another port of this machine is sent with the key cookie (cookies know no ports).
+    ['the cookie from a page on another port', (r: Rig) => ({ ...cookie(r), Origin: `http://127.0.0.1:${r.port + 1}` }), 403],
+    ['the cookie from another site', (r: Rig) => ({ ...cookie(r), Origin: 'http://evil.example' }), 403],
+    ['the cookie from a sandboxed page', (r: Rig) => ({ ...cookie(r), Origin: 'null' }), 403],
+    ['the cookie but no Origin', (r: Rig) => cookie(r), 403],
+    ['the bearer key from another site', (r: Rig) => ({ ...bearer(r), Origin: 'http://evil.example' }), 403],
   ])('is refused with %s', async (_, headers, status) => {
     const rig = await startRig();
-    const res = await get(rig, '/api/share', { 'Content-Type': 'application/json', ...headers }, 'POST', '{"text":"x"}');
+    const res = await get(rig, '/api/share', { 'Content-Type': 'application/x-www-form-urlencoded', ...headers(rig) }, 'POST', 'text=x');
     expect(res.status).toBe(status);
     expect(rig.shares).toEqual([]);
   });
@@ -270,6 +276,14 @@ describe('POST /api/share', () => {
     expect(res.status).toBe(200);
     expect(JSON.parse(res.body.toString())).toEqual({ delivered: 2 });
     expect(rig.shares).toEqual(['https://v.example/1']);
+  });
+
+  it("takes a share from the app's own page with the cookie", async () => {
+    const rig = await startRig();
+    const headers = { ...cookie(rig), Origin: ownOrigin(rig), 'Content-Type': 'application/json' };
+    const res = await get(rig, '/api/share', headers, 'POST', '{"text":"https://v.example/2"}');
+    expect(res.status).toBe(200);
+    expect(rig.shares).toEqual(['https://v.example/2']);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, Messenger } from '../common/messenger.js';
 import { loadOrCreateAccessKey, keysEqual } from './access_key.js';
 import type { HostConfig } from './config.js';
-import { baseHeaders, credentialOf, hostAllowed, hostNames, keyCookie } from './guard.js';
+import { baseHeaders, credentialOf, foreignOrigin, hostAllowed, hostNames, keyCookie } from './guard.js';
 import type { Host } from './host.js';
 import { serveMedia } from './media_route.js';
 import type { ThumbnailPlugin } from './plugins/thumbnail.js';
@@ -60,10 +60,13 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
     } catch {
       return sendStatus(res, 400, 'Bad request');
     }
-    const authorised = credentialOf(req, key) !== null;
+    const credential = credentialOf(req, key);
+    const authorised = credential !== null;
 
     if (pathname.startsWith('/api/')) {
-      if (!authorised) return sendJson(res, 401, { error: 'The access key is missing or wrong.' });
+      if (!credential) return sendJson(res, 401, { error: 'The access key is missing or wrong.' });
+      // The calls change what the apps see: a page elsewhere that the key cookie is sent from may not make them.
+      if (foreignOrigin(req, credential)) return sendJson(res, 403, { error: 'Calls from other pages are refused.' });
       if (pathname === '/api/share') return handleShareApi(req, res, host);
       return sendJson(res, 404, { error: 'No such call.' });
     }
@@ -202,9 +205,7 @@ function upgradeRefusal(req: IncomingMessage, key: string, names: ReadonlySet<st
   if (pathname !== '/ws') return 404;
   const credential = credentialOf(req, key);
   if (!credential) return 401;
-  const origin = req.headers.origin;
-  if (origin === undefined) return credential === 'bearer' ? null : 403;
-  return origin.toLowerCase() === `http://${req.headers.host}`.toLowerCase() ? null : 403;
+  return foreignOrigin(req, credential) ? 403 : null;
 }
 
 function refuseUpgrade(socket: Duplex, status: number): void {
