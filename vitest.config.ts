@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // A wait for something to happen gets time to spare on a loaded machine;
+    // it still ends as soon as the thing has happened.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

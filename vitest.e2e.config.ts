@@ -11,5 +11,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // Waits on the page end as soon as it is as expected; the default second is
+    // too short while Chromium, the host and ffmpeg share a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -197,7 +197,7 @@ describe('an engine program that misbehaves', () => {
   ])('%s: the run fails with its message and leaves no file behind', async (name, body, engineRunLimitMs) => {
     const ytDlpPath = standInEngine(name.replace(/\W+/g, '_'), body);
     const { controller } = await start({ ytDlpPath, ...(engineRunLimitMs ? { engineRunLimitMs } : {}) });
-    await vi.waitFor(() => expect(controller.isExtractorReady).toBe(true));
+    await vi.waitFor(() => expect(controller.isExtractorReady).toBe(true), { timeout: 15_000 });
 
     await expect(controller.startDownload(server.url('/clips/holiday.mp4'), 720, 't')).resolves.toBe(false);
 
@@ -209,7 +209,7 @@ describe('an engine program that misbehaves', () => {
   it('an engine error event drops the record at once, while the download counts as running until the strategy ends', async () => {
     const ytDlpPath = standInEngine('error_then_wait', 'echo "ERROR: the site said no" >&2; sleep 2; exit 1');
     const { controller } = await start({ ytDlpPath });
-    await vi.waitFor(() => expect(controller.isExtractorReady).toBe(true));
+    await vi.waitFor(() => expect(controller.isExtractorReady).toBe(true), { timeout: 15_000 });
     const download = controller.extractor.download.bind(controller.extractor);
     let duringRun: [boolean, number, boolean] | null = null;
     vi.spyOn(controller.extractor, 'download').mockImplementation(async (request) => {

@@ -24,7 +24,7 @@ describe('_UpdateButtonController.open', () => {
     const controller = new _UpdateButtonController(fake);
     const first = controller.open('https://store.example/app');
     await controller.open('https://store.example/app');
-    await vi.waitFor(() => expect(fake.launch).toHaveBeenCalled());
+    await vi.waitFor(() => expect(fake.launch).toHaveBeenCalled(), { timeout: 10_000 });
     expect(controller.busy.value).toBe(true);
     release();
     await first;

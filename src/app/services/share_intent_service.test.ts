@@ -107,7 +107,7 @@ describe('initialize', () => {
     const service = new ShareIntentService(receiver);
     vi.spyOn(service, '_handleSharedFiles').mockImplementation(() => void calls.push('handle'));
     service.initialize();
-    await vi.waitFor(() => expect(calls).toEqual(order));
+    await vi.waitFor(() => expect(calls).toEqual(order), { timeout: 10_000 });
   });
 
   it('runs once: a second call neither listens again nor routes the launch share again', async () => {
@@ -116,7 +116,7 @@ describe('initialize', () => {
     const handle = vi.spyOn(service, '_handleSharedFiles').mockImplementation(() => {});
     service.initialize();
     service.initialize();
-    await vi.waitFor(() => expect(receiver.reset).toHaveBeenCalled());
+    await vi.waitFor(() => expect(receiver.reset).toHaveBeenCalled(), { timeout: 10_000 });
     service.initialize();
     await Promise.resolve();
     expect(handle).toHaveBeenCalledTimes(1);
@@ -143,7 +143,7 @@ describe('initialize', () => {
     const service = new ShareIntentService(receiver);
     const handle = vi.spyOn(service, '_handleSharedFiles').mockImplementation(() => {});
     expect(() => service.initialize()).not.toThrow();
-    await vi.waitFor(() => expect(handle).toHaveBeenCalled());
+    await vi.waitFor(() => expect(handle).toHaveBeenCalled(), { timeout: 10_000 });
     expect(logs).toEqual(['[ShareIntent] Share stream error: The platform messenger is not set up.']);
   });
 

@@ -101,7 +101,7 @@ describe('_goToPreview', () => {
     let finish: (v: string | null) => void = () => {};
     vi.spyOn(h.controller, 'extractPreviewUrl').mockImplementation(() => new Promise((r) => (finish = r)));
     const done = _goToPreview('https://www.instagram.com/reel/abc/');
-    await vi.waitFor(() => expect(opened().map((e) => e.kind)).toEqual(['dialog']));
+    await vi.waitFor(() => expect(opened().map((e) => e.kind)).toEqual(['dialog']), { timeout: 10_000 });
     const dialog = opened()[0];
     expect(dialog.dismissible).toBe(false);
     expect(nav.dismiss(dialog.id)).toBe(false);

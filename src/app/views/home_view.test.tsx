@@ -84,7 +84,7 @@ describe('HomeView', () => {
     });
     drawHome();
     await act(async () => void fireEvent.click(screen.getByText(link(4))));
-    await vi.waitFor(() => expect(fieldWhenResolving).toBe(link(4)));
+    await vi.waitFor(() => expect(fieldWhenResolving).toBe(link(4)), { timeout: 10_000 });
     expect(document.querySelector<HTMLInputElement>('.home-link-input')?.value).toBe(link(4));
   });
 

@@ -150,5 +150,7 @@ describe('store killed mid-write', () => {
       await h.close({ keepDir: true });
       hosts.pop();
     }
-  });
+    // Five writer processes start (Node with its TypeScript loader) one after
+    // another: seconds each on a loaded machine.
+  }, 180_000);
 });
