@@ -81,3 +81,21 @@ describe('typed host calls', () => {
     expect(decoded[0]).toBe('codec-error');
   });
 });
+
+describe('oversized replies', () => {
+  it('answers a result too large for one frame with an error, and keeps the link open', async () => {
+    const [app, host] = memoryMessengerPair();
+    handle(host, 'store.load', () => ({ big: 'x'.repeat(17 * 1024 * 1024) }));
+    handle(host, 'store.set', () => undefined);
+    await expect(invoke(app, 'store.load')).rejects.toMatchObject({ code: 'reply-too-large' });
+    await expect(invoke(app, 'store.set', 'k', 1)).resolves.toBeNull();
+  });
+
+  it('sends no reply rather than a frame the peer would refuse', async () => {
+    const [a, b] = memoryMessengerPair();
+    b.setMessageHandler('big', () => new Uint8Array(17 * 1024 * 1024));
+    b.setMessageHandler('small', () => new Uint8Array([1]));
+    expect(await a.send('big', null)).toBeNull();
+    expect(await a.send('small', null)).toEqual(new Uint8Array([1]));
+  });
+});

@@ -162,7 +162,13 @@ export class Messenger implements BinaryMessenger {
       }
     }
     if (!this.transport.open) return;
-    this.transport.send(standardCodec.encode([KIND_REPLY, id, null, reply]));
+    let frame = standardCodec.encode([KIND_REPLY, id, null, reply]);
+    // A reply the peer would refuse as oversized goes out as no reply.
+    if (frame.length > MAX_FRAME_BYTES) {
+      this.log(`[messenger] reply on ${channel} too large (${frame.length} bytes)`);
+      frame = standardCodec.encode([KIND_REPLY, id, null, null]);
+    }
+    this.transport.send(frame);
   }
 }
 

@@ -1,7 +1,7 @@
 import { pluginCodec, type Value } from './codec.js';
-import { unwrapReply, wrapResult, wrapThrown } from './envelope.js';
+import { unwrapReply, wrapError, wrapResult, wrapThrown } from './envelope.js';
 import { BridgeError } from './errors.js';
-import type { BinaryMessenger } from './messenger.js';
+import { MAX_FRAME_BYTES, type BinaryMessenger } from './messenger.js';
 import type { HostEvents, HostMethods } from './api/index.js';
 
 // Typed calls on the host plugins' channels. A call is the list of its
@@ -10,6 +10,9 @@ import type { HostEvents, HostMethods } from './api/index.js';
 
 export const METHOD_PREFIX = 'vimbrel.';
 export const EVENT_PREFIX = 'vimbrel.event.';
+
+/** Room left in a frame for its header. */
+const MAX_REPLY_BYTES = MAX_FRAME_BYTES - 1024;
 
 export type MethodName = keyof HostMethods;
 type Fn = (...args: never[]) => unknown;
@@ -49,7 +52,11 @@ export function handle<K extends MethodName>(messenger: BinaryMessenger, method:
     }
     try {
       const result = await impl(...(args as unknown as Args<K>));
-      return pluginCodec.encode(wrapResult(result ?? null) as Value);
+      const reply = pluginCodec.encode(wrapResult(result ?? null) as Value);
+      if (reply.length > MAX_REPLY_BYTES) {
+        return pluginCodec.encode(wrapError('reply-too-large', `The answer is too large to send (${reply.length} bytes).`) as Value);
+      }
+      return reply;
     } catch (e) {
       return pluginCodec.encode(wrapThrown(e) as Value);
     }
