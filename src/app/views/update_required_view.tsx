@@ -45,7 +45,14 @@ export function _Message({ info }: { info: UpdateInfo }) {
 }
 
 export function _VersionBadge({ info }: { info: UpdateInfo }) {
-  return <p className="update-version">{`Current version: ${info.currentVersion}  ·  Required: ${info.minVersion}`}</p>;
+  // Each half keeps together, so a narrow screen breaks the line only at the dot.
+  return (
+    <p className="update-version">
+      <span className="update-version-part">{`Current version: ${info.currentVersion}`}</span>
+      {'  ·  '}
+      <span className="update-version-part">{`Required: ${info.minVersion}`}</span>
+    </p>
+  );
 }
 
 function _RetryButton() {
