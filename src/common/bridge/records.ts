@@ -45,9 +45,8 @@ export class InitResult {
   }
 }
 
-/** Tag 135: known to the codec; no operation of this build returns it. */
-export class UpdateResult {
-  static readonly tag = 135;
+/** The shape UpdateResult and DownloadResult share: an outcome and two texts. */
+abstract class OutcomeRecord {
   constructor(
     readonly status: OperationStatus,
     readonly field1: string | null = null,
@@ -56,26 +55,25 @@ export class UpdateResult {
   encode(): unknown[] {
     return [this.status, this.field1, this.field2];
   }
+  protected static fields(list: unknown, name: string): [OperationStatus, string | null, string | null] {
+    const f = fieldList(list, name, 3);
+    return [f.member(0, OperationStatus.values), f.text(1), f.text(2)];
+  }
+}
+
+/** Tag 135: known to the codec; no operation of this build returns it. */
+export class UpdateResult extends OutcomeRecord {
+  static readonly tag = 135;
   static decode(list: unknown): UpdateResult {
-    const f = fieldList(list, 'UpdateResult', 3);
-    return new UpdateResult(f.member(0, OperationStatus.values), f.text(1), f.text(2));
+    return new UpdateResult(...OutcomeRecord.fields(list, 'UpdateResult'));
   }
 }
 
 /** Tag 139. The engine host puts the output file's path in `field1` and the failure text in `field2`. */
-export class DownloadResult {
+export class DownloadResult extends OutcomeRecord {
   static readonly tag = 139;
-  constructor(
-    readonly status: OperationStatus,
-    readonly field1: string | null = null,
-    readonly field2: string | null = null,
-  ) {}
-  encode(): unknown[] {
-    return [this.status, this.field1, this.field2];
-  }
   static decode(list: unknown): DownloadResult {
-    const f = fieldList(list, 'DownloadResult', 3);
-    return new DownloadResult(f.member(0, OperationStatus.values), f.text(1), f.text(2));
+    return new DownloadResult(...OutcomeRecord.fields(list, 'DownloadResult'));
   }
 }
 
