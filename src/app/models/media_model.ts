@@ -29,16 +29,9 @@ export interface AccentColor {
   b: number;
 }
 
-export interface MediaFields {
-  id: string;
-  url: string;
-  fileName: string;
-  size: string;
-  status: DownloadStatus;
-  progress?: number;
-  accent?: number;
-  filePath?: string | null;
-}
+/** What a new record is made from: the map form, with progress, accent and file path optional. */
+export type MediaFields = Omit<MediaMap, 'progress' | 'accent' | 'filePath'> &
+  Partial<Pick<MediaMap, 'progress' | 'accent' | 'filePath'>>;
 
 export class MediaModel {
   id: string;
