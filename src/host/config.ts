@@ -38,7 +38,6 @@ export interface Endpoints {
   facebookWebRoot: string;
   privacyPolicyUrl: string;
   makerSiteUrl: string;
-  storeUrl: string;
   facebookHomePage: string;
   instagramHomePage: string;
   tiktokHomePage: string;
@@ -54,7 +53,6 @@ export const defaultEndpoints: Endpoints = {
   facebookWebRoot: 'https://www.facebook.com',
   privacyPolicyUrl: 'https://vimbrel.github.io/privacy',
   makerSiteUrl: 'https://vimbrel.github.io',
-  storeUrl: 'https://vimbrel.github.io/download',
   facebookHomePage: 'https://www.facebook.com',
   instagramHomePage: 'https://www.instagram.com',
   tiktokHomePage: 'https://www.tiktok.com',
@@ -82,7 +80,6 @@ export const SETTINGS: { key: keyof HostConfig | `endpoints.${keyof Endpoints}`;
   { key: 'endpoints.facebookWebRoot', env: 'VIMBREL_FACEBOOK_WEB_ROOT', about: 'Facebook web root' },
   { key: 'endpoints.privacyPolicyUrl', env: 'VIMBREL_PRIVACY_URL', about: 'privacy policy page' },
   { key: 'endpoints.makerSiteUrl', env: 'VIMBREL_MAKER_URL', about: "maker's web site (share text)" },
-  { key: 'endpoints.storeUrl', env: 'VIMBREL_STORE_URL', about: 'where to get a new version' },
   { key: 'endpoints.facebookHomePage', env: 'VIMBREL_FACEBOOK_HOME', about: "Facebook's home page (home screen shortcut)" },
   { key: 'endpoints.instagramHomePage', env: 'VIMBREL_INSTAGRAM_HOME', about: "Instagram's home page (home screen shortcut)" },
   { key: 'endpoints.tiktokHomePage', env: 'VIMBREL_TIKTOK_HOME', about: "TikTok's home page (home screen shortcut)" },

@@ -124,7 +124,7 @@ function handshake(rig: Rig, headers: Record<string, string>): Promise<WebSocket
 const closeCode = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
 
 async function endpointsOver(messenger: Messenger) {
-  return (await invoke(messenger, 'host.endpoints')).storeUrl;
+  return (await invoke(messenger, 'host.endpoints')).privacyPolicyUrl;
 }
 
 describe('host names', () => {
@@ -401,7 +401,7 @@ describe('the WebSocket', () => {
     const page = await handshake(rig, { ...cookie(rig), Origin: ownOrigin(rig) });
     expect(page).toBeInstanceOf(WebSocket);
     const pageClient = new HostClient(page as WebSocket);
-    expect(await endpointsOver(pageClient)).toBe(loadConfig({}, {}).endpoints.storeUrl);
+    expect(await endpointsOver(pageClient)).toBe(loadConfig({}, {}).endpoints.privacyPolicyUrl);
     const cli = await connectHost(rig.server.url, rig.key);
     expect(await endpointsOver(cli)).toBeTruthy();
     await Promise.all([pageClient.disconnect(), cli.disconnect()]);

@@ -8,7 +8,6 @@ export interface AppEndpoints {
   facebookWebRoot: string;
   privacyPolicyUrl: string;
   makerSiteUrl: string;
-  storeUrl: string;
   /** The home pages the home screen's platform shortcuts open. */
   facebookHomePage: string;
   instagramHomePage: string;
