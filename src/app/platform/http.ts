@@ -1,5 +1,5 @@
 import { BridgeError } from '../../common/errors.js';
-import type { HttpRequest, HttpResponse } from '../../common/api/http.js';
+import type { HttpDownloadResult, HttpRequest, HttpResponse } from '../../common/api/http.js';
 import { call, listen } from './channel.js';
 import { perMessenger } from './per_messenger.js';
 
@@ -85,11 +85,8 @@ export interface DownloadOptions {
   onProgress?: (received: number, total: number) => void;
 }
 
-export interface DownloadResult {
-  status: number;
-  bytes: number;
-  finalUrl: string;
-}
+/** The host's answer to a download: final status, bytes written, last address. */
+export type DownloadResult = HttpDownloadResult;
 
 type ProgressFn = (received: number, total: number) => void;
 
