@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { AppEndpoints } from '../common/api/host.js';
 
 /**
  * Every host setting, with its environment variable. Values come from, in
@@ -29,20 +30,8 @@ export interface HostConfig {
   endpoints: Endpoints;
 }
 
-export interface Endpoints {
-  tikwmApiOrigin: string;
-  tiktokOembedOrigin: string;
-  tiktokWebRoot: string;
-  tiktokShortLinkHosts: string[];
-  youtubeWebRoot: string;
-  facebookWebRoot: string;
-  privacyPolicyUrl: string;
-  makerSiteUrl: string;
-  facebookHomePage: string;
-  instagramHomePage: string;
-  tiktokHomePage: string;
-  youtubeHomePage: string;
-}
+/** The web addresses the app uses, handed to it as they are. */
+export type Endpoints = AppEndpoints;
 
 export const defaultEndpoints: Endpoints = {
   tikwmApiOrigin: 'https://www.tikwm.com',
