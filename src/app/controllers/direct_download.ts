@@ -53,7 +53,8 @@ export async function downloadDirect(
     record.fileName = name;
 
     const client = new HttpClient({ ...owner.directDownloadTimeouts });
-    await client.download(url, path, {
+    // The host counts the bytes it wrote; no second trip to ask the file's size.
+    const { bytes: size } = await client.download(url, path, {
       headers: {
         Referer: referer,
         'User-Agent': DESKTOP_USER_AGENT,
@@ -71,7 +72,6 @@ export async function downloadDirect(
       },
     });
 
-    const size = await FileSystem.size(path);
     debugLog(`[Vimbrel] Direct download size: ${size} bytes`);
     if (size >= MIN_DOWNLOAD_BYTES) return await owner._finalizeDownload(record, path, size);
     await FileSystem.delete(path);
