@@ -11,7 +11,8 @@ import { KeyValueStore } from '../platform/store.js';
 // 0600, removed when the cookies are cleared), and only its length is logged.
 
 export const COOKIES_KEY = 'instagram_cookies';
-export const COOKIE_FILE_NAME = 'instagram_cookies.txt';
+export { COOKIE_FILE_NAME } from '../../common/cookie_file.js';
+import { COOKIE_FILE_NAME } from '../../common/cookie_file.js';
 
 export class InstagramCookieService {
   private static _instance: InstagramCookieService | null = null;

@@ -11,7 +11,8 @@ import type { HostContext } from '../context.js';
 // link such as "--exec=..." would be read as an option).
 
 export const DEFAULT_TEMPLATE = '%(title).50s.%(ext)s';
-export const COOKIE_FILE_NAME = 'instagram_cookies.txt';
+export { COOKIE_FILE_NAME } from '../../common/cookie_file.js';
+import { COOKIE_FILE_NAME } from '../../common/cookie_file.js';
 
 /**
  * yt-dlp reads options from configuration files, one of them yt-dlp.conf in
