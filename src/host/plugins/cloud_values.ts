@@ -1,4 +1,5 @@
 import { BridgeError } from '../../common/errors.js';
+import { isPlainObject } from '../plain_object.js';
 
 // Document values of the embedded cloud: JSON values, plus sentinels that the
 // host resolves when it writes (the server time, an increment of the stored
@@ -17,12 +18,6 @@ export function checkName(kind: string, value: unknown): string {
   if (value.includes('/')) throw invalid(`The ${kind} must not contain "/".`);
   if (Buffer.byteLength(value, 'utf8') > MAX_NAME_BYTES) throw invalid(`The ${kind} is longer than ${MAX_NAME_BYTES} bytes.`);
   return value;
-}
-
-export function isPlainObject(value: unknown): value is Fields {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === null || proto === Object.prototype;
 }
 
 /** A map of fields, or cloud.invalid. */

@@ -4,6 +4,7 @@ import { BridgeError } from '../../common/errors.js';
 import { handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { errnoOf, isTempNameOf, writeFileAtomic } from '../fs_util.js';
+import { isPlainObject } from '../plain_object.js';
 
 export const STORE_FILE = 'store.json';
 
@@ -104,15 +105,10 @@ export function isJsonValue(value: unknown, depth = 0): boolean {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
   if (typeof value === 'number') return Number.isFinite(value);
   if (Array.isArray(value)) return value.every((v) => isJsonValue(v, depth + 1));
-  if (typeof value === 'object' && isPlainObject(value)) {
+  if (isPlainObject(value)) {
     return Object.values(value).every((v) => isJsonValue(v, depth + 1));
   }
   return false;
-}
-
-function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === null || proto === Object.prototype;
 }
 
 /**
