@@ -23,11 +23,13 @@ export class StaticApp {
       res.setHeader('Allow', 'GET, HEAD');
       return sendStatus(res, 405, 'Method not allowed');
     }
-    const index = await this.fileAt('/index.html');
-    if (!index) {
+    // The file asked for first: index.html is only looked up when it is not there.
+    const asked = await this.fileAt(pathname);
+    const index = asked ? null : await this.fileAt('/index.html');
+    if (!asked && !index) {
       return sendPage(res, 503, 'Vimbrel is not built yet', 'The app has not been built. Run `npm run build`, then reload this page.');
     }
-    const found = (await this.fileAt(pathname)) ?? (extname(pathname) === '' ? index : null);
+    const found = asked ?? (extname(pathname) === '' ? index : null);
     if (!found) return sendStatus(res, 404, 'Not found');
     this.send(req, res, found, pathname.startsWith('/assets/'), host);
   }
