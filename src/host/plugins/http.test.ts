@@ -14,6 +14,9 @@ import {
   redirectChain,
   stallAfter,
   startBlackholeServer,
+  versionByte,
+  versionedFile,
+  type VersionedFileOptions,
   startFixtureServer,
   type FixtureServer,
 } from '../../../test/fixtures/http_fixture.js';
@@ -300,5 +303,92 @@ describe('http.download', () => {
     expect(second.code).toBe('bad-request');
     await invoke(host.app, 'http.cancel', 'same');
     expect((await first).code).toBe('http.cancelled');
+  });
+});
+
+describe('http.download across a dropped connection', () => {
+  const SIZE = 700 * 1024;
+  const target = () => join(host.saveDir, 'video.mp4');
+  let route = 0;
+
+  /** A versioned file on a fresh route; `changeAfterFirst` moves it to version 1 once the first answer ended. */
+  function serve(options: Partial<VersionedFileOptions>, cuts: [number, number][], changeAfterFirst = false) {
+    const file = versionedFile({ size: SIZE, ...options });
+    for (const [n, bytes] of cuts) file.cuts.set(n, bytes);
+    const path = `/versioned/${++route}`;
+    server.route(path, async (req, res, ctx) => {
+      await file.handler(req, res, ctx);
+      if (changeAfterFirst && file.answered === 1) file.version = 1;
+    });
+    const sent = () => server.requests.filter((r) => r.pathname === path).map((r) => ({ range: r.headers.range, ifRange: r.headers['if-range'] }));
+    return { url: server.url(path), sent };
+  }
+
+  function expectVersion(version: number): void {
+    const data = readFileSync(target());
+    expect(data.length).toBe(SIZE);
+    const wrong = data.findIndex((b, i) => b !== versionByte(i, version));
+    expect(wrong).toBe(-1);
+    expect(leftovers()).toEqual(['video.mp4']);
+  }
+
+  it.each([
+    ['an ETag', 'etag', '"v0"'],
+    ['a Last-Modified date', 'last-modified', new Date(Date.UTC(2026, 0, 1)).toUTCString()],
+  ] as const)('resumes with a Range request when the server names the version by %s', async (_name, validator, ifRange) => {
+    const { url, sent } = serve({ validator }, [[0, 300 * 1024]]);
+    const res = await download({ id: 'r', url });
+    expect(res).toMatchObject({ status: 200, bytes: SIZE });
+    expectVersion(0);
+    const requests = sent();
+    expect(requests).toHaveLength(2);
+    expect(requests[0]!.range).toBeUndefined();
+    expect(requests[1]!.ifRange).toBe(ifRange);
+    // Only the missing bytes were asked for again; progress never went back.
+    expect(requests[1]!.range).toBe(`bytes=${300 * 1024}-`);
+    const received = host.progress.filter(([id]) => id === 'r').map(([, r]) => r);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(host.progress.filter(([id]) => id === 'r').at(-1)).toEqual(['r', SIZE, SIZE]);
+  });
+
+  it.each([
+    ['answers the whole new file to If-Range', { ifRange: true }, 2],
+    ['ignores If-Range and sends a range of the new file', { ifRange: false }, 3],
+  ])('starts over from zero when the file changed and the server %s', async (_name, options, requestCount) => {
+    const { url, sent } = serve(options, [[0, 300 * 1024]], true);
+    const res = await download({ url });
+    expect(res.bytes).toBe(SIZE);
+    expectVersion(1);
+    const requests = sent();
+    expect(requests).toHaveLength(requestCount);
+    expect(requests[1]!.range).toMatch(/^bytes=\d+-$/);
+    expect(requests.at(-1)!.range).toBe(requestCount === 2 ? requests[1]!.range : undefined);
+  });
+
+  it.each([
+    ['takes no ranges', { ranges: false }],
+    ['names no version', { validator: 'none' as const }],
+  ])('starts over from zero when the server %s', async (_name, options) => {
+    const { url, sent } = serve(options, [[0, 300 * 1024]]);
+    await download({ url });
+    expectVersion(0);
+    expect(sent().map((r) => r.range)).toEqual([undefined, undefined]);
+  });
+
+  it('gives up on a server that keeps dropping without sending more, leaving nothing on disk', async () => {
+    const { url, sent } = serve({ ranges: false }, [0, 1, 2, 3, 4, 5].map((n) => [n, 100 * 1024] as [number, number]));
+    const e = await failure(download({ url }));
+    expect(e).toMatchObject({ code: 'http.connection', message: 'Connection closed before the whole file arrived' });
+    expect(sent()).toHaveLength(3);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('stops on cancel while it waits to reconnect, with nothing on disk', async () => {
+    const { url } = serve({}, [[0, 300 * 1024], [1, 0], [2, 0], [3, 0]]);
+    const running = failure(download({ id: 'rc', url }));
+    await waitFor(() => host.progress.some(([id, received]) => id === 'rc' && received >= 200 * 1024));
+    await invoke(host.app, 'http.cancel', 'rc');
+    expect((await running).code).toBe('http.cancelled');
+    expect(leftovers()).toEqual([]);
   });
 });

@@ -1,15 +1,27 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
 import type { Dispatcher } from 'undici';
 import { BridgeError } from '../../common/errors.js';
 import type { HttpDownload, HttpDownloadResult } from '../../common/api/http.js';
 import type { Roots } from '../roots.js';
 import { refuseAnswer } from './http_answer.js';
-import { finalUrl, headerList, httpUrl, redirectLimit, requestOptions, timeout, type Agents } from './http_client.js';
+import { discard, finalUrl, headerList, httpUrl, redirectLimit, requestOptions, timeout, type Agents } from './http_client.js';
 import { cutShortError, fsError, httpError, type MapOptions } from './http_errors.js';
 import { ProgressReporter } from './http_progress.js';
+import {
+  acceptsRanges,
+  contentRange,
+  continuesPartial,
+  hasValidator,
+  partialPathOf,
+  resumeHeaders,
+  validatorOf,
+  type Validator,
+} from './partial_files.js';
+
+export { PARTIAL_SUFFIX } from './partial_files.js';
 
 /**
  * Large writes: the file stream gathers chunks into few big writev calls while
@@ -20,16 +32,33 @@ export const WRITE_HIGH_WATER_MARK = 16 * 1024 * 1024;
 /** How much of the body undici may hold before it pauses the socket. */
 const READ_HIGH_WATER_MARK = 1024 * 1024;
 
-export const PARTIAL_SUFFIX = '.part';
+/** Connection breaks in a row, each bringing no new byte, after which the download fails. */
+export const MAX_BREAKS_WITHOUT_PROGRESS = 3;
+/** Times a download whose server cannot resume it starts over after a break. */
+export const MAX_RESTARTS = 2;
+/** Pause before reconnecting, times the breaks in a row. */
+const RECONNECT_DELAY_MS = 150;
 
 /** [bytes received, total bytes or -1]. */
 export type ProgressSink = (received: number, total: number) => Promise<unknown>;
 
+/** A failure of one attempt, and whether reconnecting may cure it. */
+class AttemptFailure {
+  constructor(
+    readonly error: unknown,
+    readonly retryable: boolean,
+  ) {}
+}
+
 /**
  * Streams a GET into `<path>.part` and renames it to `path` when the whole
- * body arrived. Any failure removes the partial file. receiveTimeoutMs bounds
- * both the wait for the response headers and the idle time between body
- * chunks, so a headers time-out is http.receiveTimeout here.
+ * body arrived. A connection that breaks mid-body is reopened: with a Range
+ * request from the end of the partial file when the server answers ranges and
+ * names the file's version (ETag or Last-Modified), only taken if that version
+ * is unchanged; otherwise from the start. Any final failure removes the
+ * partial file. receiveTimeoutMs bounds both the wait for the response headers
+ * and the idle time between body chunks, so a headers time-out is
+ * http.receiveTimeout here; time-outs are not retried.
  */
 export async function performDownload(
   agents: Agents,
@@ -40,70 +69,172 @@ export async function performDownload(
 ): Promise<HttpDownloadResult> {
   const url = httpUrl(d.url);
   const path = roots.check(d.path);
-  const part = roots.check(path + PARTIAL_SUFFIX);
+  const part = roots.check(partialPathOf(path));
   const headers = headerList(d.headers);
   const maxRedirects = redirectLimit(d.maxRedirects);
   const receiveMs = timeout(d.receiveTimeoutMs, 'receiveTimeoutMs');
   const connectMs = timeout(d.connectTimeoutMs, 'connectTimeoutMs');
   const errors: MapOptions = { phase: 'answer', what: 'file', headersTimeoutCode: 'http.receiveTimeout' };
 
-  let data: Dispatcher.ResponseData;
-  try {
-    data = await agents.get(connectMs).request(
-      requestOptions(url, {
-        method: 'GET',
-        headers,
-        signal,
-        headersTimeout: receiveMs,
-        bodyTimeout: receiveMs,
-        highWaterMark: READ_HIGH_WATER_MARK,
-        maxRedirects,
-      }),
+  /** Bytes safely in the partial file, and what they are part of. */
+  let kept = 0;
+  let total = -1;
+  /** Set while the partial file can be resumed: the server takes ranges and named the version. */
+  let resumable: Validator | null = null;
+  /** The partial file's size when the running attempt began writing. */
+  let base = 0;
+  let out = null as WriteStream | null;
+  let reporter = null as ProgressReporter | null;
+  let breaksInARow = 0;
+  let restarts = 0;
+  let best = 0;
+
+  const request = async (extra: Record<string, string>): Promise<Dispatcher.ResponseData> => {
+    try {
+      return await agents.get(connectMs).request(
+        requestOptions(url, {
+          method: 'GET',
+          headers: { ...headers, ...extra },
+          signal,
+          headersTimeout: receiveMs,
+          bodyTimeout: receiveMs,
+          highWaterMark: READ_HIGH_WATER_MARK,
+          maxRedirects,
+        }),
+      );
+    } catch (e) {
+      if (signal.aborted) throw signal.reason;
+      throw new AttemptFailure(httpError(e, errors), false);
+    }
+  };
+
+  /** One request and its body into the partial file; resolves with the answer that completed it. */
+  const attempt = async (): Promise<Dispatcher.ResponseData> => {
+    const resuming = resumable !== null && kept > 0;
+    const data = await request(resuming ? resumeHeaders(resumable!, kept) : {});
+    if (resuming && data.statusCode === 416) {
+      // The server no longer has those bytes: this file is not the one we have.
+      discard(data.body);
+      kept = 0;
+      resumable = null;
+      throw new AttemptFailure(null, true);
+    }
+    try {
+      refuseAnswer(data, maxRedirects, { unfollowedRedirect: true, badStatus: true });
+    } catch (e) {
+      throw new AttemptFailure(e, false);
+    }
+    const appending = resuming && continuesPartial(data, { offset: kept, total, validator: resumable! });
+    if (!appending) {
+      if (data.statusCode === 206) {
+        // A range we did not ask for, or of another version: not something to write from the start.
+        discard(data.body);
+        kept = 0;
+        resumable = null;
+        throw new AttemptFailure(cutShortError('file'), restarts < MAX_RESTARTS);
+      }
+      kept = 0;
+      const length = Number(data.headers['content-length'] ?? NaN);
+      total = Number.isSafeInteger(length) && length >= 0 ? length : -1;
+      const validator = validatorOf(data.headers);
+      resumable = acceptsRanges(data) && hasValidator(validator) && total >= 0 ? validator : null;
+    } else if (total < 0) {
+      total = contentRange(data.headers)?.total ?? -1;
+    }
+
+    const file = createWriteStream(part, { flags: appending ? 'a' : 'w', highWaterMark: WRITE_HIGH_WATER_MARK });
+    out = file;
+    // Write failures are read from file.errored where the copy stops.
+    file.on('error', () => {});
+    base = kept;
+    reporter ??= new ProgressReporter(
+      (received) => progress(received, total),
+      () => (out ? base + out.bytesWritten + out.writableLength : kept),
     );
-  } catch (e) {
-    throw signal.aborted ? signal.reason : httpError(e, errors);
-  }
-  refuseAnswer(data, maxRedirects, { unfollowedRedirect: true, badStatus: true });
+    reporter.start();
+    // The body is copied by hand rather than piped: when the network fails,
+    // what already arrived is still written out, so a resume starts after it.
+    let networkError: unknown = null;
+    try {
+      try {
+        for await (const chunk of data.body) {
+          if (!file.write(chunk)) await once(file, 'drain');
+        }
+      } catch (e) {
+        if (signal.aborted) throw signal.reason;
+        if (file.errored) throw file.errored;
+        networkError = e;
+        data.body.destroy();
+      }
+      await new Promise<void>((resolve, reject) => file.end((e?: Error | null) => (e ? reject(e) : resolve())));
+    } catch (e) {
+      await closed(file);
+      if (signal.aborted) throw signal.reason;
+      kept = base + file.bytesWritten;
+      throw new AttemptFailure(fsError(file.errored ?? e), false);
+    } finally {
+      out = null;
+    }
+    kept = base + file.bytesWritten;
+    if (networkError !== null) {
+      const mapped = httpError(networkError, { ...errors, phase: 'body' });
+      throw new AttemptFailure(mapped, mapped instanceof BridgeError && mapped.code === 'http.connection');
+    }
+    if (total >= 0 && kept !== total) throw new AttemptFailure(cutShortError('file'), true);
+    return data;
+  };
 
-  // pipeline hands the first error to both streams; whichever reported first
-  // is where it came from: the network or the file. The body may fail while
-  // the folder is made, so it is watched from here on.
-  let failedFirst: 'network' | 'file' | null = null;
-  data.body.once('error', () => (failedFirst ??= 'network'));
-
-  const length = Number(data.headers['content-length'] ?? NaN);
-  const total = Number.isSafeInteger(length) && length >= 0 ? length : -1;
-  let out: WriteStream | null = null;
-  let reporter: ProgressReporter | null = null;
   try {
     await mkdir(dirname(path), { recursive: true }).catch((e: unknown) => {
       throw fsError(e);
     });
-    const file = createWriteStream(part, { highWaterMark: WRITE_HIGH_WATER_MARK });
-    out = file;
-    reporter = new ProgressReporter((received) => progress(received, total), () => file.bytesWritten + file.writableLength);
-    reporter.start();
-    file.once('error', () => (failedFirst ??= 'file'));
-    try {
-      await pipeline(data.body, file, { signal });
-    } catch (e) {
-      if (signal.aborted) throw signal.reason;
-      throw failedFirst === 'file' ? fsError(e) : httpError(e, { ...errors, phase: 'body' });
+    let done: Dispatcher.ResponseData;
+    for (;;) {
+      try {
+        done = await attempt();
+        break;
+      } catch (e) {
+        if (!(e instanceof AttemptFailure)) throw e;
+        if (!e.retryable) throw e.error;
+        if (resumable === null || kept === 0) {
+          // Nothing to resume from: start over, a bounded number of times.
+          if (restarts >= MAX_RESTARTS) throw e.error ?? cutShortError('file');
+          restarts += 1;
+          kept = 0;
+        }
+        breaksInARow = kept > best ? 1 : breaksInARow + 1;
+        best = Math.max(best, kept);
+        if (breaksInARow > MAX_BREAKS_WITHOUT_PROGRESS) throw e.error ?? cutShortError('file');
+        await pause(RECONNECT_DELAY_MS * breaksInARow, signal);
+      }
     }
-    const bytes = file.bytesWritten;
-    if (total >= 0 && bytes !== total) throw cutShortError('file');
     await rename(part, path).catch((e: unknown) => {
       throw fsError(e);
     });
-    reporter.finish(bytes);
-    return { status: data.statusCode, bytes, finalUrl: finalUrl(data, url) };
+    reporter?.finish(kept);
+    return { status: done.statusCode === 206 ? 200 : done.statusCode, bytes: kept, finalUrl: finalUrl(done, url) };
   } catch (e) {
     reporter?.finish();
-    data.body.destroy();
     if (out) await closed(out);
     await rm(part, { force: true }).catch(() => {});
     throw e;
   }
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const timer = setTimeout(done, ms);
+    function done() {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }
+    function onAbort() {
+      clearTimeout(timer);
+      reject(signal.reason);
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 /** Waits until the file is closed, so removing it cannot race its opening. */
