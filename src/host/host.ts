@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, isAbsolute } from 'node:path';
 import type { BinaryMessenger } from '../common/messenger.js';
 import type { HostConfig } from './config.js';
 import type { Connection, HostContext, HostPlugin, PluginFactory } from './context.js';
@@ -17,6 +17,7 @@ import { createSecureStorePlugin } from './plugins/secure_store.js';
 import { createEnginePlugin } from './plugins/engine.js';
 import { createThumbnailPlugin } from './plugins/thumbnail.js';
 import { createRemoteConfigPlugin } from './plugins/remote_config.js';
+import { removeStalePartials } from './plugins/partial_files.js';
 
 /** The device side: every plugin, shared by all connected apps. */
 export interface Host {
@@ -70,6 +71,7 @@ export function createHost(
     log: options.log ?? ((line) => console.log(line)),
     connections,
   };
+  sweepPartials(ctx);
   const plugins = (options.factories ?? PLUGIN_FACTORIES).map((f) => f(ctx));
   let nextId = 1;
   return {
@@ -105,4 +107,21 @@ export function createHost(
       for (const p of plugins) await p.close?.();
     },
   };
+}
+
+/**
+ * Partial files left by a host that was killed mid-download belong to no
+ * transfer: at start they go, so the save folders hold only finished files.
+ * Only folders inside the data directory are swept; a gallery or Downloads
+ * folder of the user's may hold other programs' partial files.
+ */
+function sweepPartials(ctx: HostContext): void {
+  const inData = (dir: string) => {
+    const rel = relative(ctx.dirs.data, dir);
+    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  };
+  const { externalStorage, documents, temporary, gallery, publicDownloads } = ctx.dirs;
+  const folders = [externalStorage, documents, temporary, gallery, publicDownloads].filter(inData);
+  const removed = removeStalePartials(folders);
+  if (removed.length > 0) ctx.log(`[host] removed ${removed.length} partial file(s) left by an earlier run: ${removed.join(', ')}`);
 }

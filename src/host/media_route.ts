@@ -1,8 +1,10 @@
 import { open, realpath } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Roots } from './roots.js';
 import { mediaType } from './content_types.js';
 import { sendStatus } from './responses.js';
+import { isPartialName } from './plugins/partial_files.js';
 
 export type ByteRange = { start: number; end: number };
 
@@ -42,6 +44,8 @@ export async function serveMedia(req: IncomingMessage, res: ServerResponse, url:
     real = await realpath(roots.check(requested));
     // The real path is checked again: it is the one that gets opened.
     roots.check(real);
+    // A file still being downloaded is not a video yet.
+    if (isPartialName(basename(real))) return sendStatus(res, 404, 'Not found');
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     return code === 'ENOENT' || code === 'ENOTDIR' ? sendStatus(res, 404, 'Not found') : sendStatus(res, 403, 'Not allowed');

@@ -304,6 +304,8 @@ describe('GET /media', () => {
   async function mediaRig() {
     const rig = await startRig();
     writeFileSync(join(rig.mediaRoot, 'clip.mp4'), bytes);
+    writeFileSync(join(rig.mediaRoot, 'clip.mp4.part'), bytes);
+    writeFileSync(join(rig.mediaRoot, 'clip.f137.mp4.part-Frag3'), bytes);
     symlinkSync(join(rig.dir, 'secret.txt'), join(rig.mediaRoot, 'link-out.mp4'));
     symlinkSync(rig.dir, join(rig.mediaRoot, 'folder-out'));
     return rig;
@@ -321,6 +323,8 @@ describe('GET /media', () => {
     ['an empty path', () => '', 403],
     ['a path with a NUL byte', (r: Rig) => `${r.mediaRoot}/clip.mp4\0.txt`, 403],
     ['a path with an encoded ..', (r: Rig) => `${r.mediaRoot}/%2e%2e/secret.txt`, 404],
+    ['a partial download', (r: Rig) => `${r.mediaRoot}/clip.mp4.part`, 404],
+    ['an engine fragment', (r: Rig) => `${r.mediaRoot}/clip.f137.mp4.part-Frag3`, 404],
   ])('refuses %s without telling anything', async (_, path, status) => {
     const rig = await mediaRig();
     const res = await get(rig, mediaPath(path(rig)), cookie(rig));
