@@ -34,6 +34,11 @@ import { downloadYouTube } from './youtube_strategy.js';
 // The long-lived download controller: the records under way and finished,
 // the recent links, and the one entry point that routes a link to its
 // strategy. Memory is the master copy; the store is rewritten after changes.
+//
+// Members whose names start with an underscore (`_downloadTikTok`,
+// `_finalizeDownload`, `_activeProcesses`, ...) are the controller's inner
+// steps that its strategy modules and their tests call; they keep those names
+// for those callers. What nothing outside this class touches is `private`.
 
 const FINISHED_KEY = 'finishedList';
 const RECENT_KEY = 'recentLinks';
@@ -76,7 +81,7 @@ export class DownloadController implements Lifecycle {
   readonly pageController = new PageController({ initialPage: 0, keepPage: true, viewportFraction: 1.0 });
   readonly recentLinks = rxList<string>();
   readonly firebaseController: FirebaseController;
-  _storage: KeyValueStore | null = null;
+  private _storage: KeyValueStore | null = null;
   readonly languages: readonly string[] = [
     'Arabic',
     'Indonesian',
@@ -115,13 +120,13 @@ export class DownloadController implements Lifecycle {
     return (this._storage ??= KeyValueStore.instance);
   }
 
-  _loadRecentLinks(): void {
+  private _loadRecentLinks(): void {
     const stored = this.storage.read(RECENT_KEY);
     const links = Array.isArray(stored) ? stored.filter((x): x is string => typeof x === 'string') : [];
     this.recentLinks.assignAll(links);
   }
 
-  _loadFinishedList(): void {
+  private _loadFinishedList(): void {
     const stored = this.storage.read(FINISHED_KEY);
     const records: MediaModel[] = [];
     for (const element of Array.isArray(stored) ? stored : []) {
@@ -191,7 +196,7 @@ export class DownloadController implements Lifecycle {
   }
 
   /** Keeps the records of engine runs up to date from the engine's progress, state and error events. */
-  _listenToExtractorStreams(): void {
+  private _listenToExtractorStreams(): void {
     listenToExtractorStreams(this);
   }
 
@@ -263,7 +268,7 @@ export class DownloadController implements Lifecycle {
     }
   }
 
-  _sanitizeFileName(title: string): string {
+  private _sanitizeFileName(title: string): string {
     return sanitizeFileName(title);
   }
 

@@ -7,7 +7,7 @@ import { showNotice } from '../toolkit/notices.js';
 import { Registry } from '../toolkit/registry.js';
 import { HomeBottomNav } from './home/bottom_nav.js';
 import { confirmExit } from './home/exit_dialog.js';
-import { _FeatureCard } from './home/feature_card.js';
+import { FeatureCard } from './home/feature_card.js';
 import { downloadFromField } from './home/home_actions.js';
 import { HomeTitleBar } from './home/home_title_bar.js';
 import { LinkForm } from './home/link_form.js';
@@ -36,8 +36,8 @@ export function HomeView() {
       <div className="home-scroll">
         <HomeTitleBar onInfo={openHowToUseSheet} />
         <div className="home-features">
-          <_FeatureCard icon={PlayIcon} label={tr('playlist_video')} onTap={comingSoon} />
-          <_FeatureCard icon={MusicIcon} label={tr('playlist_music')} onTap={comingSoon} />
+          <FeatureCard icon={PlayIcon} label={tr('playlist_video')} onTap={comingSoon} />
+          <FeatureCard icon={MusicIcon} label={tr('playlist_music')} onTap={comingSoon} />
         </div>
         <LinkForm controller={controller.urlController} onDownload={() => void downloadFromField(controller)} />
         <ProgressBlock progress={controller.progress} />

@@ -26,14 +26,14 @@ export function SettingsView() {
       <div className="settings-body">
         <h2 className="settings-heading">{tr('preferences')}</h2>
         <div className="settings-list">
-          <_SettingsTile
+          <SettingsTile
             icon={<LanguageIcon />}
             title={tr('language')}
             subtitle={controller.selectedLanguage.value}
             onTap={() => void nav.toNamed('/language')}
           />
-          <_SettingsTile icon={<ShareIcon />} title={tr('share')} subtitle={tr('share_detail')} onTap={() => void shareApp()} />
-          <_SettingsTile
+          <SettingsTile icon={<ShareIcon />} title={tr('share')} subtitle={tr('share_detail')} onTap={() => void shareApp()} />
+          <SettingsTile
             icon={<ShieldIcon />}
             title={tr('privacy_policy')}
             subtitle={tr('privacy_detail')}
@@ -50,7 +50,7 @@ export function SettingsView() {
 function CookieTile({ flag }: { flag: Rx<boolean> }) {
   useReactive(flag);
   return (
-    <_SettingsTile
+    <SettingsTile
       icon={<CookieIcon />}
       tone="instagram"
       title="Instagram Cookies"
@@ -71,7 +71,7 @@ export interface SettingsTileProps {
   tone?: 'accent' | 'instagram';
 }
 
-export function _SettingsTile({ icon, title, subtitle, onTap, trailing, tone = 'accent' }: SettingsTileProps) {
+export function SettingsTile({ icon, title, subtitle, onTap, trailing, tone = 'accent' }: SettingsTileProps) {
   return (
     <button type="button" className={`settings-tile settings-tile--${tone}`} onClick={onTap}>
       <span className="settings-tile-icon" aria-hidden="true">

@@ -16,18 +16,18 @@ export function UpdateRequiredView({ info }: { info: UpdateInfo }) {
   return (
     <main className={`update-screen${maintenance ? ' update-screen--maintenance' : ''}`}>
       <div className="update-space update-space--above" />
-      <_AnimatedIcon maintenance={maintenance} />
-      <_Title info={info} />
-      <_Message info={info} />
-      {!maintenance && <_VersionBadge info={info} />}
+      <AnimatedIcon maintenance={maintenance} />
+      <Title info={info} />
+      <Message info={info} />
+      {!maintenance && <VersionBadge info={info} />}
       <div className="update-space update-space--below" />
-      {maintenance ? <_RetryButton /> : <_UpdateButton url={info.storeUrl} />}
+      {maintenance ? <RetryButton /> : <UpdateButton url={info.storeUrl} />}
     </main>
   );
 }
 
 /** A pulsing badge (1600 ms, back and forth): amber for maintenance, accent otherwise. */
-export function _AnimatedIcon({ maintenance }: { maintenance: boolean }) {
+export function AnimatedIcon({ maintenance }: { maintenance: boolean }) {
   return (
     <div className="update-icon" data-status={maintenance ? 'maintenance' : 'update'}>
       <div className="update-icon-ring" />
@@ -36,15 +36,15 @@ export function _AnimatedIcon({ maintenance }: { maintenance: boolean }) {
   );
 }
 
-export function _Title({ info }: { info: UpdateInfo }) {
+export function Title({ info }: { info: UpdateInfo }) {
   return <h1 className="update-title">{info.status === UpdateStatus.maintenance ? 'Maintenance Mode' : info.title}</h1>;
 }
 
-export function _Message({ info }: { info: UpdateInfo }) {
+export function Message({ info }: { info: UpdateInfo }) {
   return <p className="update-message">{info.message}</p>;
 }
 
-export function _VersionBadge({ info }: { info: UpdateInfo }) {
+export function VersionBadge({ info }: { info: UpdateInfo }) {
   // Each half keeps together, so a narrow screen breaks the line only at the dot.
   return (
     <p className="update-version">
@@ -55,7 +55,7 @@ export function _VersionBadge({ info }: { info: UpdateInfo }) {
   );
 }
 
-function _RetryButton() {
+function RetryButton() {
   const { navigator } = useNavEntry();
   return (
     <button type="button" className="update-button update-button--retry" onClick={() => retrySplash(navigator)}>
@@ -65,7 +65,7 @@ function _RetryButton() {
   );
 }
 
-function _UpdateButton({ url }: { url: string }) {
+function UpdateButton({ url }: { url: string }) {
   const controller = _UpdateButtonController.forUrl(url);
   useReactive(controller.busy);
   const busy = controller.busy.value;

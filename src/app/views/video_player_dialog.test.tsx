@@ -5,7 +5,7 @@ import { setLogSink } from '../log.js';
 import type { VideoSource } from '../platform/html_video_player.js';
 import { setLocale } from '../toolkit/i18n.js';
 import { videoSourceOf, type DialogVideoPlayer } from './player/use_dialog_player.js';
-import { _VideoPlayerDialog, _formatDuration } from './video_player_dialog.js';
+import { VideoPlayerDialog, _formatDuration } from './video_player_dialog.js';
 
 /** A player on a jsdom <video> whose readiness, size and clock the test sets. */
 function fakePlayer(size = { width: 1280, height: 720 }, duration = 75) {
@@ -74,7 +74,7 @@ afterEach(() => {
 function openDialog(player: ReturnType<typeof fakePlayer>, source = '/data/clip.mp4') {
   const sources: VideoSource[] = [];
   const view = render(
-    <_VideoPlayerDialog source={source} createPlayer={(s) => (sources.push(s), player as unknown as DialogVideoPlayer)} />,
+    <VideoPlayerDialog source={source} createPlayer={(s) => (sources.push(s), player as unknown as DialogVideoPlayer)} />,
   );
   return { ...view, sources };
 }
@@ -95,7 +95,7 @@ describe('_formatDuration', () => {
   });
 });
 
-describe('_VideoPlayerDialog', () => {
+describe('VideoPlayerDialog', () => {
   it.each([
     ['https://cdn.example.com/a.mp4', 'network'],
     ['http://127.0.0.1:8080/a.m3u8', 'network'],

@@ -25,10 +25,10 @@ export interface VideoPlayerDialogProps {
 
 /** Opens the player over a darkened screen; a tap outside closes it. */
 export function openVideoPlayer(source: string): Promise<unknown> {
-  return nav.dialog(() => <_VideoPlayerDialog source={source} />, { dismissible: true });
+  return nav.dialog(() => <VideoPlayerDialog source={source} />, { dismissible: true });
 }
 
-export function _VideoPlayerDialog({ source, createPlayer }: VideoPlayerDialogProps) {
+export function VideoPlayerDialog({ source, createPlayer }: VideoPlayerDialogProps) {
   const tr = useTr();
   const player = useDialogPlayer(source, createPlayer);
   const ready = player._initialized ? player._controller : null;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _ThumbnailPlaceholder, _VideoThumbnail } from './video_thumbnail.js';
+import { ThumbnailPlaceholder, VideoThumbnail } from './video_thumbnail.js';
 
 // An IntersectionObserver the test drives: `show()` brings every observed element into view.
 let callbacks: { cb: IntersectionObserverCallback; targets: Set<Element> }[] = [];
@@ -41,14 +41,14 @@ function loaded(img: HTMLImageElement, width: number) {
   fireEvent.load(img);
 }
 
-describe('_VideoThumbnail', () => {
+describe('VideoThumbnail', () => {
   it('waits in a busy box until it is seen, then asks for the frame of its first path only', () => {
-    const { container, rerender } = render(<_VideoThumbnail videoPath="/v/a b.mp4" />);
+    const { container, rerender } = render(<VideoThumbnail videoPath="/v/a b.mp4" />);
     expect(box(container).dataset.state).toBe('loading');
     expect(container.querySelector('[role="progressbar"]')).not.toBeNull();
     expect(container.querySelector('img')).toBeNull();
     show();
-    rerender(<_VideoThumbnail videoPath="/v/other.mp4" />);
+    rerender(<VideoThumbnail videoPath="/v/other.mp4" />);
     expect(container.querySelector('img')!.getAttribute('src')).toBe('/thumbnail?path=%2Fv%2Fa+b.mp4');
   });
 
@@ -57,7 +57,7 @@ describe('_VideoThumbnail', () => {
     ['an answer with no picture in it', (img: HTMLImageElement) => loaded(img, 0), 'placeholder', false],
     ['a failed request', (img: HTMLImageElement) => fireEvent.error(img), 'placeholder', false],
   ])('shows %s as %s', (_, outcome, state, play) => {
-    const { container } = render(<_VideoThumbnail videoPath="/v/a.mp4" />);
+    const { container } = render(<VideoThumbnail videoPath="/v/a.mp4" />);
     show();
     outcome(container.querySelector('img')!);
     expect(box(container).dataset.state).toBe(state);
@@ -66,7 +66,7 @@ describe('_VideoThumbnail', () => {
   });
 
   it('gives up the frame it is still loading when it goes away', () => {
-    const { container, unmount } = render(<_VideoThumbnail videoPath="/v/a.mp4" />);
+    const { container, unmount } = render(<VideoThumbnail videoPath="/v/a.mp4" />);
     show();
     const img = container.querySelector('img')!;
     unmount();
@@ -74,9 +74,9 @@ describe('_VideoThumbnail', () => {
   });
 });
 
-describe('_ThumbnailPlaceholder', () => {
+describe('ThumbnailPlaceholder', () => {
   it('tints the box with the colour at 18 % and draws the film symbol at 80 %', () => {
-    const { container } = render(<_ThumbnailPlaceholder color={0xff9c4bfb} />);
+    const { container } = render(<ThumbnailPlaceholder color={0xff9c4bfb} />);
     expect(box(container).style.getPropertyValue('--thumb-tint')).toBe('rgba(156, 75, 251, 0.18)');
     expect(box(container).style.getPropertyValue('--thumb-ink')).toBe('rgba(156, 75, 251, 0.8)');
     expect(container.querySelector('svg')!.getAttribute('width')).toBe('30');

@@ -12,7 +12,7 @@ import './video_thumbnail.css';
 
 type ThumbnailState = 'loading' | 'shown' | 'failed';
 
-export function _VideoThumbnail({ videoPath }: { videoPath: string }) {
+export function VideoThumbnail({ videoPath }: { videoPath: string }) {
   // The frame belongs to the path the tile was first drawn with.
   const [path] = useState(videoPath);
   const [src, setSrc] = useState<string | null>(null);
@@ -26,7 +26,7 @@ export function _VideoThumbnail({ videoPath }: { videoPath: string }) {
     return () => img?.removeAttribute('src');
   }, [src]);
 
-  if (state === 'failed') return <_ThumbnailPlaceholder color={DEFAULT_ACCENT} />;
+  if (state === 'failed') return <ThumbnailPlaceholder color={DEFAULT_ACCENT} />;
   return (
     <div ref={box} className="thumb thumb--frame" data-state={state}>
       {src !== null && (
@@ -45,7 +45,7 @@ export function _VideoThumbnail({ videoPath }: { videoPath: string }) {
 }
 
 /** A box tinted with `color` (18 %) and a film symbol in it (80 %). */
-export function _ThumbnailPlaceholder({ color }: { color: number }) {
+export function ThumbnailPlaceholder({ color }: { color: number }) {
   const style = {
     '--thumb-tint': tinted(color, 0.18),
     '--thumb-ink': tinted(color, 0.8),

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import type { MediaModel } from '../../models/media_model.js';
-import { _DownloadTile, TILE_HEIGHT } from './download_tile.js';
-import { _EmptyState } from './empty_state.js';
+import { DownloadTile, TILE_HEIGHT } from './download_tile.js';
+import { EmptyState } from './empty_state.js';
 import { useVirtualRows } from './virtual_rows.js';
 
 // One tab of the gallery: its records as tiles 14 units apart, in list
@@ -35,13 +35,13 @@ export function DownloadList({ records, emptyMessage, timingName }: DownloadList
   return (
     <div ref={scroller} className="gallery-scroll">
       {records.length === 0 ? (
-        <_EmptyState message={emptyMessage} />
+        <EmptyState message={emptyMessage} />
       ) : (
         <div className="gallery-rows" role="list" style={{ height: 2 * LIST_PADDING + records.length * ROW_HEIGHT - TILE_GAP }}>
           {records.slice(start, end).map((record, i) => (
             <div key={keys[start + i]} role="listitem" className="gallery-row"
               style={{ transform: `translateY(${LIST_PADDING + (start + i) * ROW_HEIGHT}px)` }}>
-              <_DownloadTile record={record} timingName={start + i === 0 ? timingName : undefined} />
+              <DownloadTile record={record} timingName={start + i === 0 ? timingName : undefined} />
             </div>
           ))}
         </div>

@@ -1,7 +1,7 @@
 import { deleteDownload, isPlayable, playbackSource } from '../../controllers/media_library.js';
 import { DownloadStatus, type MediaModel } from '../../models/media_model.js';
 import { DeleteIcon } from '../../toolkit/icons.js';
-import { _ThumbnailPlaceholder, _VideoThumbnail } from '../video_thumbnail.js';
+import { ThumbnailPlaceholder, VideoThumbnail } from '../video_thumbnail.js';
 import { openVideoPlayer } from '../video_player_dialog.js';
 
 // One download record as a card: its picture, its name, its progress, its
@@ -25,14 +25,14 @@ export interface DownloadTileProps {
   timingName?: string;
 }
 
-export function _DownloadTile({ record, timingName }: DownloadTileProps) {
+export function DownloadTile({ record, timingName }: DownloadTileProps) {
   const finished = record.status === DownloadStatus.finished;
   const playable = isPlayable(record);
   const percent = Math.round(Math.min(1, Math.max(0, record.progress)) * 100);
   const timing = timingName ? { elementtiming: timingName } : {};
   const content = (
     <>
-      {finished && record.filePath ? <_VideoThumbnail videoPath={record.filePath} /> : <_ThumbnailPlaceholder color={record.accent} />}
+      {finished && record.filePath ? <VideoThumbnail videoPath={record.filePath} /> : <ThumbnailPlaceholder color={record.accent} />}
       <span className="gallery-tile-body">
         <span className="gallery-tile-name" {...timing}>{record.fileName}</span>
         <span className="gallery-tile-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>

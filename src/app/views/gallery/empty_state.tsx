@@ -1,7 +1,7 @@
 import { CloudDownloadIcon } from './library_icons.js';
 
 /** A tab with nothing in it: a large dimmed download symbol and the message, centred. */
-export function _EmptyState({ message }: { message: string }) {
+export function EmptyState({ message }: { message: string }) {
   return (
     <div className="gallery-empty">
       <span className="gallery-empty-badge" aria-hidden="true">

@@ -51,7 +51,7 @@ const METHODS = [
 ] as const;
 
 /** One numbered step; all but the last are joined to the next by a line under the circle. */
-export function _Step({ number, icon: Icon, title, body, isLast }: StepText & { number: string; isLast: boolean }) {
+export function Step({ number, icon: Icon, title, body, isLast }: StepText & { number: string; isLast: boolean }) {
   return (
     <li className="howto-step">
       <div className="howto-step-rail">
@@ -69,7 +69,7 @@ export function _Step({ number, icon: Icon, title, body, isLast }: StepText & { 
   );
 }
 
-export function _HowToUseSheet() {
+export function HowToUseSheet() {
   const { navigator } = useNavEntry();
   return (
     <SheetFrame className="howto" label="How to Download a Video">
@@ -80,7 +80,7 @@ export function _HowToUseSheet() {
           <span className="howto-badge">{badge}</span>
           <ol className="howto-steps">
             {steps.map((step, i) => (
-              <_Step key={step.title} number={String(i + 1)} {...step} isLast={i === steps.length - 1} />
+              <Step key={step.title} number={String(i + 1)} {...step} isLast={i === steps.length - 1} />
             ))}
           </ol>
         </section>
@@ -97,5 +97,5 @@ export function _HowToUseSheet() {
 }
 
 export function openHowToUseSheet(): void {
-  void nav.bottomSheet(() => <_HowToUseSheet />);
+  void nav.bottomSheet(() => <HowToUseSheet />);
 }
