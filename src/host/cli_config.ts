@@ -26,7 +26,7 @@ export function checkRemoteValue(key: RemoteParameter, value: string): { value: 
       return lower === 'true' || lower === 'false' ? { value: lower } : { error: `${key} takes true or false.` };
     }
     case 'address': {
-      let ok = false;
+      let ok: boolean;
       try {
         ok = ['http:', 'https:'].includes(new URL(value).protocol);
       } catch {

@@ -112,7 +112,7 @@ export function loadConfig(overrides: Overrides = {}, env: NodeJS.ProcessEnv = p
       const json = JSON.parse(readFileSync(file, 'utf8')) as Overrides;
       Object.assign(base, { ...json, endpoints: { ...base.endpoints, ...(json.endpoints ?? {}) } });
     } catch (e) {
-      throw new Error(`Cannot read ${file}: ${(e as Error).message}`);
+      throw new Error(`Cannot read ${file}: ${(e as Error).message}`, { cause: e });
     }
     break;
   }

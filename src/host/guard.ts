@@ -32,7 +32,7 @@ function normaliseName(name: string): string {
 /** True when the Host header names this server (one of `names`, with its port). */
 export function hostAllowed(header: string | undefined, names: ReadonlySet<string>, port: number): boolean {
   if (!header) return false;
-  const m = /^(\[[0-9a-f:.]+\]|[^:\[\]]+)(?::(\d+))?$/i.exec(header.trim());
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d+))?$/i.exec(header.trim());
   if (!m) return false;
   const name = m[1]!.toLowerCase();
   const givenPort = m[2] === undefined ? 80 : Number(m[2]);

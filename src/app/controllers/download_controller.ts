@@ -25,7 +25,7 @@ import { cancelExtractorStreams, initExtractor, listenToExtractorStreams } from 
 import { FirebaseController } from './firebase_controller.js';
 import { goToDownloadOptions } from '../views/download_options_view.js';
 import * as onboarding from './onboarding_language.js';
-import { chooseDownloadRoute, isFacebookLink, isYouTubeHost, type DownloadRoute } from './source_domains.js';
+import { chooseDownloadRoute, isYouTubeHost, type DownloadRoute } from './source_domains.js';
 import { extractPreviewUrl } from './preview_resolution.js';
 import { requestStoragePermission } from './storage_permission.js';
 import { downloadTikTok } from './tiktok_strategy.js';

@@ -14,7 +14,7 @@ export class FirebaseController {
   private readonly _firestore: Firestore | null;
 
   constructor() {
-    let client: Firestore | null = null;
+    let client: Firestore | null;
     try {
       client = Firestore.instance;
     } catch {

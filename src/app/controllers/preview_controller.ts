@@ -101,7 +101,7 @@ export class PreviewController implements Lifecycle {
   async openUrl(): Promise<void> {
     const uri = tryParseUri(this.url);
     if (!uri) return;
-    let opened = false;
+    let opened: boolean;
     try {
       opened = (await UrlLauncher.canLaunch(uri.href)) && (await UrlLauncher.launch(uri.href));
     } catch {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, type RefObject } from 'react';
+import { useEffectEvent, useLayoutEffect, type RefObject } from 'react';
 
 // Enter and exit animations through the Web Animations API: an animation
 // runs once when asked, whatever happens to the element's classes later.
@@ -26,14 +26,15 @@ export function useEnterExit(
   state: { entering: boolean; leaving: boolean },
   durationMs: number,
 ): void {
-  useLayoutEffect(() => {
+  // The animations read the latest motion and duration, but only mounting and
+  // `leaving` turning true start one.
+  const enter = useEffectEvent(() => {
     if (state.entering) run(ref.current, motion.enter, durationMs, 'none');
-    // Mount only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
+  const exit = useEffectEvent(() => run(ref.current, motion.exit, durationMs, 'forwards'));
+  useLayoutEffect(() => enter(), []);
   useLayoutEffect(() => {
-    if (state.leaving) run(ref.current, motion.exit, durationMs, 'forwards');
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (state.leaving) exit();
   }, [state.leaving]);
 }
 

@@ -1,17 +1,14 @@
-import { useMemo } from 'react';
 import { dismissNotice, notices, type Notice } from './notices.js';
 import { usePresence } from './presence.js';
-import { useReactive } from './react.js';
+import { useListCopy } from './react.js';
 import './toolkit.css';
 
 // Draws the notices on screen: the top ones under the status bar, the bottom
 // ones above the home indicator, each sliding in and out.
 
 export function NoticesLayer({ transitionMs = 200 }: { transitionMs?: number }) {
-  const version = useReactive(notices);
   // The list is changed in place; a copy per change tells the presence what is new.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const current = useMemo(() => notices.toArray(), [version]);
+  const current = useListCopy(notices);
   const shown = usePresence(current, (n) => n.id, transitionMs);
   const at = (position: Notice['position']) => shown.filter((p) => p.item.position === position);
   return (

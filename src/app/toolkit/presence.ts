@@ -46,9 +46,10 @@ export function mergePresence<T>(
 export function usePresence<T>(items: readonly T[], keyOf: (item: T) => PresenceKey, exitMs: number): Presence<T>[] {
   const prev = useRef<Presence<T>[] | null>(null);
   const [gone, setGone] = useState<ReadonlySet<PresenceKey>>(() => new Set());
-  // keyOf is a pure function of the item; only the list matters.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const merged = useMemo(() => mergePresence(prev.current, items, keyOf), [items]);
+  // keyOf is a pure function of the item, often a new arrow on each draw: only a new list merges again.
+  const key = useRef(keyOf);
+  key.current = keyOf;
+  const merged = useMemo(() => mergePresence(prev.current, items, key.current), [items]);
   const shown = useMemo(() => merged.filter((p) => !(p.leaving && gone.has(p.key))), [merged, gone]);
   prev.current = shown;
 

@@ -1,5 +1,5 @@
-import { useCallback, useSyncExternalStore } from 'react';
-import type { Observable } from './reactive.js';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import type { Observable, RxList } from './reactive.js';
 
 // React bindings for reactive fields.
 
@@ -8,16 +8,33 @@ import type { Observable } from './reactive.js';
  * changes, a hand `refresh()` included. Returns the combined version.
  */
 export function useReactive(...observables: Observable[]): number {
+  // The rest array is new on every draw; the subscription follows the fields in it.
+  const held = useRef(observables);
+  if (!sameItems(held.current, observables)) held.current = observables;
+  const fields = held.current;
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const offs = observables.map((o) => o.subscribe(onChange));
+      const offs = fields.map((o) => o.subscribe(onChange));
       return () => offs.forEach((off) => off());
     },
-    // The observables themselves are the dependencies.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    observables,
+    [fields],
   );
   // Versions only grow, so their sum changes whenever any one of them does.
-  const snapshot = () => observables.reduce((sum, o) => sum + o.version, 0);
+  const snapshot = () => fields.reduce((sum, o) => sum + o.version, 0);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * A copy of a list that is changed in place: the same array until the list
+ * changes, then a new one, so that what depends on it can tell.
+ */
+export function useListCopy<T>(list: RxList<T>): T[] {
+  const version = useReactive(list);
+  const copy = useRef<{ version: number; items: T[] } | null>(null);
+  if (copy.current?.version !== version) copy.current = { version, items: list.toArray() };
+  return copy.current.items;
+}
+
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }

@@ -7,8 +7,8 @@ export interface Lifecycle {
   onClose?(): void | Promise<void>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Type<T> = abstract new (...args: any[]) => T;
+// Any class whose instances are T, whatever its constructor takes.
+type Type<T> = abstract new (...args: never[]) => T;
 
 const entries = new Map<Type<unknown>, Map<string, unknown>>();
 

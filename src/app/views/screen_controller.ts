@@ -9,8 +9,8 @@ import { Registry } from '../toolkit/registry.js';
 // keeps the controller it had while it slides out, so leaving never makes a
 // new one.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Type<T> = abstract new (...args: any[]) => T;
+// Any class whose instances are T, whatever its constructor takes.
+type Type<T> = abstract new (...args: never[]) => T;
 
 export function useScreenController<T extends object>(type: Type<T>, tag: string, create: () => T): T {
   const scope = useOptionalNavEntry();

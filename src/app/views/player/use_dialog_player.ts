@@ -37,6 +37,8 @@ export function useDialogPlayer(source: string, createPlayer: VideoPlayerFactory
   const [showControls, setShowControls] = useState(true);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef<DialogVideoPlayer | null>(null);
+  // The dialog plays what it was opened with: later props do not swap the player.
+  const [opened] = useState(() => ({ source, createPlayer }));
 
   // _initPlayer: once, when the dialog is first shown.
   useEffect(() => {
@@ -48,7 +50,7 @@ export function useDialogPlayer(source: string, createPlayer: VideoPlayerFactory
     };
     void (async () => {
       try {
-        player = createPlayer(videoSourceOf(source)) as DialogVideoPlayer;
+        player = opened.createPlayer(videoSourceOf(opened.source)) as DialogVideoPlayer;
         latest.current = player;
         setController(player);
         await player.initialize();
@@ -67,9 +69,7 @@ export function useDialogPlayer(source: string, createPlayer: VideoPlayerFactory
       unlisten();
       player?.dispose();
     };
-    // The source is read once: the dialog plays what it was opened with.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [opened]);
 
   return {
     _controller: controller,

@@ -8,7 +8,7 @@ import { showNotice } from '../../toolkit/notices.js';
  * `title`, and "Could not open" with the platform's label.
  */
 export async function openSite(address: () => string, label: string, title: string): Promise<void> {
-  let opened = false;
+  let opened: boolean;
   try {
     opened = await launch(address());
   } catch {
