@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ThumbnailPlugin } from '../src/host/plugins/thumbnail.js';
+import { readStoredEntries } from '../src/host/plugins/store.js';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { startE2E, type E2E } from './harness.js';
 
@@ -173,7 +174,7 @@ describe('gallery', () => {
     await expect.poll(() => page().locator('.gallery-pane:not([inert])').textContent()).toBe('No completed videos yet.');
     // The file goes last, after the record.
     await expect.poll(() => existsSync(join(saveDir, 'Broken_upload_1700000000002.mp4'))).toBe(false);
-    await expect.poll(() => JSON.parse(readFileSync(join(dataDir, 'store.json'), 'utf8')).finishedList).toEqual([]);
+    await expect.poll(() => readStoredEntries(dataDir).finishedList).toEqual([]);
     await settle();
     await e2e.screenshot('gallery-finished-empty');
   });

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -5,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { invoke } from '../../common/rpc.js';
 import { startPluginHost, type PluginHost } from '../../../test/plugin_host.js';
-import { createStorePlugin, STORE_FILE, type StorePlugin } from './store.js';
+import { createStorePlugin, INLINE_LIST_ITEMS, readStoredEntries, STORE_DB, STORE_FILE, type StorePlugin } from './store.js';
 
 const hosts: PluginHost<StorePlugin>[] = [];
 const dirs: string[] = [];
@@ -26,20 +27,21 @@ function open(dir: string): PluginHost<StorePlugin> {
   return h;
 }
 
-const readContainer = (dir: string) => JSON.parse(readFileSync(join(dir, STORE_FILE), 'utf8'));
+const readStore = (dir: string) => readStoredEntries(dir);
+const rec = (id: string, extra: Record<string, unknown> = {}) => ({ id, fileName: `${id}.mp4`, progress: 1, ...extra });
 
 describe('store', () => {
-  it('keeps every JSON kind across a restart, and shares one container between connections', async () => {
+  it('keeps every JSON kind across a restart, and shares one store between connections', async () => {
     const dir = tempDir();
     const h = open(dir);
     const other = h.connect().app;
-    const values = { text: 'ünï', int: 42, float: 0.5, flag: false, none: null, list: [1, 'a', [true]], map: { a: { b: [] } } };
+    const values = { text: 'ünï', int: 42, float: 0.5, flag: false, none: null, list: [1, 'a', [true]], empty: [], map: { a: { b: [] } } };
     for (const [k, v] of Object.entries(values)) await invoke(h.app, 'store.set', k, v);
     await invoke(other, 'store.remove', 'flag');
     await invoke(other, 'store.remove', 'never-there');
     const { flag: _flag, ...expected } = values;
     expect(await invoke(h.app, 'store.load')).toEqual(expected);
-    expect(readContainer(dir)).toEqual(expected);
+    expect(readStore(dir)).toEqual(expected);
     await h.close({ keepDir: true });
     expect(await invoke(open(dir).app, 'store.load')).toEqual(expected);
   });
@@ -59,35 +61,115 @@ describe('store', () => {
     ['a map with number keys', new Map([[1, 'a']])],
     ['not-a-number', NaN],
   ])('refuses %s with store.invalid and writes nothing', async (_label, value) => {
-    const dir = tempDir();
-    const h = open(dir);
+    const h = open(tempDir());
     await expect(invoke(h.app, 'store.set', 'k', value)).rejects.toMatchObject({ code: 'store.invalid' });
+    await expect(invoke(h.app, 'store.append', 'k', value)).rejects.toMatchObject({ code: 'store.invalid' });
     expect(await invoke(h.app, 'store.load')).toEqual({});
-    expect(readdirSync(dir)).not.toContain(STORE_FILE);
   });
 
-  it('coalesces sets that arrive while a write runs into one next write', async () => {
+  it('commits changes that arrive together in one transaction', async () => {
     const h = open(tempDir());
     await Promise.all(Array.from({ length: 30 }, (_, i) => invoke(h.app, 'store.set', `k${i}`, i)));
     expect(h.plugin.writes).toBeGreaterThanOrEqual(1);
     expect(h.plugin.writes).toBeLessThanOrEqual(3);
-    expect(Object.keys(readContainer(h.dir))).toHaveLength(30);
+    expect(Object.keys(readStore(h.dir))).toHaveLength(30);
   });
 
-  it('ignores and removes the temp file of an interrupted write, keeping the last good container', async () => {
+  it('a refused change in a batch leaves the others committed', async () => {
+    const h = open(tempDir());
+    await invoke(h.app, 'store.set', 'plain', 1);
+    const results = await Promise.allSettled([
+      invoke(h.app, 'store.append', 'list', rec('a')),
+      invoke(h.app, 'store.append', 'plain', rec('x')),
+      invoke(h.app, 'store.set', 'other', true),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'store.invalid' });
+    expect(readStore(h.dir)).toEqual({ plain: 1, list: [rec('a')], other: true });
+  });
+});
+
+describe('store list changes', () => {
+  it('adds, replaces and removes elements by id, keeping the order, across a restart', async () => {
     const dir = tempDir();
-    writeFileSync(join(dir, STORE_FILE), JSON.stringify({ kept: 1 }));
+    const h = open(dir);
+    await invoke(h.app, 'store.set', 'finishedList', [rec('a'), rec('b'), 'not a map', rec('a')]);
+    await invoke(h.app, 'store.append', 'finishedList', rec('c'));
+    await invoke(h.app, 'store.append', 'fresh', rec('z'));
+    await invoke(h.app, 'store.updateById', 'finishedList', 'b', rec('b', { size: '2 MB' }));
+    await invoke(h.app, 'store.removeById', 'finishedList', 'a');
+    await invoke(h.app, 'store.removeById', 'finishedList', 'never-there');
+    const expected = { finishedList: [rec('b', { size: '2 MB' }), 'not a map', rec('c')], fresh: [rec('z')] };
+    expect(await invoke(h.app, 'store.load')).toEqual(expected);
+    await h.close({ keepDir: true });
+    hosts.pop();
+    const again = open(dir);
+    await invoke(again.app, 'store.append', 'finishedList', rec('d'));
+    expect((await invoke(again.app, 'store.load')).finishedList).toEqual([...expected.finishedList, rec('d')]);
+  });
+
+  it.each([
+    ['store.append', ['plain', rec('a')]],
+    ['store.updateById', ['plain', 'a', rec('a')]],
+    ['store.removeById', ['plain', 'a']],
+    ['store.removeById', ['list', 7]],
+  ] as const)('%s refuses a key without a list or an id that is not a text', async (method, args) => {
+    const h = open(tempDir());
+    await invoke(h.app, 'store.set', 'plain', { id: 'a' });
+    await invoke(h.app, 'store.set', 'list', [rec('a')]);
+    await expect((invoke as (...a: unknown[]) => Promise<unknown>)(h.app, method, ...args)).rejects.toMatchObject({ code: 'store.invalid' });
+    expect(readStore(h.dir)).toEqual({ plain: { id: 'a' }, list: [rec('a')] });
+  });
+
+  it('opens without its long lists and gives them by pages up to where the opening saw them', async () => {
+    const h = open(tempDir());
+    const long = Array.from({ length: INLINE_LIST_ITEMS + 5 }, (_, i) => rec(`r${i}`));
+    await invoke(h.app, 'store.set', 'finishedList', long);
+    await invoke(h.app, 'store.set', 'recentLinks', ['x', 'y']);
+    await invoke(h.app, 'store.set', 'flag', true);
+    const snap = await invoke(h.app, 'store.open');
+    expect(snap.entries).toEqual({ recentLinks: ['x', 'y'], flag: true });
+    expect(snap.lists).toEqual({ finishedList: { length: long.length, last: long.length - 1 } });
+    // Changes after the opening: one added (after the end it saw), one removed.
+    await invoke(h.app, 'store.append', 'finishedList', rec('new'));
+    await invoke(h.app, 'store.removeById', 'finishedList', 'r3');
+    const got: unknown[] = [];
+    for (let after = -1; after < snap.lists.finishedList!.last; ) {
+      const page = await invoke(h.app, 'store.page', 'finishedList', after, snap.lists.finishedList!.last, 40);
+      expect(page.items.length).toBeLessThanOrEqual(40);
+      got.push(...page.items);
+      after = page.last;
+    }
+    expect(got).toEqual(long.filter((r) => r.id !== 'r3'));
+    await expect(invoke(h.app, 'store.page', 'finishedList', 0.5, 10, 10)).rejects.toMatchObject({ code: 'store.invalid' });
+  });
+});
+
+describe('store migration from store.json', () => {
+  const container = { isOnboardingComplete: true, recentLinks: ['b', 'a'], finishedList: [rec('1'), rec('2')], nested: { k: [null] } };
+
+  it('moves every entry into the database once, then deletes the old file', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, STORE_FILE), JSON.stringify(container));
     writeFileSync(join(dir, `.${STORE_FILE}.tmp-999-abcd`), '{"kept": 2, "half');
     const h = open(dir);
-    expect(await invoke(h.app, 'store.load')).toEqual({ kept: 1 });
-    expect(readdirSync(dir).filter((n) => n.includes('.tmp-'))).toEqual([]);
+    expect(await invoke(h.app, 'store.load')).toEqual(container);
+    const names = readdirSync(dir);
+    expect(names).not.toContain(STORE_FILE);
+    expect(names.filter((n) => n.includes('.tmp-'))).toEqual([]);
+    await invoke(h.app, 'store.removeById', 'finishedList', '1');
+    await h.close({ keepDir: true });
+    hosts.pop();
+    // A start that stopped between the commit and the deletion does not import twice.
+    writeFileSync(join(dir, STORE_FILE), JSON.stringify(container));
+    expect((await invoke(open(dir).app, 'store.load')).finishedList).toEqual([rec('2')]);
   });
 
   it.each([
     ['garbage', 'not json {'],
     ['a half-written container', '{"finishedList": [{"id": "1"'],
     ['a list instead of a map', '[1, 2]'],
-  ])('moves %s aside, starts empty and logs it', async (_label, text) => {
+  ])('moves %s aside unchanged, starts empty and logs it', async (_label, text) => {
     const dir = tempDir();
     writeFileSync(join(dir, STORE_FILE), text);
     const h = open(dir);
@@ -97,9 +179,10 @@ describe('store', () => {
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(text);
     expect(h.logs.some((l) => l.includes('moved it to'))).toBe(true);
     await invoke(h.app, 'store.set', 'fresh', true);
-    expect(readContainer(dir)).toEqual({ fresh: true });
+    expect(readStore(dir)).toEqual({ fresh: true });
   });
-  it('never writes over a container it could not read', async () => {
+
+  it('leaves a container it could not read as it is and writes nothing', async () => {
     const dir = tempDir();
     mkdirSync(join(dir, STORE_FILE));
     writeFileSync(join(dir, STORE_FILE, 'inside'), 'kept');
@@ -108,6 +191,58 @@ describe('store', () => {
     await expect(invoke(h.app, 'store.set', 'k', 1)).rejects.toMatchObject({ code: 'store.io' });
     expect(readFileSync(join(dir, STORE_FILE, 'inside'), 'utf8')).toBe('kept');
     expect(h.logs.some((l) => l.includes('cannot read'))).toBe(true);
+  });
+
+  it('leaves store.json untouched when the move into the database fails, and tries again at the next start', async () => {
+    const dir = tempDir();
+    const text = JSON.stringify(container);
+    writeFileSync(join(dir, STORE_FILE), text);
+    // A database that refuses the migration's rows part-way (as a full disk would).
+    const db = new Database(join(dir, STORE_DB));
+    db.exec(`CREATE TABLE items (key TEXT NOT NULL, seq INTEGER NOT NULL, value TEXT NOT NULL, PRIMARY KEY (key, seq)) WITHOUT ROWID;
+      CREATE TRIGGER refuse BEFORE INSERT ON items WHEN NEW.seq = 1 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;`);
+    db.close();
+    const h = open(dir);
+    expect(await invoke(h.app, 'store.load')).toEqual({});
+    await expect(invoke(h.app, 'store.set', 'k', 1)).rejects.toMatchObject({ code: 'store.io' });
+    expect(readFileSync(join(dir, STORE_FILE), 'utf8')).toBe(text);
+    expect(h.logs.some((l) => l.includes('could not move'))).toBe(true);
+    await h.close({ keepDir: true });
+    hosts.pop();
+    const fix = new Database(join(dir, STORE_DB));
+    fix.exec('DROP TRIGGER refuse');
+    fix.close();
+    expect(await invoke(open(dir).app, 'store.load')).toEqual(container);
+  });
+});
+
+describe('store database damage', () => {
+  it.each([
+    ['a file that is no database', () => Buffer.from('this is not an SQLite file, just some text that is long enough'.repeat(20))],
+    ['a database with a damaged page', (good: Buffer) => {
+      const bad = Buffer.from(good);
+      bad.fill(0xa5, 4096 + 8, 4096 * 2 - 8);
+      return bad;
+    }],
+  ])('sets %s aside, reports it and starts an empty store', async (_label, damage) => {
+    const dir = tempDir();
+    const first = open(dir);
+    await invoke(first.app, 'store.set', 'finishedList', Array.from({ length: 300 }, (_, i) => rec(`r${i}`, { pad: 'x'.repeat(200) })));
+    await first.close({ keepDir: true });
+    hosts.pop();
+    const checkpoint = new Database(join(dir, STORE_DB));
+    checkpoint.pragma('wal_checkpoint(TRUNCATE)');
+    checkpoint.close();
+    const bad = damage(readFileSync(join(dir, STORE_DB)));
+    writeFileSync(join(dir, STORE_DB), bad);
+    const h = open(dir);
+    expect(await invoke(h.app, 'store.load')).toEqual({});
+    const aside = readdirSync(dir).filter((n) => n.startsWith(`${STORE_DB}.corrupt-`) && !n.endsWith('-wal') && !n.endsWith('-shm'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]!)).equals(bad)).toBe(true);
+    expect(h.logs.some((l) => l.includes('is corrupt') && l.includes('moved it to'))).toBe(true);
+    await invoke(h.app, 'store.set', 'fresh', true);
+    expect(readStore(dir)).toEqual({ fresh: true });
   });
 });
 
