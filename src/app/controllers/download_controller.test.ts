@@ -66,13 +66,30 @@ describe('finished list', () => {
   it.each([
     ['an id two records share removes both', 'a', ['b']],
     ['an id not present changes nothing', 'z', ['a', 'b', 'a']],
-  ])('removeFromFinished: %s and rewrites the list', async (_name, id, left) => {
+  ])('removeFromFinished: %s, sending the store only that removal', async (_name, id, left) => {
     const { controller, storedOnHost, store } = await start({ seed: { finishedList: [stored('a'), stored('b'), stored('a')] } });
     const write = vi.spyOn(store, 'write');
+    const removeById = vi.spyOn(store, 'removeById');
     controller.removeFromFinished(id);
     expect(controller.finishedList.value.map((r) => r.id)).toEqual(left);
-    expect(write).toHaveBeenCalledWith('finishedList', expect.any(Array));
+    expect(write).not.toHaveBeenCalled();
+    expect(removeById).toHaveBeenCalledWith('finishedList', id);
     expect(((await storedOnHost()).finishedList as { id: string }[]).map((r) => r.id)).toEqual(left);
+  });
+
+  it('loads a long history by pages after start, keeping records finished meanwhile after it', async () => {
+    const many = Array.from({ length: 2500 }, (_, i) => stored(`r${i}`));
+    const { controller, store, storedOnHost } = await start({ seed: { finishedList: many } });
+    // Start-up did not wait for the history.
+    expect(controller.finishedList.length).toBeLessThan(many.length);
+    const now = new MediaModel({ id: 'now', url: 'u', fileName: 'now.mp4', size: '1 MB', status: DownloadStatus.downloading, progress: 0, accent: 0xffea1f65 });
+    controller.activeDownloads.add(now);
+    await controller._finalizeDownload(now, '/x/now.mp4', 1_000_000);
+    controller.removeFromFinished('r7');
+    await store.listLoaded('finishedList');
+    const expected = [...many.filter((r) => r.id !== 'r7').map((r) => r.id), 'now'];
+    expect(controller.finishedList.value.map((r) => r.id)).toEqual(expected);
+    expect(((await storedOnHost()).finishedList as { id: string }[]).map((r) => r.id)).toEqual(expected);
   });
 
   it('starts empty without stored entries, and with a stored value that is not a list', async () => {

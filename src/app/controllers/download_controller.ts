@@ -33,12 +33,8 @@ import { downloadYouTube } from './youtube_strategy.js';
 
 // The long-lived download controller: the records under way and finished,
 // the recent links, and the one entry point that routes a link to its
-// strategy. Memory is the master copy; the store is rewritten after changes.
-//
-// Members whose names start with an underscore (`_downloadTikTok`,
-// `_finalizeDownload`, `_activeProcesses`, ...) are the controller's inner
-// steps that its strategy modules and their tests call; they keep those names
-// for those callers. What nothing outside this class touches is `private`.
+// strategy. Memory is the master copy; each change of the finished list goes
+// to the store as that one record added or removed.
 
 const FINISHED_KEY = 'finishedList';
 const RECENT_KEY = 'recentLinks';
@@ -127,14 +123,27 @@ export class DownloadController implements Lifecycle {
   }
 
   private _loadFinishedList(): void {
-    const stored = this.storage.read(FINISHED_KEY);
-    const records: MediaModel[] = [];
-    for (const element of Array.isArray(stored) ? stored : []) {
-      const map = asTextKeyedMap(element);
-      if (map) records.push(MediaModel.fromMap(map));
-    }
-    this.finishedList.assignAll(records);
+    const toRecords = (stored: unknown): MediaModel[] => {
+      const records: MediaModel[] = [];
+      for (const element of Array.isArray(stored) ? stored : []) {
+        const map = asTextKeyedMap(element);
+        if (map) records.push(MediaModel.fromMap(map));
+      }
+      return records;
+    };
+    this.finishedList.assignAll(toRecords(this.storage.read(FINISHED_KEY)));
+    // A long history arrives by pages after start; each page goes before the
+    // records finished since.
+    this.storage.onListPage(FINISHED_KEY, (items) => {
+      const list = this.finishedList.value;
+      const at = list.findIndex((r) => this._finishedHere.has(r));
+      list.splice(at < 0 ? list.length : at, 0, ...toRecords(items));
+      this.finishedList.refresh();
+    });
   }
+
+  /** Records finished in this run (the pages of a long history go before them). */
+  private readonly _finishedHere = new WeakSet<MediaModel>();
 
   _saveFinishedList(): void {
     this.storage.write(
@@ -163,7 +172,7 @@ export class DownloadController implements Lifecycle {
   removeFromFinished(id: string): void {
     this.finishedList.removeWhere((r) => r.id === id);
     this.finishedList.refresh();
-    this._saveFinishedList();
+    this.storage.removeById(FINISHED_KEY, id);
   }
 
   // ---- language and onboarding ----
@@ -291,10 +300,11 @@ export class DownloadController implements Lifecycle {
     record.size = megabytesLabel(bytes);
 
     this.finishedList.add(record);
+    this._finishedHere.add(record);
     this.activeDownloads.remove(record);
     this.finishedList.refresh();
     this.activeDownloads.refresh();
-    this._saveFinishedList();
+    this.storage.append(FINISHED_KEY, record.toMap());
 
     void this.firebaseController.saveMedia(record);
 

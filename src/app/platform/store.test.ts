@@ -4,7 +4,7 @@ import { invoke } from '../../common/rpc.js';
 import { interceptMethods } from '../../../test/app_harness.js';
 import { startHarness, type Harness } from '../../../test/harness.js';
 import { call } from './channel.js';
-import { KeyValueStore } from './store.js';
+import { KeyValueStore, LIST_PAGE_ITEMS } from './store.js';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -56,6 +56,43 @@ describe('KeyValueStore', () => {
     expect(logs.filter((l) => l.startsWith('[store] '))).toEqual([expect.stringContaining('write of "bad" failed')]);
     expect(store.read('bad')).toBe(1);
     expect(await invoke(h.app, 'store.load')).toEqual({ good: 2 });
+  });
+
+  it('sends element changes alone and keeps them in memory', async () => {
+    h = startHarness();
+    await call('store.set', 'list', [{ id: 'a' }, { id: 'b' }]);
+    const store = await KeyValueStore.open();
+    const item = { id: 'c', n: 1 };
+    store.append('list', item);
+    item.n = 2;
+    store.updateById('list', 'b', { id: 'b', n: 3 });
+    store.removeById('list', 'a');
+    store.append('new', { id: 'x' });
+    const expected = { list: [{ id: 'b', n: 3 }, { id: 'c', n: 1 }], new: [{ id: 'x' }] };
+    expect({ list: store.read('list'), new: store.read('new') }).toEqual(expected);
+    await store.flush();
+    expect(await call('store.load')).toEqual(expected);
+  });
+
+  it('opens before a long list has arrived, then takes its pages in order ahead of elements added since', async () => {
+    h = startHarness();
+    const long = Array.from({ length: LIST_PAGE_ITEMS * 2 + 50 }, (_, i) => ({ id: `r${i}` }));
+    await call('store.set', 'list', long);
+    await call('store.set', 'small', [1, 2]);
+    const store = await KeyValueStore.open();
+    expect(store.read('small')).toEqual([1, 2]);
+    expect((store.read('list') as unknown[]).length).toBeLessThan(long.length);
+    const pages: number[] = [];
+    store.onListPage('list', (items) => pages.push(items.length));
+    store.append('list', { id: 'added' });
+    store.removeById('list', `r${LIST_PAGE_ITEMS + 3}`);
+    store.updateById('list', 'r2', { id: 'r2', changed: true });
+    await store.listLoaded('list');
+    const expected = [...long.filter((r) => r.id !== `r${LIST_PAGE_ITEMS + 3}`).map((r) => (r.id === 'r2' ? { id: 'r2', changed: true } : r)), { id: 'added' }];
+    expect(store.read('list')).toEqual(expected);
+    expect(pages.length).toBeGreaterThanOrEqual(2);
+    await store.flush();
+    expect((await call('store.load')).list).toEqual(expected);
   });
 
   it('is not available before it was opened', () => {
