@@ -83,7 +83,22 @@ describe('vimbrel serve', () => {
       VIMBREL_HOST: '0.0.0.0',
       VIMBREL_ALLOWED_HOSTS: 'laptop.lan',
     });
-    expect(rec.text()).toContain(`Open: http://laptop.lan:${port}/?key=`);
+    expect(rec.text()).toContain(`Open: https://laptop.lan:${port}/?key=`);
+    expect(rec.text()).toContain(`First time on a phone: open http://laptop.lan:${port}/setup`);
+    expect(rec.text()).toContain(`Certificate fingerprint (SHA-256): ${rec.servers[0]!.tls!.fingerprint}`);
+    expect(rec.servers[0]!.tls!.fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+  });
+
+  it('stops with an error naming the file when the own certificate cannot be used', async () => {
+    const dir = tempDir();
+    const rec = recorder({
+      VIMBREL_DATA_DIR: dir,
+      VIMBREL_PORT: String(await freePort()),
+      VIMBREL_TLS_CERT: join(dir, 'missing.crt'),
+      VIMBREL_TLS_KEY: join(dir, 'missing.key'),
+    });
+    expect(await main(['serve'], rec.io)).toBe(1);
+    expect(rec.errors()).toBe(`The TLS certificate file ${join(dir, 'missing.crt')} does not exist.`);
   });
 
   it('says when the port is busy and how to choose another', async () => {

@@ -3,7 +3,10 @@ import qrcode from 'qrcode-terminal';
 import { readAccessKey } from './access_key.js';
 import { CONFIG_USAGE, configCommand } from './cli_config.js';
 import { loadConfig, SETTINGS, type HostConfig } from './config.js';
-import { startServer } from './server.js';
+import { startServer, type RunningServer } from './server.js';
+import { TlsSetupError } from './tls/certificates.js';
+import { phoneAddresses } from './tls/lan_names.js';
+import { LOOPBACK_NAMES } from './tls/tls_mode.js';
 
 // The `vimbrel` command. Each command is one entry of COMMANDS.
 
@@ -65,17 +68,26 @@ async function serve(_args: string[], io: CliIo): Promise<number> {
       );
       return 1;
     }
+    if (e instanceof TlsSetupError) {
+      io.err(e.message);
+      return 1;
+    }
     throw e;
   }
-  const phone = phoneOrigin(config, server.port);
+  const phoneName = phoneHost(config, server);
+  const phone = phoneName && `${server.tls ? 'https' : 'http'}://${phoneName}:${server.port}`;
   const link = `${phone ?? server.url.replace(/\/$/, '')}/?key=${server.key}`;
   io.out('Vimbrel is running');
   io.out(`  Open: ${link}`);
   if (phone) io.out(`  On this computer: ${server.url}?key=${server.key}`);
   qrcode.generate(link, { small: true }, (qr) => io.out(qr));
+  if (server.tls && phoneName) {
+    io.out(`  First time on a phone: open http://${phoneName}:${server.port}${server.tls.setupPath} to trust this computer,`);
+    io.out('  then scan the code above.');
+  }
+  if (server.tls) io.out(`  Certificate fingerprint (SHA-256): ${server.tls.fingerprint}`);
   if (!phone) {
-    io.out('  To open it on a phone on the same network, start with');
-    io.out("  VIMBREL_HOST=0.0.0.0 VIMBREL_ALLOWED_HOSTS=<this computer's address or name>.");
+    io.out('  To open it on a phone on the same network, start with VIMBREL_HOST=0.0.0.0 npm start');
   }
   io.out(`  Data: ${config.dataDir}`);
   io.out('  Stop with Ctrl+C.');
@@ -85,12 +97,18 @@ async function serve(_args: string[], io: CliIo): Promise<number> {
   return 0;
 }
 
-/** The address a phone uses: the first allowed host name, when the host serves the network. */
-function phoneOrigin(config: HostConfig, port: number): string | null {
-  const name = config.allowedHosts[0];
-  if (!name || !WILDCARD.has(config.host)) return null;
-  const bare = name.replace(/:\d+$/, '');
-  return `http://${bare}:${port}`;
+/**
+ * The name a phone uses, when the host serves the network: the first allowed
+ * host name, else the first LAN address of the certificate.
+ */
+function phoneHost(config: HostConfig, server: RunningServer): string | null {
+  const wildcard = WILDCARD.has(config.host);
+  if (!wildcard && !server.tls) return null;
+  const name = config.allowedHosts[0]?.replace(/:\d+$/, '');
+  if (name) return name;
+  const ip = wildcard ? phoneAddresses(server.tls?.names ?? { dns: [], ips: [] })[0] : config.host;
+  if (!ip || LOOPBACK_NAMES.has(ip) || ip === '::1') return null;
+  return ip.includes(':') && !ip.startsWith('[') ? `[${ip}]` : ip;
 }
 
 async function share(args: string[], io: CliIo): Promise<number> {

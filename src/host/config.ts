@@ -26,6 +26,12 @@ export interface HostConfig {
   allowedHosts: string[];
   /** Directory of the built app. */
   appDir: string;
+  /** 'auto': HTTPS whenever the host serves beyond loopback; 'off': plain http everywhere. */
+  tls: 'auto' | 'off';
+  /** A certificate (PEM) of the user's own to serve instead of the local CA's; needs tlsKeyFile. */
+  tlsCertFile: string;
+  /** The private key (PEM) of tlsCertFile. */
+  tlsKeyFile: string;
   /** Origins of the services the app talks to; tests point them at fixture servers. */
   endpoints: Endpoints;
 }
@@ -61,6 +67,9 @@ export const SETTINGS: { key: keyof HostConfig | `endpoints.${keyof Endpoints}`;
   { key: 'denyPermissions', env: 'VIMBREL_DENY_PERMISSIONS', about: 'deny storage permissions (1/0)' },
   { key: 'allowedHosts', env: 'VIMBREL_ALLOWED_HOSTS', about: 'extra Host names accepted, comma separated' },
   { key: 'appDir', env: 'VIMBREL_APP_DIR', about: 'built app directory' },
+  { key: 'tls', env: 'VIMBREL_TLS', about: 'auto: HTTPS when serving beyond loopback; off: plain http' },
+  { key: 'tlsCertFile', env: 'VIMBREL_TLS_CERT', about: "your own certificate (PEM) instead of the host's local CA" },
+  { key: 'tlsKeyFile', env: 'VIMBREL_TLS_KEY', about: 'the private key (PEM) of VIMBREL_TLS_CERT' },
   { key: 'endpoints.tikwmApiOrigin', env: 'VIMBREL_TIKWM_ORIGIN', about: 'TikWM API origin' },
   { key: 'endpoints.tiktokOembedOrigin', env: 'VIMBREL_TIKTOK_OEMBED_ORIGIN', about: 'TikTok oEmbed origin' },
   { key: 'endpoints.tiktokWebRoot', env: 'VIMBREL_TIKTOK_WEB_ROOT', about: 'TikTok web root (referer, oEmbed links)' },
@@ -103,6 +112,9 @@ export function loadConfig(overrides: Overrides = {}, env: NodeJS.ProcessEnv = p
     denyPermissions: false,
     allowedHosts: [],
     appDir: resolve(import.meta.dirname, '../../dist/app'),
+    tls: 'auto',
+    tlsCertFile: '',
+    tlsKeyFile: '',
     endpoints: { ...defaultEndpoints },
   };
   // A config file may set any key; nested "endpoints" merge.

@@ -74,7 +74,8 @@ export function credentialOf(req: IncomingMessage, key: string): Credential {
 export function foreignOrigin(req: IncomingMessage, credential: Exclude<Credential, null>): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return credential !== 'bearer';
-  return origin.toLowerCase() !== `http://${req.headers.host}`.toLowerCase();
+  const scheme = (req.socket as { encrypted?: boolean } | undefined)?.encrypted ? 'https' : 'http';
+  return origin.toLowerCase() !== `${scheme}://${req.headers.host}`.toLowerCase();
 }
 
 export function keyCookie(key: string): string {

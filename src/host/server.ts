@@ -1,4 +1,5 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -15,6 +16,9 @@ import { answerClientError } from './client_errors.js';
 import { handleShareApi } from './share_api.js';
 import { StaticApp } from './static_files.js';
 import { SocketTransport } from './ws_transport.js';
+import { TlsSetupError } from './tls/certificates.js';
+import { isSetupPath, SETUP_PATH, serveSetup } from './tls/setup_page.js';
+import { dualProtocolListener, LOOPBACK_NAMES, setUpTls, tlsWanted, type TlsState } from './tls/tls_mode.js';
 
 export interface ServerOptions {
   /** A host to serve (tests); by default one is made from the config and closed with the server. */
@@ -30,16 +34,41 @@ export interface RunningServer {
   port: number;
   key: string;
   host: Host;
+  /** What the host serves over https, when it does (beyond loopback, or with a certificate of the user's). */
+  tls: TlsInfo | null;
   close(): Promise<void>;
 }
 
+export interface TlsInfo {
+  kind: TlsState['kind'];
+  /** SHA-256 fingerprint of what phones trust (the local CA, or the user's certificate). */
+  fingerprint: string;
+  /** Base64 SHA-256 of the served certificate's public key. */
+  spki: string;
+  /** Names and addresses the certificate carries. */
+  names: { dns: string[]; ips: string[] };
+  /** Path of the setup page (reachable over plain http on the LAN too). */
+  setupPath: string;
+}
+
+/** How often the LAN names and the certificate's end date are checked while running. */
+const CERTIFICATE_CHECK_MS = 6 * 60 * 60 * 1000;
+
 export async function startServer(config: HostConfig, options: ServerOptions = {}): Promise<RunningServer> {
   const key = loadOrCreateAccessKey(config.dataDir);
+  if (config.tls !== 'auto' && config.tls !== 'off') throw new TlsSetupError(`VIMBREL_TLS must be "auto" or "off", not "${config.tls}".`);
+  // Before anything starts: a certificate of the user's that cannot be used stops the start.
+  const tls = tlsWanted(config) ? setUpTls(config) : null;
   const ownsHost = !options.host;
   // Loaded on demand so that the server can be started with a host of the caller's making.
   const host = options.host ?? (await import('./host.js')).createHost(config, { log: options.log });
   const log = options.log ?? host.ctx.log;
   const names = hostNames(config.host, config.allowedHosts);
+  const addCertificateNames = (): void => {
+    for (const dns of tls?.names.dns ?? []) names.add(dns);
+    for (const ip of tls?.names.ips ?? []) names.add(ip.includes(':') ? `[${ip}]` : ip);
+  };
+  addCertificateNames();
   const app = new StaticApp(config.appDir);
   let port = 0;
 
@@ -59,6 +88,12 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
       pathname = decodeURIComponent(url.pathname);
     } catch {
       return sendStatus(res, 400, 'Bad request');
+    }
+    if (tls) {
+      const encrypted = (req.socket as { encrypted?: boolean }).encrypted === true;
+      if (isSetupPath(pathname)) return serveSetup(req, res, pathname, tls, hostHeader);
+      // Plain http keeps working on loopback only; a LAN name is sent to https before any key is sent in clear.
+      if (!encrypted && !LOOPBACK_NAMES.has(nameOf(hostHeader))) return redirectToHttps(res, hostHeader, req.url ?? '/');
     }
     const credential = credentialOf(req, key);
     const authorised = credential !== null;
@@ -91,22 +126,41 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
     return app.serve(req, res, pathname, hostHeader);
   };
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
     onRequest(req, res).catch((e: unknown) => {
       log(`[server] ${req.method} failed: ${(e as Error)?.message ?? e}`);
       if (!res.headersSent) sendStatus(res, 500, 'Internal error');
       else res.destroy();
     });
-  });
+  };
+  const server = createServer(handle);
+  // The SNI name, when the client sends one, must be a name this host answers to, as the Host header must.
+  const secure = tls
+    ? createHttpsServer(
+        {
+          cert: tls.cert,
+          key: tls.key,
+          SNICallback: (servername, done) =>
+            names.has(servername.toLowerCase()) ? done(null, undefined) : done(new Error('Unknown server name')),
+        },
+        handle,
+      )
+    : null;
+  const listener = secure ? dualProtocolListener(server, secure) : server;
 
-  server.on('clientError', answerClientError);
-
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => {});
+    const encrypted = (req.socket as { encrypted?: boolean }).encrypted === true;
+    // The key would travel in clear: a LAN page must use wss.
+    if (tls && !encrypted && !LOOPBACK_NAMES.has(nameOf(req.headers.host ?? ''))) return refuseUpgrade(socket, 403);
     const refusal = upgradeRefusal(req, key, names, port);
     if (refusal) return refuseUpgrade(socket, refusal);
     wss.handleUpgrade(req, socket, head, (ws) => connect(ws));
-  });
+  };
+  for (const s of secure ? [server, secure] : [server]) {
+    s.on('clientError', answerClientError);
+    s.on('upgrade', onUpgrade);
+  }
 
   const connect = (ws: WebSocket): void => {
     alive.set(ws, true);
@@ -140,21 +194,36 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
   }, options.heartbeatMs ?? 30_000);
   heartbeat.unref();
 
+  // A new LAN address (another network) or a certificate near its end gets a new certificate without a restart.
+  const certificateCheck = setInterval(() => {
+    if (!tls || !secure) return;
+    try {
+      if (!tls.refresh()) return;
+      secure.setSecureContext({ cert: tls.cert, key: tls.key });
+      addCertificateNames();
+      log(`[server] New server certificate for ${[...tls.names.dns, ...tls.names.ips].join(', ')}`);
+    } catch (e) {
+      log(`[server] Could not renew the server certificate: ${(e as Error).message}`);
+    }
+  }, CERTIFICATE_CHECK_MS);
+  certificateCheck.unref();
+
   try {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(config.port, config.host, () => {
-        server.off('error', reject);
+      listener.once('error', reject);
+      listener.listen(config.port, config.host, () => {
+        listener.off('error', reject);
         resolve();
       });
     });
   } catch (e) {
     clearInterval(heartbeat);
+    clearInterval(certificateCheck);
     if (ownsHost) await host.close();
     throw e;
   }
-  server.on('error', (e) => log(`[server] ${e.message}`));
-  port = (server.address() as AddressInfo).port;
+  listener.on('error', (e) => log(`[server] ${e.message}`));
+  port = (listener.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;
   return {
@@ -162,14 +231,28 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
     port,
     key,
     host,
+    tls: tls && {
+      kind: tls.kind,
+      fingerprint: tls.fingerprint,
+      get spki() {
+        return tls.spki;
+      },
+      get names() {
+        return tls.names;
+      },
+      setupPath: SETUP_PATH,
+    },
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        clearInterval(certificateCheck);
         for (const ws of wss.clients) ws.terminate();
         wss.close();
         await new Promise<void>((resolve) => {
-          server.close(() => resolve());
+          listener.close(() => resolve());
           server.closeAllConnections();
+          secure?.closeAllConnections();
+          if ('destroyAll' in listener) listener.destroyAll();
         });
         if (ownsHost) await host.close();
       })();
@@ -211,6 +294,17 @@ function upgradeRefusal(req: IncomingMessage, key: string, names: ReadonlySet<st
 function refuseUpgrade(socket: Duplex, status: number): void {
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
+}
+
+/** The host name of a Host header, without its port ("[::1]" keeps its brackets). */
+function nameOf(hostHeader: string): string {
+  const h = hostHeader.trim().toLowerCase();
+  return h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.replace(/:\d+$/, '');
+}
+
+function redirectToHttps(res: ServerResponse, hostHeader: string, path: string): void {
+  res.writeHead(307, { Location: `https://${hostHeader}${path.startsWith('/') ? path : '/'}`, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+  res.end();
 }
 
 function displayHost(bind: string): string {
