@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { localeForLanguage, setLocale, setTranslations, tr, type Locale } from './i18n.js';
+import { localeForLanguage, setLocale, setTranslations, tr, trText, type Locale } from './i18n.js';
 
 // Small tables that exercise each step of the lookup.
 const tables = {
@@ -17,7 +17,7 @@ afterEach(() => {
 
 const locale = (languageCode: string, countryCode?: string): Locale => ({ languageCode, countryCode });
 
-describe('tr', () => {
+describe('tr and trText', () => {
   it.each<[string, Locale | null, string, string]>([
     ['no locale gives the key', null, 'hello', 'hello'],
     ['exact table', locale('fr', 'FR'), 'hello', 'Bonjour'],
@@ -32,7 +32,7 @@ describe('tr', () => {
   ])('%s', (_, current, key, expected) => {
     setTranslations(tables);
     setLocale(current);
-    expect(tr(key)).toBe(expected);
+    expect(trText(key)).toBe(expected);
   });
 
   it('reads the app’s own tables by default, English for a locale without one', () => {

@@ -16,8 +16,6 @@ export type TranslationTables = Readonly<Record<string, Readonly<Record<string, 
 
 /** The keys of the English table. */
 export type { TranslationKey };
-/** Any text is accepted (an unknown key shows as itself); known keys still autocomplete. */
-export type TrKey = TranslationKey | (string & {});
 
 export { languageNames, localeForLanguage, defaultLocale } from '../translations/languages.js';
 
@@ -67,7 +65,17 @@ function textInLanguage(all: TranslationTables, languageCode: string, key: strin
   return undefined;
 }
 
-export function tr(key: TrKey): string {
+/** The screen text for one of the English table's keys: a misspelt key fails to compile. */
+export function tr(key: TranslationKey): string {
+  return trText(key);
+}
+
+/**
+ * The same lookup for a text made at run time, which may be no key at all
+ * (then it shows as itself). Screens use `tr`; this is for the few texts
+ * that are formed first and looked up after.
+ */
+export function trText(key: string): string {
   const locale = localeField.value;
   if (!locale) return key;
   const all = tables();

@@ -2,7 +2,7 @@ import { createElement, type ComponentType } from 'react';
 import type { DownloadController } from '../../controllers/download_controller.js';
 import { debugLog } from '../../log.js';
 import { canLaunch, launch } from '../../platform/url_launcher.js';
-import { tr } from '../../toolkit/i18n.js';
+import { tr, trText } from '../../toolkit/i18n.js';
 import { nav } from '../../toolkit/navigator.js';
 import { showNotice } from '../../toolkit/notices.js';
 import { _goToPreview } from '../go_to_preview.js';
@@ -45,7 +45,7 @@ export function recentLinkLabel(link: string): string {
  * artefact such as 0.29 * 100 = 28.999... from showing as 28%.
  */
 export function progressLine(progress: number): string {
-  return tr(`${Math.trunc(progress * 100 + 1e-9)}% completed`);
+  return trText(`${Math.trunc(progress * 100 + 1e-9)}% completed`);
 }
 
 export function showsProgress(progress: number): boolean {
