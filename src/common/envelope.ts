@@ -1,4 +1,4 @@
-import { BridgeError } from './errors.js';
+import { BridgeError, bridgeErrorFromWire } from './errors.js';
 import type { Value } from './codec.js';
 
 // Replies to a request are lists: [result] on success, [code, message, details]
@@ -29,11 +29,7 @@ export function unwrapReply(channel: string, reply: Value, allowNull = false): V
   if (!Array.isArray(reply)) throw new BridgeError('codec-error', `Malformed reply on channel "${channel}".`);
   if (reply.length > 1) {
     const [code, message, details] = reply;
-    throw new BridgeError(
-      typeof code === 'string' ? code : String(code),
-      typeof message === 'string' ? message : null,
-      details ?? null,
-    );
+    throw bridgeErrorFromWire(code, message, details);
   }
   if (reply.length === 0) {
     if (allowNull) return null;

@@ -1,3 +1,7 @@
+import { isBridgeErrorCode, type BridgeErrorCode } from './error_codes.js';
+
+export type { BridgeErrorCode };
+
 /**
  * The one error shape of the messenger: every failed host call, on every
  * channel, arrives as a BridgeError with a stable code, an optional message
@@ -5,7 +9,7 @@
  */
 export class BridgeError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: BridgeErrorCode,
     message?: string | null,
     readonly details: unknown = null,
   ) {
@@ -18,6 +22,20 @@ export class BridgeError extends Error {
   override toString(): string {
     return `BridgeError(${this.code}, ${this.bridgeMessage}, ${formatDetails(this.details)})`;
   }
+}
+
+/**
+ * A BridgeError from the fields of an error reply as they came over the
+ * wire. A code outside the list (a newer peer's) is kept as sent, so logs
+ * show it; it matches none of the codes the app tests for.
+ */
+export function bridgeErrorFromWire(code: unknown, message: unknown, details: unknown): BridgeError {
+  const text = typeof code === 'string' ? code : String(code);
+  return new BridgeError(
+    isBridgeErrorCode(text) ? text : (text as BridgeErrorCode),
+    typeof message === 'string' ? message : null,
+    details ?? null,
+  );
 }
 
 function formatDetails(d: unknown): string {

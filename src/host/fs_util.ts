@@ -11,7 +11,7 @@ export function errnoOf(e: unknown): string | null {
 }
 
 /** The fs.* code for an errno. */
-export function fsCode(errno: string | null): string {
+export function fsCode(errno: string | null): 'fs.notFound' | 'fs.accessDenied' | 'fs.noSpace' | 'fs.io' {
   switch (errno) {
     case 'ENOENT':
       return 'fs.notFound';

@@ -1,7 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BridgeError } from '../../common/errors.js';
+import { BridgeError, type BridgeErrorCode } from '../../common/errors.js';
 import { startAppHarness, type AppHarness } from '../../../test/app_harness.js';
 import {
   answer,
@@ -166,7 +166,7 @@ describe('_downloadDirect', () => {
 });
 
 describe('_downloadDirect failure messages', () => {
-  it.each<[string, string, string | null, string]>([
+  it.each<[string, BridgeErrorCode, string | null, string]>([
     ['a connect time-out', 'http.connectTimeout', 'connect timed out', 'Connection timed out. Check your internet and retry.'],
     ['a receive time-out', 'http.receiveTimeout', 'no data', 'Connection timed out. Check your internet and retry.'],
     ['a connection error', 'http.connection', 'ECONNREFUSED 127.0.0.1:1', 'Download failed: ECONNREFUSED 127.0.0.1:1'],

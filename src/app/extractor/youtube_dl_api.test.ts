@@ -9,7 +9,7 @@ import {
   type CallbackOperation,
 } from '../../common/bridge/index.js';
 import { f64, type Value } from '../../common/codec.js';
-import { BridgeError } from '../../common/errors.js';
+import { BridgeError, bridgeErrorFromWire } from '../../common/errors.js';
 import { memoryMessengerPair, type Messenger } from '../../common/messenger.js';
 import { YoutubeDLApi, YoutubeDLCallback } from './youtube_dl_api.js';
 
@@ -121,7 +121,7 @@ describe('YoutubeDLCallback.setUp', () => {
   });
 
   it.each([
-    ['a bridge error keeps its code, message and details', new BridgeError('busy', 'try later', 3), ['busy', 'try later', 3]],
+    ['a bridge error keeps its code, message and details', bridgeErrorFromWire('busy', 'try later', 3), ['busy', 'try later', 3]],
     ['any other failure becomes "error" with its text', new Error('broken'), ['error', 'broken', null]],
   ])('passes on a handler failure: %s', async (_n, thrown, reply) => {
     const [app, native] = memoryMessengerPair();

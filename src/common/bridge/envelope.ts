@@ -1,6 +1,6 @@
 import type { Value } from '../codec.js';
 import { unwrapReply, wrapThrown } from '../envelope.js';
-import { BridgeError } from '../errors.js';
+import { BridgeError, bridgeErrorFromWire } from '../errors.js';
 import { bridgeCodec } from './codec.js';
 
 // Reply envelopes on the bridge's channels, in the bridge codec.
@@ -36,7 +36,7 @@ export function readCallbackReply(raw: Uint8Array | null): 'handled' | BridgeErr
   if (Array.isArray(reply) && reply.length === 0) return 'handled';
   if (Array.isArray(reply) && reply.length >= 1) {
     const [code, message, details] = reply;
-    return new BridgeError(typeof code === 'string' ? code : String(code), typeof message === 'string' ? message : null, details ?? null);
+    return bridgeErrorFromWire(code, message, details);
   }
   return new BridgeError('codec-error', 'Malformed callback reply.');
 }

@@ -10,7 +10,7 @@ const LINK_FALLBACK = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLIN
 const MAX_NAME_TRIES = 10_000;
 
 /** The gallery failure kind for a file-system errno. */
-export function galleryCode(errno: string | null): string {
+export function galleryCode(errno: string | null): 'gallery.accessDenied' | 'gallery.notEnoughSpace' | 'gallery.unexpected' {
   switch (errno) {
     case 'EACCES':
     case 'EPERM':
