@@ -18,6 +18,7 @@ import { createEnginePlugin } from './plugins/engine.js';
 import { createThumbnailPlugin } from './plugins/thumbnail.js';
 import { createRemoteConfigPlugin } from './plugins/remote_config.js';
 import { removeStalePartials } from './plugins/partial_files.js';
+import { createFfmpegPlugin } from './plugins/ffmpeg.js';
 
 /** The device side: every plugin, shared by all connected apps. */
 export interface Host {
@@ -42,6 +43,7 @@ export const PLUGIN_FACTORIES: PluginFactory[] = [
   createEnginePlugin,
   createThumbnailPlugin,
   createRemoteConfigPlugin,
+  createFfmpegPlugin,
 ];
 
 export function standardDirs(config: HostConfig): HostContext['dirs'] {

@@ -1,5 +1,6 @@
 import type { CloudMethods } from './cloud.js';
 import type { DeviceMethods } from './device.js';
+import type { FfmpegEvents, FfmpegMethods } from './ffmpeg.js';
 import type { FilesMethods } from './files.js';
 import type { GalleryMethods } from './gallery.js';
 import type { HostInfoMethods } from './host.js';
@@ -26,13 +27,15 @@ export interface HostMethods
     SecureMethods,
     YoutubeMethods,
     RemoteConfigMethods,
-    ThumbnailMethods {}
+    ThumbnailMethods,
+    FfmpegMethods {}
 
 /** Every event the host pushes to the app. */
-export interface HostEvents extends HttpEvents, ShareEvents {}
+export interface HostEvents extends HttpEvents, ShareEvents, FfmpegEvents {}
 
 export type * from './cloud.js';
 export type * from './device.js';
+export type * from './ffmpeg.js';
 export type * from './files.js';
 export type * from './gallery.js';
 export type * from './host.js';

@@ -49,28 +49,29 @@ export function albumFolder(album: string): string {
 
 /** The gallery saver: puts files into the gallery folder, a hard link when it can, else a copy. */
 export function createGalleryPlugin(ctx: HostContext): HostPlugin {
-  async function putVideo(path: unknown, album: unknown): Promise<string> {
-    const source = ctx.roots.check(path);
-    try {
-      await checkFormat(source);
-      const folder = typeof album === 'string' ? albumFolder(album) : '';
-      const dir = folder ? join(ctx.dirs.gallery, folder) : ctx.dirs.gallery;
-      if (!ctx.roots.contains(dir)) throw new BridgeError('gallery.accessDenied', 'The album folder leads out of the gallery.');
-      await ensureFolder(dir);
-      return await place(source, dir);
-    } catch (e) {
-      if (e instanceof BridgeError) throw e;
-      const errno = errnoOf(e);
-      throw new BridgeError(galleryCode(errno), (e as Error).message, errno ? { errno } : null);
-    }
-  }
-
   return {
     name: 'gallery',
     install(conn) {
-      handle(conn.messenger, 'gallery.putVideo', putVideo);
+      handle(conn.messenger, 'gallery.putVideo', (path, album) => putVideo(ctx, path, album));
     },
   };
+}
+
+/** Puts the file at `path` into the gallery (in the `album` folder when given); fails with a gallery.* code. */
+export async function putVideo(ctx: HostContext, path: unknown, album: unknown): Promise<string> {
+  const source = ctx.roots.check(path);
+  try {
+    await checkFormat(source);
+    const folder = typeof album === 'string' ? albumFolder(album) : '';
+    const dir = folder ? join(ctx.dirs.gallery, folder) : ctx.dirs.gallery;
+    if (!ctx.roots.contains(dir)) throw new BridgeError('gallery.accessDenied', 'The album folder leads out of the gallery.');
+    await ensureFolder(dir);
+    return await place(source, dir);
+  } catch (e) {
+    if (e instanceof BridgeError) throw e;
+    const errno = errnoOf(e);
+    throw new BridgeError(galleryCode(errno), (e as Error).message, errno ? { errno } : null);
+  }
 }
 
 async function ensureFolder(dir: string): Promise<void> {

@@ -1,0 +1,99 @@
+import { extname } from 'node:path';
+import { BridgeError } from '../../common/errors.js';
+import type { Roots } from '../roots.js';
+import { FRAME_DEMUXERS } from '../thumbnail/frame.js';
+
+// The editor's ffmpeg commands, checked before anything runs: only the
+// options the editor sends, filters that read nothing but the picture, and
+// an input and an output inside the app's folders. The checked list is run
+// as it is, after the runner's own options.
+
+/** Options that take a value, with a test of the value. */
+const VALUE_OPTIONS: Record<string, (value: string) => boolean> = {
+  '-vf': (v) => v.split(',').every((f) => FILTER.test(f)),
+  '-loop': (v) => /^-?\d{1,3}$/.test(v),
+  '-ss': isTime,
+  '-to': isTime,
+  '-acodec': (v) => v === 'aac',
+  '-b:a': (v) => /^\d{1,4}k$/.test(v),
+};
+/** Options that stand alone. */
+const FLAGS = new Set(['-y', '-vn']);
+
+const NUMBER = String.raw`\d+(?:\.\d+)?`;
+/** crop=W:H:X:Y and fps=N: filters that read no file and open no address. */
+const FILTER = new RegExp(`^(?:crop=${NUMBER}:${NUMBER}:${NUMBER}:${NUMBER}|fps=${NUMBER})$`);
+
+/** Output containers the editor writes; the extension picks ffmpeg's muxer. */
+export const OUTPUT_EXTENSIONS = new Set(['.mp4', '.mov', '.gif', '.m4a']);
+
+function isTime(v: string): boolean {
+  return /^\d+:\d{2}:\d{2}(?:\.\d{1,6})?$/.test(v) || /^\d+(?:\.\d+)?$/.test(v);
+}
+
+export interface CheckedCommand {
+  input: string;
+  output: string;
+  /** What ffmpeg is started with, the runner's own options first. */
+  argv: string[];
+}
+
+const bad = (message: string) => new BridgeError('ffmpeg.badArguments', message);
+
+/**
+ * Checks the app's argument list and returns the command to start. Every path
+ * is one argument and is checked against the roots; the input is opened only
+ * as a single-file container, so a playlist inside the roots cannot make
+ * ffmpeg read files elsewhere.
+ */
+export function checkCommand(args: unknown, roots: Roots): CheckedCommand {
+  if (!Array.isArray(args) || args.length === 0 || args.length > 64 || !args.every((a) => typeof a === 'string')) {
+    throw bad('The arguments must be a list of texts.');
+  }
+  const list = args as string[];
+  let input: string | null = null;
+  const rest: string[] = [];
+  for (let i = 0; i < list.length - 1; i++) {
+    const option = list[i]!;
+    if (option === '-i') {
+      if (input !== null) throw bad('Only one input is accepted.');
+      if (i !== 0) throw bad('The input comes first.');
+      input = roots.check(list[++i]);
+      continue;
+    }
+    if (FLAGS.has(option)) {
+      rest.push(option);
+      continue;
+    }
+    const test = VALUE_OPTIONS[option];
+    if (!test) throw bad(`The option ${JSON.stringify(option.slice(0, 40))} is not accepted.`);
+    const value = list[++i];
+    if (value === undefined || i >= list.length - 1 || !test(value)) throw bad(`The value of ${option} is not accepted.`);
+    rest.push(option, value);
+  }
+  if (input === null) throw bad('The command has no input.');
+  const last = list[list.length - 1]!;
+  const output = roots.check(last);
+  if (!OUTPUT_EXTENSIONS.has(extname(output).toLowerCase())) throw bad('The output must be an .mp4, .mov, .gif or .m4a file.');
+  if (output === input) throw bad('The output cannot be the input.');
+  return {
+    input,
+    output,
+    argv: [
+      // The runner's own: quiet output, statistics on stdout, nothing read from
+      // the terminal, and a stop at the first damaged packet (a truncated file
+      // would otherwise give a shorter result that reads as a success).
+      '-hide_banner',
+      '-xerror',
+      '-nostdin',
+      '-loglevel', 'error',
+      '-nostats',
+      '-progress', 'pipe:1',
+      '-stats_period', '0.25',
+      '-format_whitelist', FRAME_DEMUXERS,
+      '-i', input,
+      ...rest,
+      output,
+    ],
+  };
+}
