@@ -3,6 +3,7 @@ import { BridgeError } from '../common/errors.js';
 import { interceptMethods } from '../../test/app_harness.js';
 import { startHarness, type Harness } from '../../test/harness.js';
 import { DownloadController } from './controllers/download_controller.js';
+import { EditorController } from './controllers/editor_controller.js';
 import { FirebaseController } from './controllers/firebase_controller.js';
 import { main, startServices } from './main.js';
 import { call } from './platform/channel.js';
@@ -42,7 +43,7 @@ describe('start-up', () => {
     await call('store.set', 'recentLinks', ['https://example.com/a']);
     const put = vi.spyOn(Registry, 'put');
     await startServices();
-    expect(put.mock.calls.map(([instance]) => instance.constructor)).toEqual([FirebaseController, DownloadController]);
+    expect(put.mock.calls.map(([instance]) => instance.constructor)).toEqual([FirebaseController, DownloadController, EditorController]);
     const downloads = Registry.find(DownloadController);
     expect(downloads.firebaseController).toBe(Registry.find(FirebaseController));
     expect(downloads.recentLinks.toArray()).toEqual(['https://example.com/a']);
@@ -63,6 +64,7 @@ describe('start-up', () => {
     expect(host.logs.filter((l) => l.startsWith('Firebase initialization skipped: '))).toHaveLength(1);
     expect(Registry.isRegistered(FirebaseController)).toBe(true);
     expect(Registry.isRegistered(DownloadController)).toBe(true);
+    expect(Registry.isRegistered(EditorController)).toBe(true);
     expect(Registry.find(FirebaseController).hasCloud).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 import { errorText } from '../common/errors.js';
 import { DownloadController } from './controllers/download_controller.js';
+import { EditorController } from './controllers/editor_controller.js';
 import { FirebaseController } from './controllers/firebase_controller.js';
 import { debugLog } from './log.js';
 import { FirebaseApp } from './platform/cloud.js';
@@ -46,7 +47,7 @@ export async function startServices(): Promise<Locale> {
   // FirebaseController first: DownloadController finds it when it is made.
   Registry.put(new FirebaseController());
   Registry.put(new DownloadController());
-  // EditorController is registered here once it exists, before share intake.
+  Registry.put(new EditorController());
 
   // Share intake after DownloadController: a shared link goes to it. Not waited for.
   ShareIntentService.instance.initialize();

@@ -20,6 +20,8 @@ export interface HostConfig {
   ffmpegPath: string;
   /** Longest an engine (yt-dlp) run may take before it is stopped, in milliseconds. */
   engineRunLimitMs: number;
+  /** Largest video the editor's "From this phone" accepts, in bytes. */
+  maxUploadBytes: number;
   /** Deny the storage permissions (to try the "Permission Denied" road). */
   denyPermissions: boolean;
   /** Extra Host header names accepted besides 127.0.0.1 / localhost / the bind address. */
@@ -64,6 +66,7 @@ export const SETTINGS: { key: keyof HostConfig | `endpoints.${keyof Endpoints}`;
   { key: 'ytDlpPath', env: 'VIMBREL_YTDLP', about: 'yt-dlp program' },
   { key: 'ffmpegPath', env: 'VIMBREL_FFMPEG', about: 'ffmpeg program' },
   { key: 'engineRunLimitMs', env: 'VIMBREL_ENGINE_RUN_LIMIT_MS', about: 'longest engine run, ms' },
+  { key: 'maxUploadBytes', env: 'VIMBREL_MAX_UPLOAD_BYTES', about: "largest video the editor's upload accepts, bytes" },
   { key: 'denyPermissions', env: 'VIMBREL_DENY_PERMISSIONS', about: 'deny storage permissions (1/0)' },
   { key: 'allowedHosts', env: 'VIMBREL_ALLOWED_HOSTS', about: 'extra Host names accepted, comma separated' },
   { key: 'appDir', env: 'VIMBREL_APP_DIR', about: 'built app directory' },
@@ -109,6 +112,7 @@ export function loadConfig(overrides: Overrides = {}, env: NodeJS.ProcessEnv = p
     ytDlpPath: 'yt-dlp',
     ffmpegPath: 'ffmpeg',
     engineRunLimitMs: 2 * 60 * 60 * 1000,
+    maxUploadBytes: 4 * 1024 * 1024 * 1024,
     denyPermissions: false,
     allowedHosts: [],
     appDir: resolve(import.meta.dirname, '../../dist/app'),

@@ -14,6 +14,7 @@ import { serveThumbnail } from './thumbnail_route.js';
 import { sendJson, sendPage, sendStatus } from './responses.js';
 import { answerClientError } from './client_errors.js';
 import { handleShareApi } from './share_api.js';
+import { handleUpload } from './upload_api.js';
 import { StaticApp } from './static_files.js';
 import { SocketTransport } from './ws_transport.js';
 import { TlsSetupError } from './tls/certificates.js';
@@ -100,9 +101,12 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
 
     if (pathname.startsWith('/api/')) {
       if (!credential) return sendJson(res, 401, { error: 'The access key is missing or wrong.' });
+      // Reading the upload limit changes nothing (and a same-origin GET carries no Origin).
+      if (pathname === '/api/upload' && req.method === 'GET') return sendJson(res, 200, { limitBytes: config.maxUploadBytes });
       // The calls change what the apps see: a page elsewhere that the key cookie is sent from may not make them.
       if (foreignOrigin(req, credential)) return sendJson(res, 403, { error: 'Calls from other pages are refused.' });
       if (pathname === '/api/share') return handleShareApi(req, res, host);
+      if (pathname === '/api/upload') return handleUpload(req, res, url, host);
       return sendJson(res, 404, { error: 'No such call.' });
     }
     if (url.searchParams.has('key') && (req.method === 'GET' || req.method === 'HEAD')) {

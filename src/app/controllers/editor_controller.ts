@@ -1,0 +1,218 @@
+import { BridgeError, errorText } from '../../common/errors.js';
+import { debugLog } from '../log.js';
+import { FFmpegKit, type FfmpegCompletion, type FfmpegRunner } from '../platform/ffmpeg_kit.js';
+import { StandardDirectories } from '../platform/files.js';
+import { MediaPicker } from '../platform/media_picker.js';
+import { VideoEditorController } from '../platform/video_editor.js';
+import { tr } from '../toolkit/i18n.js';
+import { Rx, rx, type Listener, type Observable } from '../toolkit/reactive.js';
+import { GIF, MOV, MP4, audioCommand, exportProgress, videoCommand, type ExportFormat } from './editor_commands.js';
+
+// The video editor's long-lived controller: the picked video's trim/crop
+// controller, and one FFmpeg export per save, reported through reactive
+// fields that the editor screen observes.
+
+export const EditorMode = {
+  trim: 'trim',
+  crop: 'crop',
+  convert: 'convert',
+} as const;
+export type EditorMode = (typeof EditorMode)[keyof typeof EditorMode];
+
+/** "EditorMode.trim", ... */
+export function editorModeText(mode: EditorMode): string {
+  return `EditorMode.${mode}`;
+}
+
+export const STATUS_PREPARING = 'Preparing export…';
+export const STATUS_PROCESSING = 'Processing video…';
+export const STATUS_EXTRACTING = 'Extracting audio…';
+export const STATUS_SUCCESS = 'success';
+export const STATUS_FFMPEG_FAILED = 'Export failed. Format may not be supported.';
+
+/** The gallery saver's four failure kinds and what the status says for each. */
+const GALLERY_MESSAGES: Record<string, string> = {
+  'gallery.accessDenied': 'Permission to access the gallery is denied.',
+  'gallery.notEnoughSpace': 'Not enough space for storage.',
+  'gallery.notSupportedFormat': 'Unsupported file formats.',
+};
+const GALLERY_OTHER = 'An unexpected error has occurred.';
+
+export function galleryFailureMessage(code: string): string {
+  return GALLERY_MESSAGES[code] ?? GALLERY_OTHER;
+}
+
+/** The text of an error as the status shows it. */
+function textOf(e: unknown): string {
+  if (e instanceof BridgeError) return e.bridgeMessage ?? e.code;
+  return errorText(e);
+}
+
+export interface EditorControllerOptions {
+  /** Lets the user pick a video: its path, or null when cancelled. */
+  pickVideo?: () => Promise<string | null>;
+  /** Opens the trim/crop controller for a file (not yet initialised). */
+  openVideo?: (path: string) => VideoEditorController;
+  ffmpeg?: FfmpegRunner;
+  now?: () => number;
+}
+
+export class EditorController implements Observable {
+  vc: VideoEditorController | null = null;
+  readonly isExporting = rx(false);
+  readonly status = rx('');
+  readonly progress = rx(0);
+  readonly formats: readonly string[] = ['mp4', 'mov', 'gif', 'mp3'];
+  readonly selectedFormat = rx('mp4');
+  readonly savedMessage = rx('');
+
+  private readonly changes = new Rx(0);
+  private readonly pickVideo: () => Promise<string | null>;
+  private readonly openVideo: (path: string) => VideoEditorController;
+  private readonly ffmpeg: FfmpegRunner;
+  private readonly now: () => number;
+
+  constructor(options: EditorControllerOptions = {}) {
+    this.pickVideo = options.pickVideo ?? (() => MediaPicker.pickVideo());
+    this.openVideo = options.openVideo ?? ((path) => new VideoEditorController(path));
+    this.ffmpeg = options.ffmpeg ?? FFmpegKit;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Lets the user pick a video and opens it; a cancelled pick changes nothing. Fails when the video is refused. */
+  async pickAndLoad(): Promise<void> {
+    const path = await this.pickVideo();
+    if (path === null || path === '') return;
+    await this.load(path);
+  }
+
+  /** Opens the video at `path` in place of the current one (the gallery's Edit comes here directly). */
+  async load(path: string): Promise<void> {
+    if (this.vc) {
+      this.vc.dispose();
+      this.vc = null;
+    }
+    this.status.value = '';
+    this.progress.value = 0;
+    const controller = this.openVideo(path);
+    try {
+      await controller.initialize();
+    } catch (e) {
+      controller.dispose();
+      debugLog(`[Editor] Video refused: ${errorText(e)}`);
+      throw e;
+    }
+    this.vc = controller;
+    this.notify();
+  }
+
+  async process(mode: EditorMode): Promise<void> {
+    const vc = this.vc;
+    if (!vc) return;
+    this.isExporting.value = true;
+    this.progress.value = 0;
+    this.status.value = STATUS_PREPARING;
+    try {
+      if (this.selectedFormat.value === 'mp3') {
+        await this._runAudioExport(vc);
+      } else {
+        const format = mode === EditorMode.convert ? this._fmtFromString(this.selectedFormat.value) : MP4;
+        await this._runExport(vc, format);
+      }
+    } catch (e) {
+      this.status.value = `Export failed: ${textOf(e)}`;
+    } finally {
+      this.isExporting.value = false;
+    }
+  }
+
+  async _runExport(controller: VideoEditorController, format: ExportFormat): Promise<void> {
+    const dir = await StandardDirectories.temporaryDirectory();
+    const t = Math.trunc(this.now());
+    const output = `${dir}/vimbrel_${t}.${format.extension}`;
+    this.status.value = STATUS_PROCESSING;
+    controller.applyCacheCrop();
+    const args = videoCommand(exportSource(controller), format, output);
+    debugLog(`[Editor] FFmpeg command: ${args.join(' ')}`);
+    const trimmedUs = controller.trimmedDurationUs;
+    await this.ffmpeg.executeAsync(args, { kind: 'gallery' }, {
+      onStatistics: (timeMs) => this.onStatistics(timeMs, trimmedUs),
+      onComplete: (c) => this.onVideoComplete(c),
+    });
+  }
+
+  async _runAudioExport(controller: VideoEditorController): Promise<void> {
+    const dir = await StandardDirectories.temporaryDirectory();
+    const t = Math.trunc(this.now());
+    const output = `${dir}/vimbrel_${t}.m4a`;
+    const args = audioCommand(exportSource(controller), output);
+    debugLog(`[Editor] MP3 command: ${args.join(' ')}`);
+    // The public Downloads folder ("/storage/emulated/0/Download" on a phone).
+    const downloads = await StandardDirectories.publicDownloadsDirectory();
+    const copy = `${downloads}/vimbrel_${t}.m4a`;
+    this.status.value = STATUS_EXTRACTING;
+    const trimmedUs = controller.trimmedDurationUs;
+    await this.ffmpeg.executeAsync(args, { kind: 'copy', to: copy }, {
+      onStatistics: (timeMs) => this.onStatistics(timeMs, trimmedUs),
+      onComplete: (c) => this.onAudioComplete(c),
+    });
+  }
+
+  _fmtFromString(name: string): ExportFormat {
+    if (name === 'mov') return MOV;
+    if (name === 'gif') return GIF;
+    return MP4;
+  }
+
+  private onStatistics(timeMs: number, trimmedUs: number): void {
+    const p = exportProgress(timeMs, trimmedUs);
+    if (p !== null) this.progress.value = p;
+  }
+
+  private onVideoComplete(c: FfmpegCompletion): void {
+    if (c.returnCode !== 0) this.status.value = STATUS_FFMPEG_FAILED;
+    else if (c.filingError) this.status.value = `Saved to temp but gallery error: ${galleryFailureMessage(c.filingError.code)}`;
+    else this.status.value = STATUS_SUCCESS;
+    this.progress.value = 1;
+  }
+
+  private onAudioComplete(c: FfmpegCompletion): void {
+    if (c.returnCode !== 0) {
+      this.status.value = STATUS_FFMPEG_FAILED;
+    } else if (c.filingError) {
+      this.status.value = `Save failed: ${c.filingError.message}`;
+    } else {
+      this.savedMessage.value = tr('saved_to_downloads');
+      this.status.value = STATUS_SUCCESS;
+    }
+    this.progress.value = 1;
+  }
+
+  get version(): number {
+    return this.changes.version;
+  }
+
+  subscribe(listener: Listener): () => void {
+    return this.changes.subscribe(listener);
+  }
+
+  /** Tells the observers of the controller itself (a new video was picked). */
+  notify(): void {
+    this.changes.refresh();
+  }
+
+  onClose(): void {
+    this.vc?.dispose();
+  }
+}
+
+function exportSource(c: VideoEditorController) {
+  return {
+    file: c.file,
+    startTrimUs: c.startTrimUs,
+    endTrimUs: c.endTrimUs,
+    videoWidth: c.videoWidth,
+    videoHeight: c.videoHeight,
+    crop: c.crop,
+  };
+}

@@ -1,0 +1,52 @@
+// "From this phone": a video chosen in the browser's file picker, streamed to
+// the host's temporary folder with upload progress (XMLHttpRequest reports
+// it; fetch does not). The host refuses a file past its size limit.
+
+export class UploadError extends Error {
+  constructor(
+    readonly kind: 'tooLarge' | 'failed',
+    message: string,
+    readonly limitBytes: number | null = null,
+  ) {
+    super(message);
+    this.name = 'UploadError';
+  }
+}
+
+/** The host's upload limit in bytes. */
+export async function uploadLimit(): Promise<number> {
+  const res = await fetch('/api/upload', { credentials: 'same-origin' });
+  if (!res.ok) throw new UploadError('failed', `The host answered ${res.status}.`);
+  return ((await res.json()) as { limitBytes: number }).limitBytes;
+}
+
+export function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 10 ? String(Math.round(mb)) : mb.toFixed(1);
+}
+
+export function tooLargeError(limitBytes: number): UploadError {
+  return new UploadError('tooLarge', `This video is larger than the ${megabytes(limitBytes)} MB upload limit.`, limitBytes);
+}
+
+/** Uploads `file`; `onProgress` gets the share sent (0 to 1). Resolves with the path on the host. */
+export function uploadVideo(file: File, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', `/api/upload?name=${encodeURIComponent(file.name)}`);
+    xhr.responseType = 'json';
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+    };
+    xhr.onload = () => {
+      const body = (xhr.response ?? {}) as { path?: string; limitBytes?: number; error?: string };
+      if (xhr.status === 200 && typeof body.path === 'string') return resolve(body.path);
+      if (xhr.status === 413) return reject(tooLargeError(body.limitBytes ?? 0));
+      reject(new UploadError('failed', body.error ?? `The upload failed (${xhr.status}).`));
+    };
+    xhr.onerror = () => reject(new UploadError('failed', 'The upload was cut off.'));
+    xhr.onabort = () => reject(new UploadError('failed', 'The upload was stopped.'));
+    signal?.addEventListener('abort', () => xhr.abort());
+    xhr.send(file);
+  });
+}
