@@ -49,12 +49,14 @@ const refusal = (fn: () => unknown) => {
 
 describe('planDownload', () => {
   it('builds the argument list, with the link alone after "--"', () => {
-    expect(planDownload(request(), ctx()).args).toEqual([
+    const folder = join(save, '.vimbrel-run-abc');
+    expect(planDownload(request(), ctx()).args(folder)).toEqual([
       '--ignore-config',
       '--newline', '--no-mtime', '--no-playlist', '--progress-template', 'download:%(progress)j', '--no-colors',
+      '--progress', '--print', 'after_move:vimbrel-final-file:%(filepath)s',
       '-f', 'best[height<=720][ext=mp4]/best[height<=720]/best',
       '-o', '%(title).50s.%(ext)s',
-      '-P', save,
+      '-P', folder,
       '--user-agent', 'Mozilla/5.0 (Linux; Android 13; Mobile)',
       '--extractor-args', 'tiktok:api_hostname=api.example.com',
       '--', 'https://example.com/v/1',
@@ -68,12 +70,12 @@ describe('planDownload', () => {
     ['the app\'s cookie file', { customOptions: new Map([['--cookies', cookieFile]]) }, ['--cookies', cookieFile, '--', url]],
     ['an empty referer', { customOptions: new Map([['--referer', '']]) }, ['--referer', '', '--', url]],
   ])('passes %s', (_n, changes, tail) => {
-    expect(planDownload(request(changes), ctx()).args.slice(-tail.length)).toEqual(tail);
+    expect(planDownload(request(changes), ctx()).args(save).slice(-tail.length)).toEqual(tail);
   });
 
   it('names the configured ffmpeg when it is a path', () => {
-    expect(planDownload(request(), ctx('/opt/ff/ffmpeg')).args).toContain('--ffmpeg-location');
-    expect(planDownload(request(), ctx('ffmpeg')).args).not.toContain('--ffmpeg-location');
+    expect(planDownload(request(), ctx('/opt/ff/ffmpeg')).args(save)).toContain('--ffmpeg-location');
+    expect(planDownload(request(), ctx('ffmpeg')).args(save)).not.toContain('--ffmpeg-location');
   });
 
   it.each<[string, Partial<ConstructorParameters<typeof DownloadRequest>[0]>, string]>([

@@ -24,11 +24,21 @@ export const NO_CONFIG_ARGS = ['--ignore-config'];
 /** Machine-readable progress: one JSON object per line. */
 export const PROGRESS_ARGS = ['--newline', '--no-mtime', '--no-playlist', '--progress-template', 'download:%(progress)j', '--no-colors'];
 
+/** Marks the line on which yt-dlp names the file it finally wrote. */
+export const FINAL_FILE_MARK = 'vimbrel-final-file:';
+
+/**
+ * The run's final path, printed once the file has its last name ("--print"
+ * alone would turn progress off, hence "--progress").
+ */
+export const FINAL_FILE_ARGS = ['--progress', '--print', `after_move:${FINAL_FILE_MARK}%(filepath)s`];
+
 export interface RunPlan {
   processId: string;
   url: string;
   outputPath: string;
-  args: string[];
+  /** The argument list for a run that writes into `folder` (a run folder inside `outputPath`). */
+  args(folder: string): string[];
 }
 
 type PlanContext = Pick<HostContext, 'config' | 'roots' | 'dirs'>;
@@ -118,14 +128,15 @@ export function planDownload(request: unknown, ctx: PlanContext): RunPlan {
   const format = request.format === null ? null : text(request.format, 'format');
   const options = optionArgs(request.customOptions, ctx);
   const ffmpeg = ctx.config.ffmpegPath.includes('/') ? ['--ffmpeg-location', resolve(ctx.config.ffmpegPath)] : [];
-  const args = [
+  const args = (folder: string) => [
     ...NO_CONFIG_ARGS,
     ...PROGRESS_ARGS,
+    ...FINAL_FILE_ARGS,
     ...(format ? ['-f', format] : []),
     '-o',
     template,
     '-P',
-    outputPath,
+    folder,
     ...ffmpeg,
     ...options,
     '--',

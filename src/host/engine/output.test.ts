@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { announcedFile, classifyLine, hideCookieEntries, parseProgressLine } from './output.js';
+import { classifyLine, hideCookieEntries, parseProgressLine } from './output.js';
 
 const line = (o: Record<string, unknown>) => JSON.stringify(o);
 
@@ -38,17 +38,6 @@ describe('classifyLine', () => {
     ['[info] a: Downloading 1 format(s)', { kind: 'log', level: 'info', text: '[info] a: Downloading 1 format(s)' }],
   ])('%s', (text, kind) => {
     expect(classifyLine(text)).toEqual(kind);
-  });
-});
-
-describe('announcedFile', () => {
-  it.each([
-    ['[download] Destination: /s/Clip page (1).mp4', '/s/Clip page (1).mp4'],
-    ['[Merger] Merging formats into "/s/a.mp4"', '/s/a.mp4'],
-    ['[download] /s/a.mp4 has already been downloaded', '/s/a.mp4'],
-    ['[hlsnative] Downloading m3u8 manifest', null],
-  ])('%s', (text, file) => {
-    expect(announcedFile(text)).toBe(file);
   });
 });
 

@@ -1,6 +1,5 @@
 // Reading what yt-dlp prints during a run: progress objects (one JSON object
-// per line, from the progress template), error and warning lines, and the
-// lines that name the files it writes.
+// per line, from the progress template) and error and warning lines.
 
 export interface ProgressPoint {
   /** 0 to 100. */
@@ -72,14 +71,4 @@ export function classifyLine(line: string): LineKind {
   if (line.startsWith('WARNING:')) return { kind: 'log', text: line, level: 'warning' };
   if (line.startsWith('[debug]')) return { kind: 'log', text: line, level: 'debug' };
   return { kind: 'log', text: line, level: 'info' };
-}
-
-/** The file a line says yt-dlp writes, if it says one. */
-export function announcedFile(line: string): string | null {
-  const m =
-    /^\[download\] Destination: (.+)$/.exec(line) ??
-    /^\[Merger\] Merging formats into "(.+)"$/.exec(line) ??
-    /^\[download\] (.+) has already been downloaded$/.exec(line) ??
-    /^\[\w+\] Destination: (.+)$/.exec(line);
-  return m ? m[1]! : null;
 }

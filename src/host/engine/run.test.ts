@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** A program whose body is a shell script; $1 is the output folder. */
+/** A program whose body is a shell script; $1 (and $OUT) is the run's own folder. */
 function program(body: string): string {
   const path = join(dir, `prog-${Math.random().toString(36).slice(2)}.sh`);
   writeFileSync(path, `#!/bin/sh\nOUT="$1"\n${body}\n`);
@@ -31,10 +31,9 @@ function start(body: string, options: Partial<RunOptions> = {}) {
   const events: Event[] = [];
   const run = new EngineRun({
     program: program(body),
-    args: [out],
+    args: (folder) => [folder],
     outputPath: out,
     limitMs: 60_000,
-    sharesFolder: () => false,
     events: {
       progress: (p, eta) => events.push(['progress', p, eta]),
       state: (s) => events.push(['state', s]),
@@ -86,13 +85,39 @@ describe('EngineRun', () => {
     expect(readdirSync(out).sort()).toEqual(['kept.mp4', 'old.mp4.part']);
   });
 
-  it('sharing the folder, it removes only the leftovers it announced', async () => {
-    const { outcome } = start(
-      'echo "[download] Destination: $OUT/mine.mp4"; echo x > "$OUT/mine.mp4.part"; echo x > "$OUT/theirs.mp4.part"; exit 1',
-      { sharesFolder: () => true },
-    );
-    await outcome;
-    expect(readdirSync(out)).toEqual(['theirs.mp4.part']);
+  it('moves the video it printed into the output folder under a free name, touching no earlier file', async () => {
+    writeFileSync(join(out, 'clip.mp4'), 'first');
+    writeFileSync(join(out, 'clip (2).mp4'), 'second');
+    const { outcome } = start('echo third > "$OUT/clip.mp4"; echo x > "$OUT/clip.jpg"; echo "vimbrel-final-file:$OUT/clip.mp4"');
+    expect(await outcome).toMatchObject({ status: 'success', file: join(out, 'clip (3).mp4') });
+    expect(readdirSync(out).sort()).toEqual(['clip (2).mp4', 'clip (3).mp4', 'clip.mp4']);
+    expect(['clip.mp4', 'clip (2).mp4', 'clip (3).mp4'].map((f) => readFileSync(join(out, f), 'utf8').trim())).toEqual([
+      'first',
+      'second',
+      'third',
+    ]);
+  });
+
+  it('two runs into one folder, writing the same name, each end with their own file', async () => {
+    const runs = ['one', 'two'].map((word) => start(`sleep 0.2; echo ${word} > "$OUT/same.mp4"; echo "vimbrel-final-file:$OUT/same.mp4"`));
+    const files = await Promise.all(runs.map(async (r) => (await r.outcome).file!));
+    expect(files.map((f) => readFileSync(f, 'utf8').trim())).toEqual(['one', 'two']);
+    expect(readdirSync(out).sort()).toEqual(['same (2).mp4', 'same.mp4']);
+  });
+
+  it('never takes a printed path outside its own folder', async () => {
+    const outside = join(dir, 'outside.mp4');
+    writeFileSync(outside, 'not the run\'s');
+    const { outcome } = start(`echo mine > "$OUT/v.mp4"; echo "vimbrel-final-file:${outside}"; echo "vimbrel-final-file:../outside.mp4"`);
+    expect(await outcome).toMatchObject({ status: 'success', file: join(out, 'v.mp4') });
+    expect(readFileSync(outside, 'utf8')).toBe("not the run's");
+    expect(readdirSync(out)).toEqual(['v.mp4']);
+  });
+
+  it('a run that wrote no video ends well without a file and leaves nothing', async () => {
+    const { outcome } = start('echo x > "$OUT/thumb.jpg"; echo x > "$OUT/v.mp4.part"');
+    expect(await outcome).toMatchObject({ status: 'success', file: null });
+    expect(readdirSync(out)).toEqual([]);
   });
 
   it('stops a run past its limit: error, then "cancelled"', async () => {
@@ -122,14 +147,13 @@ describe('EngineRun', () => {
     const events: Event[] = [];
     const run = new EngineRun({
       program: join(dir, 'no-such-yt-dlp'),
-      args: [],
+      args: () => [],
       outputPath: out,
       limitMs: 1000,
-      sharesFolder: () => false,
       events: { progress: () => {}, state: (s) => events.push(['state', s]), error: () => {}, log: () => {} },
     });
     expect(await run.start()).toMatchObject({ status: 'error', startFailure: 'notFound' });
     expect(events).toEqual([]);
-    expect(existsSync(out)).toBe(true);
+    expect(readdirSync(out)).toEqual([]);
   });
 });

@@ -1,12 +1,16 @@
 import type { ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { startFailure, startProgram, stopProgram, type StartFailure } from './program.js';
-import { announcedFile, classifyLine, hideCookieEntries, parseProgressLine, type ProgressPoint } from './output.js';
-import { listNames, removeLeftovers } from './leftovers.js';
+import { errorText as thrownText } from '../../common/errors.js';
+import { FINAL_FILE_MARK } from './args.js';
+import { classifyLine, hideCookieEntries, parseProgressLine, type ProgressPoint } from './output.js';
+import { makeRunFolder, placeWithoutClobber, removeRunFolder, runVideo } from './run_folder.js';
 
-// One yt-dlp download run: starts the program, turns its output into events,
-// stops it when asked or when it runs past its limit, and removes what an
-// unfinished run leaves behind.
+// One yt-dlp download run: starts the program in a folder of its own,
+// turns its output into events, stops it when asked or when it runs past
+// its limit, and moves the video it wrote into the output folder under a
+// free name. Whatever else the run left (partial files, an unfinished run's
+// video) goes with its folder.
 
 export interface RunEvents {
   progress(percent: number, eta: number): void;
@@ -17,12 +21,11 @@ export interface RunEvents {
 
 export interface RunOptions {
   program: string;
-  args: string[];
+  /** The argument list for a run that writes into the given folder. */
+  args: (folder: string) => string[];
   outputPath: string;
   limitMs: number;
   events: RunEvents;
-  /** Whether another live run writes into the same folder (then only announced leftovers go). */
-  sharesFolder: () => boolean;
   /** Shortest time between two progress events. */
   progressIntervalMs?: number;
   /** Log lines per second passed on; the rest are dropped. */
@@ -32,7 +35,7 @@ export interface RunOptions {
 
 export interface RunOutcome {
   status: 'success' | 'error' | 'cancelled' | 'abandoned';
-  /** The file yt-dlp last named as its output. */
+  /** The video this run wrote, at its place in the output folder (null unless it ended well). */
   file: string | null;
   /** The first error text of the run. */
   errorText: string | null;
@@ -63,8 +66,8 @@ export class EngineRun {
   private child: ChildProcess | null = null;
   private exited = false;
   private stopReason: 'abandoned' | 'timeout' | 'cancelled' | null = null;
-  private readonly announced = new Set<string>();
-  private lastFile: string | null = null;
+  /** The final path yt-dlp printed, as it printed it. */
+  private printedFile: string | null = null;
   private errors: string[] = [];
   private pending: ProgressPoint | null = null;
   private lastProgressAt = 0;
@@ -84,12 +87,30 @@ export class EngineRun {
 
   /** Runs to the end; never rejects. */
   async start(): Promise<RunOutcome> {
-    const before = await listNames(this.o.outputPath);
-    const outcome = await this.runProgram();
-    if (outcome.status !== 'success' && outcome.startFailure === undefined) {
-      await removeLeftovers({ dir: this.o.outputPath, before, announced: this.announced, alone: !this.o.sharesFolder() });
+    let folder: string;
+    try {
+      folder = await makeRunFolder(this.o.outputPath);
+    } catch (e) {
+      return { status: 'error', file: null, errorText: `The run's folder could not be made: ${thrownText(e)}` };
     }
-    return outcome;
+    try {
+      const outcome = await this.runProgram(folder);
+      return outcome.status === 'success' ? await this.place(folder, outcome) : outcome;
+    } finally {
+      await removeRunFolder(folder);
+    }
+  }
+
+  /** Moves the run's video out of its folder; a run that wrote none ends well without a file. */
+  private async place(folder: string, outcome: RunOutcome): Promise<RunOutcome> {
+    try {
+      const video = await runVideo(folder, this.printedFile);
+      return { ...outcome, file: video === null ? null : await placeWithoutClobber(video, this.o.outputPath) };
+    } catch (e) {
+      const text = `The video could not be moved into the output folder: ${thrownText(e)}`;
+      if (!this.silent) this.o.events.error(text);
+      return { status: 'error', file: null, errorText: text };
+    }
   }
 
   /** Stops the run and sends nothing more (the app went away). */
@@ -113,7 +134,7 @@ export class EngineRun {
     return this.stopReason === 'abandoned';
   }
 
-  private runProgram(): Promise<RunOutcome> {
+  private runProgram(folder: string): Promise<RunOutcome> {
     return new Promise((resolveOutcome) => {
       let settled = false;
       const settle = (outcome: RunOutcome) => {
@@ -124,7 +145,7 @@ export class EngineRun {
       };
       let child: ChildProcess;
       try {
-        child = startProgram(this.o.program, this.o.args, this.o.outputPath);
+        child = startProgram(this.o.program, this.o.args(folder), folder);
       } catch (e) {
         resolveOutcome({ status: 'error', file: null, errorText: (e as Error).message, startFailure: startFailure(e) });
         return;
@@ -143,13 +164,14 @@ export class EngineRun {
       lines(child.stderr!, (l) => this.onLine(l));
       child.on('close', (code, signal) => {
         this.exited = true;
-        settle(this.finish(code, signal));
+        // A program that could not start also closes; its start failure is the outcome.
+        if (!settled) settle(this.finish(code, signal));
       });
     });
   }
 
   private finish(code: number | null, signal: NodeJS.Signals | null): RunOutcome {
-    const file = this.lastFile;
+    const file = null;
     if (this.stopReason === 'abandoned') return { status: 'abandoned', file, errorText: null };
     this.flushProgress();
     const ev = this.o.events;
@@ -177,15 +199,16 @@ export class EngineRun {
 
   private onLine(raw: string): void {
     if (this.silent) return;
+    if (raw.startsWith(FINAL_FILE_MARK)) {
+      this.printedFile = raw.slice(FINAL_FILE_MARK.length);
+      return;
+    }
     const line = hideCookieEntries(raw);
     const progress = parseProgressLine(line);
     if (progress) {
-      if (progress.file) this.note(progress.file.replace(/\.part$/, ''));
       this.queueProgress(progress);
       return;
     }
-    const file = announcedFile(line);
-    if (file) this.note(file);
     const kind = classifyLine(line);
     if (kind.kind === 'error') {
       this.errors.push(kind.text);
@@ -193,12 +216,6 @@ export class EngineRun {
       return;
     }
     if (this.logAllowed()) this.o.events.log(kind.text, kind.level);
-  }
-
-  private note(file: string): void {
-    const abs = resolve(this.o.outputPath, file);
-    this.announced.add(abs);
-    this.lastFile = abs;
   }
 
   private logAllowed(): boolean {

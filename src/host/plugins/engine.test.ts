@@ -120,6 +120,16 @@ describe('engine host: downloads', () => {
     for (const id of ['vimbrel_a', 'vimbrel_b']) expect(of(id).some((t) => t.includes('progress: 100.0%'))).toBe(true);
   });
 
+  it('the same link twice gives a second file beside the first, which stays as it was', async () => {
+    const dir = folder();
+    const first = await bridge.download(request(server.url('/video.mp4'), dir, 'vimbrel_twice1'));
+    const before = statSync(first.field1!);
+    const second = await bridge.download(request(server.url('/video.mp4'), dir, 'vimbrel_twice2'));
+    expect([first.field1, second.field1]).toEqual([join(dir, 'video.mp4'), join(dir, 'video (2).mp4')]);
+    expect(readdirSync(dir).sort()).toEqual(['video (2).mp4', 'video.mp4']);
+    expect(statSync(first.field1!)).toMatchObject({ ino: before.ino, mtimeMs: before.mtimeMs, size: before.size });
+  });
+
   it('downloads the video of a page into the folder', async () => {
     const dir = folder();
     const result = await bridge.download(request(server.url('/page.html'), dir, 'vimbrel_page'));
@@ -230,7 +240,7 @@ describe('engine host: runs that do not finish', () => {
     const pending = b.download(request(server.url('/stall.mp4'), dir, 'vimbrel_stall'));
     await waitFor(() => seen.some((e) => e.text.startsWith('DownloadProgress')));
     const run = host.plugin.activeRuns().find((r) => r.processId === 'vimbrel_stall')!;
-    expect(readdirSync(dir).some((f) => f.endsWith('.part'))).toBe(true);
+    expect(readdirSync(dir, { recursive: true }).some((f) => String(f).endsWith('.part'))).toBe(true);
     c.disconnect();
     expect((await bridgeError(pending)).code).toBe('channel-error');
     await host.plugin.idle();

@@ -116,7 +116,6 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
         args: plan.args,
         outputPath: plan.outputPath,
         limitMs: ctx.config.engineRunLimitMs,
-        sharesFolder: (): boolean => [...live].some((r) => r.run !== run && r.run.outputPath === run.outputPath),
         events: {
           progress: (percent, eta) => sender.send('onProgress', progressMessage(id, percent, eta)),
           state: (state) => sender.send('onDownloadStateChanged', stateMessage(id, state)),
