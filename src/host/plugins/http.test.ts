@@ -14,6 +14,7 @@ import {
   redirectChain,
   stallAfter,
   startBlackholeServer,
+  trickle,
   versionByte,
   versionedFile,
   type VersionedFileOptions,
@@ -56,6 +57,11 @@ beforeAll(async () => {
     '/stall-headers': stallAfter(0),
     '/stall-body': stallAfter(100 * 1024),
     '/cut': cutShort(200 * 1024, 50 * 1024),
+    '/trickle': trickle(SHORT_MS / 4),
+    '/slow-hop/*': (_req, res, ctx) => {
+      const n = Number(ctx.url.pathname.split('/').pop());
+      setTimeout(() => res.writeHead(302, { location: n > 1 ? `/slow-hop/${n - 1}` : '/file/12345' }).end(), SHORT_MS / 2);
+    },
   });
 });
 afterAll(() => server.close());
@@ -177,6 +183,9 @@ describe('http.request', () => {
     ['no answer, send time-out', '/never', { sendTimeoutMs: SHORT_MS, receiveTimeoutMs: 10_000 }, 'http.sendTimeout'],
     ['no answer, receive time-out only', '/never', { receiveTimeoutMs: SHORT_MS }, 'http.receiveTimeout'],
     ['a stalled body', '/stall-body', { sendTimeoutMs: 10_000, receiveTimeoutMs: SHORT_MS }, 'http.receiveTimeout'],
+    // Never idle for long, so only a limit on the whole body ends these.
+    ['a body trickled a byte at a time', '/trickle', { sendTimeoutMs: 10_000, receiveTimeoutMs: SHORT_MS }, 'http.receiveTimeout'],
+    ['redirects that each answer in time but not all together', '/slow-hop/6', { sendTimeoutMs: SHORT_MS, receiveTimeoutMs: 10_000 }, 'http.sendTimeout'],
   ])('times out on %s', async (_name, path, timeouts, code) => {
     const started = Date.now();
     const e = await failure(request({ url: server.url(path), ...timeouts }));

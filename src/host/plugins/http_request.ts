@@ -20,6 +20,11 @@ const JSON_TYPE = /^[^;]*[/+]json\s*(;|$)/i;
  * receiveTimeoutMs bounds the idle time between body chunks (bodyTimeout); when
  * no sendTimeoutMs is given it also bounds the wait for the headers. A headers
  * time-out fails with the code of the setting that bounded it.
+ *
+ * Each limit is also a total: all redirects together get the connect and
+ * headers time for their answer, and the whole body must arrive within the
+ * receive time, so a server that trickles a byte now and then cannot hold a
+ * request far past its limits.
  */
 export async function performRequest(agents: Agents, req: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
   if (!req || typeof req !== 'object') throw new BridgeError('bad-request', 'A request must be a map');
@@ -37,30 +42,39 @@ export async function performRequest(agents: Agents, req: HttpRequest, signal: A
     headersTimeoutCode: sendMs > 0 || receiveMs === 0 ? 'http.sendTimeout' : 'http.receiveTimeout',
   };
 
+  const connectMs = timeout(req.connectTimeoutMs, 'connectTimeoutMs');
+  const headersMs = sendMs > 0 ? sendMs : receiveMs;
+  const total = new TotalLimit(signal);
   let data: Dispatcher.ResponseData;
-  try {
-    data = await agents.get(timeout(req.connectTimeoutMs, 'connectTimeoutMs')).request(
-      requestOptions(url, {
-        method: method as Dispatcher.HttpMethod,
-        headers,
-        body,
-        signal,
-        headersTimeout: sendMs > 0 ? sendMs : receiveMs,
-        bodyTimeout: receiveMs,
-        maxRedirects,
-      }),
-    );
-  } catch (e) {
-    throw httpError(e, errors);
-  }
-
-  // With no redirects allowed the caller wants the redirect itself as the answer.
-  refuseAnswer(data, maxRedirects, { unfollowedRedirect: maxRedirects > 0, badStatus: req.rejectBadStatus !== false });
   let raw: Buffer;
   try {
-    raw = method === 'HEAD' ? Buffer.alloc(0) : await readCapped(data);
-  } catch (e) {
-    throw httpError(e, { ...errors, phase: 'body' });
+    total.arm(headersMs > 0 ? connectMs + headersMs : 0, errors.headersTimeoutCode, 'The server did not answer in time');
+    try {
+      data = await agents.get(connectMs).request(
+        requestOptions(url, {
+          method: method as Dispatcher.HttpMethod,
+          headers,
+          body,
+          signal: total.signal,
+          headersTimeout: headersMs,
+          bodyTimeout: receiveMs,
+          maxRedirects,
+        }),
+      );
+    } catch (e) {
+      throw total.error ?? httpError(e, errors);
+    }
+
+    // With no redirects allowed the caller wants the redirect itself as the answer.
+    refuseAnswer(data, maxRedirects, { unfollowedRedirect: maxRedirects > 0, badStatus: req.rejectBadStatus !== false });
+    total.arm(receiveMs, 'http.receiveTimeout', 'The server took too long to send its answer');
+    try {
+      raw = method === 'HEAD' ? Buffer.alloc(0) : await readCapped(data);
+    } catch (e) {
+      throw total.error ?? httpError(e, { ...errors, phase: 'body' });
+    }
+  } finally {
+    total.clear();
   }
   const responseHeaders = flatHeaders(data.headers);
   const decoded = decode(raw, responseHeaders['content-type'] ?? '', req.responseType ?? 'auto');
@@ -70,6 +84,37 @@ export async function performRequest(agents: Agents, req: HttpRequest, signal: A
     finalUrl: finalUrl(data, url),
     ...decoded,
   };
+}
+
+/** A deadline over a whole phase of a request; when it passes, the request is aborted with its error. */
+class TotalLimit {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  error: BridgeError | null = null;
+
+  constructor(outer: AbortSignal) {
+    if (outer.aborted) this.controller.abort(outer.reason);
+    else outer.addEventListener('abort', () => this.controller.abort(outer.reason), { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** Starts the next phase's deadline (none for 0). */
+  arm(ms: number, code: string, message: string): void {
+    this.clear();
+    if (ms <= 0) return;
+    this.timer = setTimeout(() => {
+      this.error = new BridgeError(code, message);
+      this.controller.abort(this.error);
+    }, ms);
+  }
+
+  clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }
 
 function requestBody(req: HttpRequest, headers: Record<string, string>): string | undefined {
