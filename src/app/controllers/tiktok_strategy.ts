@@ -3,6 +3,7 @@ import { endpoints } from '../platform/endpoints.js';
 import type { MediaModel } from '../models/media_model.js';
 import { showNotice } from '../toolkit/notices.js';
 import { TikTokDownloader } from '../services/tiktok_downloader.js';
+import { downloadNoticeGroup } from './download_notices.js';
 
 // TikTok links are resolved to a direct video address and fetched with the
 // direct download; the requested quality plays no part.
@@ -13,7 +14,7 @@ export interface TikTokOwner {
 }
 
 export async function downloadTikTok(owner: TikTokOwner, url: string, record: MediaModel): Promise<boolean> {
-  showNotice('Vimbrel', 'Processing TikTok video...', { position: 'bottom', durationMs: 3000 });
+  showNotice('Vimbrel', 'Processing TikTok video...', { position: 'bottom', durationMs: 3000, group: downloadNoticeGroup(record) });
   const address = await TikTokDownloader.getVideoUrl(url);
   if (!address) {
     debugLog('[Vimbrel] TikTokDownloader: all methods failed');

@@ -17,6 +17,11 @@ export interface NoticeOptions {
   /** Background and text colours (CSS); the surface colour and the text colour by default. */
   background?: string;
   color?: string;
+  /**
+   * Notices of one subject (say, one download) share a group: a new one
+   * replaces the group's notice on screen instead of stacking under it.
+   */
+  group?: string;
 }
 
 export interface Notice extends Required<Pick<NoticeOptions, 'position' | 'durationMs'>> {
@@ -26,6 +31,7 @@ export interface Notice extends Required<Pick<NoticeOptions, 'position' | 'durat
   action?: NoticeAction;
   background?: string;
   color?: string;
+  group?: string;
   shownAt: number;
 }
 
@@ -48,10 +54,12 @@ export function showNotice(title: string, message: string, options: NoticeOption
     action: options.action,
     background: options.background,
     color: options.color,
+    group: options.group,
     shownAt: Date.now(),
   };
   noticeHistory.push(notice);
   if (noticeHistory.length > 200) noticeHistory.shift();
+  if (notice.group !== undefined) notices.removeWhere((n) => n.group === notice.group);
   notices.add(notice);
   setTimeout(() => dismissNotice(notice.id), notice.durationMs);
   return notice;
