@@ -8,7 +8,7 @@ import { Permissions } from '../platform/permission.js';
 import { KeyValueStore } from '../platform/store.js';
 import { DEFAULT_ACCENT, DownloadStatus, MediaModel, asTextKeyedMap } from '../models/media_model.js';
 import { PageController, TextEditingController } from '../toolkit/controllers.js';
-import { showNotice } from '../toolkit/notices.js';
+import { showNotice, type NoticeAction } from '../toolkit/notices.js';
 import { rx, rxList } from '../toolkit/reactive.js';
 import { Registry, type Lifecycle } from '../toolkit/registry.js';
 import type { Subscription } from '../toolkit/stream.js';
@@ -20,6 +20,7 @@ import {
   sanitizeFileName,
   sizeEstimate,
 } from './download_files.js';
+import { downloadNoticeGroup } from './download_notices.js';
 import { downloadFacebook, downloadViaDlp, resolveFacebookUrl } from './engine_strategy.js';
 import { cancelExtractorStreams, initExtractor, listenToExtractorStreams } from './extractor_events.js';
 import { FirebaseController } from './firebase_controller.js';
@@ -310,18 +311,19 @@ export class DownloadController implements Lifecycle {
 
     this.isDownloading.value = false;
     this.progress.value = 0.0;
-    showNotice('Download Complete', `${record.fileName} saved successfully.`, { position: 'bottom' });
+    showNotice('Download Complete', `${record.fileName} saved successfully.`, { position: 'bottom', group: downloadNoticeGroup(record) });
     Analytics.logEvent('video_downloaded', { platform: analyticsPlatform(record.url) }).catch(() => {});
     return true;
   }
 
-  _failDownload(record: MediaModel, message: string): boolean {
+  /** `action`: a button the notice offers (the way to Settings when cookies are needed). */
+  _failDownload(record: MediaModel, message: string, action?: NoticeAction): boolean {
     record.status = DownloadStatus.failed;
     this.activeDownloads.remove(record);
     this.activeDownloads.refresh();
     this.isDownloading.value = false;
     this.progress.value = 0.0;
-    showNotice('Download Failed', message, { position: 'bottom', durationMs: 4000 });
+    showNotice('Download Failed', message, { position: 'bottom', durationMs: 4000, action, group: downloadNoticeGroup(record) });
     return false;
   }
 

@@ -9,6 +9,8 @@ import type { FixtureServer } from '../../../test/fixtures/http_fixture.js';
 import { DownloadRequest } from '../../common/bridge/index.js';
 import { BridgeError } from '../../common/errors.js';
 import { InstagramCookieService } from '../services/instagram_cookie_service.js';
+import { notices } from '../toolkit/notices.js';
+import { COOKIES_NEEDED, HOST_LOST, MAX_REASON_CHARS, PRIVATE_OR_UNSUPPORTED } from './engine_outcome.js';
 import { formatSelector } from './engine_strategy.js';
 
 // The engine strategies end to end: the controller on a real host, the real
@@ -115,6 +117,8 @@ describe('the engine strategy', () => {
       ['Vimbrel', 'Extracting and downloading video...', 'bottom', 4000],
       ['Download Complete', `${record!.fileName} saved successfully.`, 'bottom', 3000],
     ]);
+    // The outcome replaces the download's "Extracting..." card on screen.
+    expect(notices.toArray().map((n) => n.title)).toEqual(['Download Complete']);
     expect(logs).toEqual(
       expect.arrayContaining([
         `[Vimbrel] yt-dlp download start → ${link}`,
@@ -132,8 +136,40 @@ describe('the engine strategy', () => {
     expect(statSync(record!.filePath!).size).toBe(clipBytes());
   });
 
+  it('the same link twice gives two files and two records; the first file stays as it was', async () => {
+    const { controller } = await start();
+    const link = server.url('/clips/holiday.mp4');
+    await expect(controller.startDownload(link, 720, 'Holiday')).resolves.toBe(true);
+    const first = statSync(join(saveDir(), 'holiday.mp4'));
+    await expect(controller.startDownload(link, 720, 'Holiday')).resolves.toBe(true);
+
+    const records = controller.finishedList.toArray();
+    expect(records.map((r) => r.filePath)).toEqual([join(saveDir(), 'holiday.mp4'), join(saveDir(), 'holiday (2).mp4')]);
+    expect(new Set(records.map((r) => r.id)).size).toBe(2);
+    expect(statSync(join(saveDir(), 'holiday.mp4'))).toMatchObject({ ino: first.ino, mtimeMs: first.mtimeMs });
+    expect(h!.notices().filter((n) => n.title === 'Download Complete')).toHaveLength(2);
+  });
+
+  it.each([
+    ['ahead of', 10],
+    ['behind', -10],
+  ])('with the app\'s clock ten minutes %s the host\'s, it takes its own file, not a bigger older one', async (_n, minutes) => {
+    const { controller } = await start();
+    // An earlier, bigger video in the folder: a clock comparison that goes wrong would take it.
+    writeFileSync(join(saveDir(), 'earlier.mp4'), Buffer.alloc(clipBytes() * 2, 1));
+    const now = Date.now.bind(Date);
+    vi.spyOn(Date, 'now').mockImplementation(() => now() + minutes * 60_000);
+
+    await expect(controller.startDownload(server.url('/clips/holiday.mp4'), 720, 'Holiday')).resolves.toBe(true);
+
+    const [record] = controller.finishedList.toArray();
+    expect(record!.filePath).toBe(join(saveDir(), 'holiday.mp4'));
+    expect(statSync(record!.filePath!).size).toBe(clipBytes());
+    expect(statSync(join(saveDir(), 'earlier.mp4')).size).toBe(clipBytes() * 2);
+  });
+
   it.each<[string, string, string, string]>([
-    ['a link that only fails', '/clips/gone.mp4', 'Output file not found after download.', '[Vimbrel] ❌ Could not locate output file in: '],
+    ['a link that only fails', '/clips/gone.mp4', PRIVATE_OR_UNSUPPORTED, '[Vimbrel] ❌ yt-dlp run failed: '],
     [
       'a run that writes only a tiny file',
       '/clips/tiny.mp4',
@@ -186,22 +222,23 @@ function standInEngine(name: string, body: string): string {
 
 describe('an engine program that misbehaves', () => {
   const partial = 'echo "[download] Destination: $OUT/clip.mp4"; head -c 20000 /dev/zero > "$OUT/clip.mp4.part"';
-  it.each<[string, string, number | undefined]>([
-    ['crashes mid-run', `${partial}; kill -KILL $$`, undefined],
-    ['hangs past the run limit', `${partial}; sleep 30`, 1500],
+  it.each<[string, string, number | undefined, string]>([
+    ['crashes mid-run', `${partial}; kill -KILL $$`, undefined, 'Download failed: yt-dlp stopped unexpectedly (SIGKILL).'],
+    ['hangs past the run limit', `${partial}; sleep 30`, 1500, 'Download failed: The engine run took longer than 2 s and was stopped.'],
     [
       'prints garbage and claims success',
       'head -c 100000 /dev/urandom; printf \'\\n{"status": "downloading", "downloaded_bytes": \\n{[[\\nERROR\\n\'; exit 0',
       undefined,
+      'Output file not found after download.',
     ],
-  ])('%s: the run fails with its message and leaves no file behind', async (name, body, engineRunLimitMs) => {
+  ])('%s: the run fails with its message and leaves no file behind', async (name, body, engineRunLimitMs, message) => {
     const ytDlpPath = standInEngine(name.replace(/\W+/g, '_'), body);
     const { controller } = await start({ ytDlpPath, ...(engineRunLimitMs ? { engineRunLimitMs } : {}) });
     await vi.waitFor(() => expect(controller.isExtractorReady).toBe(true), { timeout: 15_000 });
 
     await expect(controller.startDownload(server.url('/clips/holiday.mp4'), 720, 't')).resolves.toBe(false);
 
-    expect(h!.notices().at(-1)).toMatchObject({ title: 'Download Failed', message: 'Output file not found after download.' });
+    expect(h!.notices().at(-1)).toMatchObject({ title: 'Download Failed', message });
     expect(savedFiles()).toEqual([]);
     expect([controller.activeDownloads.length, controller._activeProcesses.size]).toEqual([0, 0]);
   });
@@ -225,7 +262,33 @@ describe('an engine program that misbehaves', () => {
 
     expect(duringRun).toEqual([false, 0, true]);
     expect(controller.isDownloading.value).toBe(false);
-    expect(h!.notices().at(-1)).toMatchObject({ title: 'Download Failed', message: 'Output file not found after download.' });
+    expect(h!.notices().at(-1)).toMatchObject({ title: 'Download Failed', message: 'Download failed: the site said no' });
+  });
+
+  const long = `<b>${'x'.repeat(MAX_REASON_CHARS * 3)}</b>`;
+  it.each<[string, string, string, boolean]>([
+    [
+      'an Instagram login wall',
+      'ERROR: [Instagram] abc: Requested content is not available, rate-limit reached or login required. Use --cookies, --cookies-from-browser, --username and --password',
+      COOKIES_NEEDED,
+      true,
+    ],
+    ['a sign-in wall', 'ERROR: [youtube] abc: Sign in to confirm your age', COOKIES_NEEDED, true],
+    ['a refused page', 'ERROR: [generic] Unable to download webpage: HTTP Error 403: Forbidden', PRIVATE_OR_UNSUPPORTED, false],
+    ['a removed post', 'ERROR: [generic] Unable to download webpage: HTTP Error 410: Gone', PRIVATE_OR_UNSUPPORTED, false],
+    ['a private video', 'ERROR: [vimeo] 1: This video is private', PRIVATE_OR_UNSUPPORTED, false],
+    ['an unavailable video', 'ERROR: [youtube] x: Video unavailable', PRIVATE_OR_UNSUPPORTED, false],
+    ['a reason of any length and markup, cut', `ERROR: ${long}`, `Download failed: ${long.slice(0, MAX_REASON_CHARS - 1)}…`, false],
+  ])('the engine\'s reason decides the text: %s', async (name, line, message, settings) => {
+    const ytDlpPath = standInEngine(`reason_${name.replace(/\W+/g, '_')}`, `cat >&2 <<'END'\n${line}\nEND\nexit 1`);
+    const { controller } = await start({ ytDlpPath });
+    await vi.waitFor(() => expect(controller.isExtractorReady).toBe(true), { timeout: 15_000 });
+
+    await expect(controller.startDownload(server.url('/clips/holiday.mp4'), 720, 't')).resolves.toBe(false);
+
+    const notice = h!.notices().at(-1)!;
+    expect(notice).toMatchObject({ title: 'Download Failed', message });
+    expect(notice.action?.label ?? null).toBe(settings ? 'Settings' : null);
   });
 });
 
@@ -281,6 +344,16 @@ describe('both engine strategies', () => {
     expect(spy).not.toHaveBeenCalled();
     expect(h!.notices().at(-1)).toMatchObject({ title: 'Download Failed', message, durationMs: 4000 });
     expect(logs.includes('[Vimbrel] yt-dlp not ready — re-initializing...')).toBe(name === 'engine');
+  });
+
+  it.each(cases)('%s: a host lost mid-run is said to be lost, not blamed on the link', async (_name, path) => {
+    const { controller } = await start();
+    vi.spyOn(controller.extractor, 'download').mockRejectedValue(
+      new BridgeError('channel-error', 'Unable to establish connection on channel: "extractor.YoutubeDLApi.download".'),
+    );
+    await expect(controller.startDownload(server.url(path), 720, 't')).resolves.toBe(false);
+    expect(h!.notices().at(-1)).toMatchObject({ title: 'Download Failed', message: HOST_LOST });
+    expect(controller._activeProcesses.size).toBe(0);
   });
 
   it.each(cases)('%s: an error reply to the download is caught and the run forgotten', async (_name, path, _notReady, message, tag) => {

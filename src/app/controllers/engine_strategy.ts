@@ -1,20 +1,24 @@
-import { DownloadRequest, type DownloadResult } from '../../common/bridge/index.js';
+import { DownloadRequest, OperationStatus, type DownloadResult } from '../../common/bridge/index.js';
 import { errorText } from '../../common/errors.js';
 import { debugLog } from '../log.js';
 import type { MediaModel } from '../models/media_model.js';
 import { endpoints } from '../platform/endpoints.js';
-import { FileSystem, type FileEntry } from '../platform/files.js';
+import { FileSystem } from '../platform/files.js';
 import { HttpClient } from '../platform/http.js';
 import { InstagramCookieService } from '../services/instagram_cookie_service.js';
 import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
-import { showNotice } from '../toolkit/notices.js';
+import { showNotice, type NoticeAction } from '../toolkit/notices.js';
+import { nav } from '../toolkit/navigator.js';
 import { MIN_DOWNLOAD_BYTES } from './download_files.js';
+import { downloadNoticeGroup } from './download_notices.js';
+import { HOST_LOST, engineFailure, isHostLost } from './engine_outcome.js';
 import { SourceDomains, isInstagramLink } from './source_domains.js';
 
 // The extraction-engine strategies: the general one (Instagram and every
 // site no other strategy claims) and its Facebook variant. The engine names
-// its output itself, so after a run the save directory is searched for the
-// new video file and the outcome is judged by what is found there.
+// its output itself; the host answers a run with the file that run wrote
+// (or the engine's reason for writing none), and the outcome is judged by
+// that file and its size.
 
 /** The identity the general engine run presents to sites. */
 export const ENGINE_USER_AGENT = 'Mozilla/5.0 (Linux; Android 13; Mobile)';
@@ -44,9 +48,8 @@ export interface EngineOwner {
   _initExtractor(): Promise<void>;
   _resolveFacebookUrl(url: string): Promise<string>;
   _getSaveDirectory(): Promise<string>;
-  _findNewVideoFile(directory: string, since: number): Promise<FileEntry | null>;
   _finalizeDownload(record: MediaModel, path: string, bytes: number): Promise<boolean>;
-  _failDownload(record: MediaModel, message: string): boolean;
+  _failDownload(record: MediaModel, message: string, action?: NoticeAction): boolean;
 }
 
 /** How the two strategies differ once the engine is ready. */
@@ -102,7 +105,21 @@ async function generalOptions(url: string): Promise<Map<string, string>> {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** One engine run into the save directory, judged by the new video file it leaves there. */
+/** The way to the cookie settings, offered with a login-wall failure. */
+const COOKIE_SETTINGS: NoticeAction = {
+  label: 'Settings',
+  color: '#FFFFFF',
+  onPressed: () => void nav.toNamed('/settings'),
+};
+
+/** The run's own file, when the host named one inside the save directory. */
+function runFile(result: DownloadResult, directory: string): string | null {
+  const file = result.status === OperationStatus.success ? result.field1 : null;
+  const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+  return file !== null && file.startsWith(prefix) && !file.slice(prefix.length).includes('/') ? file : null;
+}
+
+/** One engine run into the save directory, judged by the file the host says the run wrote. */
 async function runEngine(
   owner: EngineOwner,
   url: string,
@@ -111,9 +128,13 @@ async function runEngine(
   profile: EngineProfile,
 ): Promise<boolean> {
   const processId = engineProcessId(record);
+  const thrown = (e: unknown) => {
+    owner._activeProcesses.delete(processId);
+    debugLog(profile.exceptionTag + errorText(e));
+    return owner._failDownload(record, isHostLost(e) ? HOST_LOST : profile.thrown);
+  };
   try {
     const directory = await owner._getSaveDirectory();
-    const since = Date.now();
     // Registered before the request so that the run's events find the record.
     owner._activeProcesses.set(processId, record);
     const request = new DownloadRequest({
@@ -126,29 +147,32 @@ async function runEngine(
       processId,
     });
     for (const line of profile.startLog(url, directory)) debugLog(line);
-    await owner.extractor.download(request);
+    const result = await owner.extractor.download(request);
     owner._activeProcesses.delete(processId);
     await wait(ENGINE_SETTLE_MS);
 
-    const file = await owner._findNewVideoFile(directory, since);
+    if (result.status !== OperationStatus.success) {
+      debugLog(`[Vimbrel] ❌ yt-dlp run failed: ${result.field2 ?? result.status.name}`);
+      const failure = engineFailure(result.field2, profile.noFile);
+      return owner._failDownload(record, failure.message, failure.cookiesNeeded ? COOKIE_SETTINGS : undefined);
+    }
+    const file = runFile(result, directory);
     if (file === null) {
       debugLog(`[Vimbrel] ❌ Could not locate output file in: ${directory}`);
       return owner._failDownload(record, profile.noFile);
     }
-    const size = await FileSystem.size(file.path);
-    if (profile.logFound) debugLog(`[Vimbrel] ✅ Found: ${file.path} (${size} bytes)`);
-    if (size >= MIN_DOWNLOAD_BYTES) return await owner._finalizeDownload(record, file.path, size);
-    await FileSystem.delete(file.path);
+    const size = await FileSystem.size(file);
+    if (profile.logFound) debugLog(`[Vimbrel] ✅ Found: ${file} (${size} bytes)`);
+    if (size >= MIN_DOWNLOAD_BYTES) return await owner._finalizeDownload(record, file, size);
+    await FileSystem.delete(file);
     return owner._failDownload(record, profile.tooSmall(size));
   } catch (e) {
-    owner._activeProcesses.delete(processId);
-    debugLog(profile.exceptionTag + errorText(e));
-    return owner._failDownload(record, profile.thrown);
+    return thrown(e);
   }
 }
 
 export async function downloadViaDlp(owner: EngineOwner, url: string, record: MediaModel, quality: number): Promise<boolean> {
-  showNotice('Vimbrel', 'Extracting and downloading video...', { position: 'bottom', durationMs: 4000 });
+  showNotice('Vimbrel', 'Extracting and downloading video...', { position: 'bottom', durationMs: 4000, group: downloadNoticeGroup(record) });
   if (!owner.isExtractorReady) {
     debugLog('[Vimbrel] yt-dlp not ready — re-initializing...');
     await owner._initExtractor();
@@ -181,7 +205,7 @@ export function cleanFacebookUrl(url: string): string {
 }
 
 export async function downloadFacebook(owner: EngineOwner, url: string, record: MediaModel, quality: number): Promise<boolean> {
-  showNotice('Vimbrel', 'Processing Facebook video...', { position: 'bottom', durationMs: 3000 });
+  showNotice('Vimbrel', 'Processing Facebook video...', { position: 'bottom', durationMs: 3000, group: downloadNoticeGroup(record) });
   let link = url;
   if (needsFacebookResolution(link)) link = await owner._resolveFacebookUrl(link);
   try {

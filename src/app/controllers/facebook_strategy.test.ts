@@ -8,6 +8,7 @@ import type { DownloadRequest, DownloadResult } from '../../common/bridge/index.
 import { setLogSink } from '../log.js';
 import { MediaModel } from '../models/media_model.js';
 import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
+import { PRIVATE_OR_UNSUPPORTED } from './engine_outcome.js';
 import { cleanFacebookUrl, downloadFacebook, type EngineOwner } from './engine_strategy.js';
 
 // The Facebook strategy end to end: share, reel and short links resolved
@@ -129,10 +130,11 @@ describe('the Facebook strategy', () => {
   });
 
   it.each<[string, string, string]>([
-    ['a watch page without its video id', '/facebook.com/watch/', 'Facebook video could not be downloaded. The video may be private or login required.'],
-    ['a share link that cannot be resolved goes on as it is', '/facebook.com/share/v/dead/?x=1', 'Facebook video could not be downloaded. The video may be private or login required.'],
+    // The engine's reasons ("Unsupported URL", "HTTP Error 404") say the link has nothing to give.
+    ['a watch page without its video id', '/facebook.com/watch/', PRIVATE_OR_UNSUPPORTED],
+    ['a share link that cannot be resolved goes on as it is', '/facebook.com/share/v/dead/?x=1', PRIVATE_OR_UNSUPPORTED],
     ['a tiny file, deleted', '/facebook.com/videos/tiny.mp4', 'Facebook video too small — may be private.'],
-  ])('%s fails with the Facebook message', async (_name, path, message) => {
+  ])('%s fails with its message', async (_name, path, message) => {
     const { controller } = await start();
     const spy = vi.spyOn(controller.extractor, 'download');
     await expect(controller.startDownload(server.url(path), 720, 't')).resolves.toBe(false);
@@ -158,7 +160,6 @@ describe('the Facebook strategy', () => {
       _initExtractor: async () => {},
       _resolveFacebookUrl: async (url) => url,
       _getSaveDirectory: async () => '/save',
-      _findNewVideoFile: async () => null,
       _finalizeDownload: async () => true,
       _failDownload: () => false,
     };

@@ -149,7 +149,8 @@ describe('the fallback to the engine', () => {
     expect(tunnels.length).toBeGreaterThan(0);
     expect(tunnels.every((t) => t === 'www.youtube.com:443')).toBe(true);
     expect(logs.some((l) => logLine.test(l))).toBe(true);
-    expect(h!.notices().at(-1)).toMatchObject({ title: 'Download Failed', message: 'Output file not found after download.' });
+    // The engine's own reason: it could not reach the site.
+    expect(h!.notices().at(-1)).toMatchObject({ title: 'Download Failed', message: expect.stringMatching(/^Download failed: \[youtube\] .*Unable to download/) });
     expect(close).toHaveBeenCalledOnce();
     expect(asked.every((a) => a.signal?.aborted)).toBe(true);
   });
