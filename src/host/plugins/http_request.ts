@@ -1,5 +1,5 @@
 import type { Dispatcher } from 'undici';
-import { BridgeError } from '../../common/errors.js';
+import { BridgeError, type BridgeErrorCode } from '../../common/errors.js';
 import type { HttpRequest, HttpResponse } from '../../common/api/http.js';
 import { refuseAnswer } from './http_answer.js';
 import { discard, finalUrl, flatHeaders, headerList, httpUrl, redirectLimit, requestOptions, timeout, type Agents } from './http_client.js';
@@ -102,7 +102,7 @@ class TotalLimit {
   }
 
   /** Starts the next phase's deadline (none for 0). */
-  arm(ms: number, code: string, message: string): void {
+  arm(ms: number, code: BridgeErrorCode, message: string): void {
     this.clear();
     if (ms <= 0) return;
     this.timer = setTimeout(() => {
