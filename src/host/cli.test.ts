@@ -151,7 +151,7 @@ describe('vimbrel settings', () => {
 
   it("is the README's configuration table, row for row", () => {
     const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
-    const rows = [...readme.matchAll(/^\| `([\w.]+)` \| `(VIMBREL_\w+)` \|/gm)].map((m) => [m[1], m[2]]);
+    const rows = [...readme.matchAll(/^\| `([\w.]+)` \| `([A-Z][A-Z0-9_]+)` \|/gm)].map((m) => [m[1], m[2]]);
     expect(rows).toEqual(SETTINGS.map((s) => [s.key, s.env]));
   });
 

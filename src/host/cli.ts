@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import qrcode from 'qrcode-terminal';
 import { readAccessKey } from './access_key.js';
 import { CONFIG_USAGE, configCommand } from './cli_config.js';
+import { CloudSetupError } from './cloud/open.js';
 import { loadConfig, SETTINGS, type HostConfig } from './config.js';
 import { startServer, type RunningServer } from './server.js';
 import { TlsSetupError } from './tls/certificates.js';
@@ -68,7 +69,7 @@ async function serve(_args: string[], io: CliIo): Promise<number> {
       );
       return 1;
     }
-    if (e instanceof TlsSetupError) {
+    if (e instanceof TlsSetupError || e instanceof CloudSetupError) {
       io.err(e.message);
       return 1;
     }

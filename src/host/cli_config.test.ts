@@ -98,6 +98,6 @@ describe('remote configuration plugin', () => {
     const host = startPluginHost(createRemoteConfigPlugin, {}, { dir });
     cleanups.push(() => host.close({ keepDir: true }));
     await expect(invoke(host.app, 'remoteConfig.fetch')).rejects.toMatchObject({ code: 'remoteConfig.unavailable' });
-    expect(host.logs).toEqual([expect.stringMatching(/^\[remoteConfig\] cannot open cloud\.sqlite: /)]);
+    expect(host.logs).toEqual([expect.stringMatching(/^\[cloud\] cannot open cloud\.sqlite: /)]);
   });
 });

@@ -1,11 +1,12 @@
 import { MAX_REMOTE_VALUE_LENGTH, REMOTE_PARAMETERS, type RemoteParameter } from '../common/api/remote_config.js';
 import type { CliIo } from './cli.js';
 import { loadConfig } from './config.js';
-import { openRemoteConfigTable } from './plugins/remote_config.js';
+import { openCloud } from './cloud/open.js';
 
 // `vimbrel config`: the operator's remote parameters, read and written in the
-// embedded cloud's database of the data directory (a running host serves the
-// new values on the apps' next fetch).
+// cloud the settings name: the data directory's embedded cloud, or the shared
+// Firestore document (a running host serves the new values on the apps' next
+// fetch).
 
 export const CONFIG_USAGE = 'config set <key> <value> | get <key> | list';
 
@@ -65,21 +66,22 @@ export async function configCommand(args: string[], io: Io): Promise<number> {
     checked = result.value;
   }
 
-  const table = openRemoteConfigTable(loadConfig({}, io.env).dataDir);
+  // A cloud that cannot be reached fails the command below with its own reason.
+  const cloud = openCloud(loadConfig({}, io.env), () => {});
   try {
     if (action === 'set') {
-      table.set(key!, checked!);
+      await cloud.setRemoteParameter(key!, checked!);
       io.out(`${key} = ${checked}`);
     } else if (action === 'get') {
-      io.out(table.get(key!) ?? '(not set: the app uses its default)');
+      io.out((await cloud.remoteParameters())[key!] ?? '(not set: the app uses its default)');
     } else {
-      const stored = table.all();
+      const stored = await cloud.remoteParameters();
       const width = Math.max(...[...KNOWN, ...Object.keys(stored)].map((k) => k.length));
       for (const k of KNOWN) io.out(`${k.padEnd(width)}  ${stored[k] ?? '(not set)'}`);
       for (const [k, v] of Object.entries(stored)) if (!isKnown(k)) io.out(`${k.padEnd(width)}  ${v}  (not read by the app)`);
     }
   } finally {
-    table.close();
+    await cloud.close();
   }
   return 0;
 }

@@ -34,6 +34,16 @@ export interface HostConfig {
   tlsCertFile: string;
   /** The private key (PEM) of tlsCertFile. */
   tlsKeyFile: string;
+  /** Where the cloud lives: 'embedded' (SQLite in the data directory) or 'firestore' (shared by many hosts). */
+  cloudBackend: string;
+  /** The Firestore project; defaults to the service-account key's project. */
+  firestoreProjectId: string;
+  /** The service-account key (JSON) the Firestore SDK signs in with. */
+  firestoreCredentialsFile: string;
+  /** "host:port" of a Firestore emulator instead of the real service. */
+  firestoreEmulatorHost: string;
+  /** "collection/document" holding the operator's remote parameters on Firestore. */
+  firestoreConfigDocument: string;
   /** Origins of the services the app talks to; tests point them at fixture servers. */
   endpoints: Endpoints;
 }
@@ -73,6 +83,11 @@ export const SETTINGS: { key: keyof HostConfig | `endpoints.${keyof Endpoints}`;
   { key: 'tls', env: 'VIMBREL_TLS', about: 'auto: HTTPS when serving beyond loopback; off: plain http' },
   { key: 'tlsCertFile', env: 'VIMBREL_TLS_CERT', about: "your own certificate (PEM) instead of the host's local CA" },
   { key: 'tlsKeyFile', env: 'VIMBREL_TLS_KEY', about: 'the private key (PEM) of VIMBREL_TLS_CERT' },
+  { key: 'cloudBackend', env: 'VIMBREL_CLOUD', about: 'cloud: embedded (this host) or firestore (shared by many hosts)' },
+  { key: 'firestoreProjectId', env: 'VIMBREL_FIRESTORE_PROJECT', about: "Firestore project (default: the key file's project)" },
+  { key: 'firestoreCredentialsFile', env: 'GOOGLE_APPLICATION_CREDENTIALS', about: 'Firestore service-account key file (JSON)' },
+  { key: 'firestoreEmulatorHost', env: 'FIRESTORE_EMULATOR_HOST', about: 'host:port of a Firestore emulator' },
+  { key: 'firestoreConfigDocument', env: 'VIMBREL_FIRESTORE_CONFIG_DOC', about: 'Firestore document of the remote parameters' },
   { key: 'endpoints.tikwmApiOrigin', env: 'VIMBREL_TIKWM_ORIGIN', about: 'TikWM API origin' },
   { key: 'endpoints.tiktokOembedOrigin', env: 'VIMBREL_TIKTOK_OEMBED_ORIGIN', about: 'TikTok oEmbed origin' },
   { key: 'endpoints.tiktokWebRoot', env: 'VIMBREL_TIKTOK_WEB_ROOT', about: 'TikTok web root (referer, oEmbed links)' },
@@ -119,6 +134,11 @@ export function loadConfig(overrides: Overrides = {}, env: NodeJS.ProcessEnv = p
     tls: 'auto',
     tlsCertFile: '',
     tlsKeyFile: '',
+    cloudBackend: 'embedded',
+    firestoreProjectId: '',
+    firestoreCredentialsFile: '',
+    firestoreEmulatorHost: '',
+    firestoreConfigDocument: 'vimbrel_config/remote_parameters',
     endpoints: { ...defaultEndpoints },
   };
   // A config file may set any key; nested "endpoints" merge.

@@ -21,7 +21,7 @@ describe('cloud media log', () => {
     h = await startAppHarness();
     await h.firebase.saveMedia(record('9.9 MB'));
     await h.firebase.saveMedia(record('1.0 MB'));
-    expect(cloudDoc(h, 'rec_1')).toEqual(record('1.0 MB').toMap());
+    expect(await cloudDoc(h, 'rec_1')).toEqual(record('1.0 MB').toMap());
   });
 
   it('deletes a document, and a missing one, with the log line', async () => {
@@ -29,7 +29,7 @@ describe('cloud media log', () => {
     await h.firebase.saveMedia(record('1.0 MB'));
     await h.firebase.deleteMedia('rec_1');
     await h.firebase.deleteMedia('never_saved');
-    expect(cloudDoc(h, 'rec_1')).toBeNull();
+    expect(await cloudDoc(h, 'rec_1')).toBeNull();
     expect(h.logs.filter((l) => l.startsWith('[Firebase] '))).toEqual(['[Firebase] Deleted media: rec_1', '[Firebase] Deleted media: never_saved']);
   });
 
@@ -54,7 +54,7 @@ describe('cloud media log', () => {
       'Firebase save error',
       '[Firebase] deleteMedia error',
     ]);
-    expect(cloudDoc(h, 'rec_1')).toBeNull();
+    expect(await cloudDoc(h, 'rec_1')).toBeNull();
   });
 
   it('a finished download without a cloud still succeeds and is kept', async () => {

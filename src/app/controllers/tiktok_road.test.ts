@@ -61,7 +61,7 @@ describe('a TikTok link from start to gallery', () => {
     expect((await h.storedOnHost()).finishedList).toEqual([record!.toMap()]);
     const cloud = h.host.plugin<CloudPlugin>('cloud');
     await expect.poll(() => cloud.getDocument('vimbrel_downloads', id)).toEqual(record!.toMap());
-    await expect.poll(() => cloud.events('video_downloaded').map((e) => e.params)).toEqual([{ platform: 'tiktok' }]);
+    await expect.poll(async () => (await cloud.events('video_downloaded')).map((e) => e.params)).toEqual([{ platform: 'tiktok' }]);
 
     const download = fx.server.requests.find((r) => r.pathname === '/media/clip.mp4');
     expect(download!.headers).toMatchObject({ referer: fx.server.origin, 'user-agent': DESKTOP_USER_AGENT });

@@ -4,9 +4,9 @@
  *   { $sentinel: 'serverTimestamp' }          the host's time (ms since the epoch)
  *   { $sentinel: 'increment', by: number }    adds to the stored number (missing counts as 0)
  * Sentinels may stand at any depth of maps (not inside lists). All server
- * timestamps of one write get the same time. An increment counts from the
- * stored value at the same place for a merge or an update, and from 0 for a
- * replace (the old fields are gone).
+ * timestamps of one write get the same time. A top-level increment counts
+ * from the stored field for a merge or an update, and from 0 for a replace
+ * (the old fields are gone); inside a map, which a write replaces whole, from 0.
  * Collections and ids are non-empty texts without "/", at most 1500 bytes.
  * Failure codes: cloud.unavailable, cloud.notFound (update of a missing document),
  * cloud.invalid (a bad name, a value that is not JSON, a malformed sentinel).

@@ -21,32 +21,13 @@ const start = (dir?: string) => {
 const ts = { $sentinel: 'serverTimestamp' } as const;
 const inc = (by: number) => ({ $sentinel: 'increment', by }) as const;
 
+// What only the embedded cloud has: its file, its clock, its names. The
+// operations both clouds share are in the cloud contract suite.
 describe('cloud documents', () => {
   it('reports the embedded backend ready, in WAL mode', async () => {
     const h = start();
     expect(await invoke(h.app, 'cloud.init')).toEqual({ ready: true, backend: 'embedded' });
     expect(h.plugin.db!.pragma('journal_mode', { simple: true })).toBe('wal');
-  });
-
-  it('replaces, merges shallowly, updates, gets and deletes', async () => {
-    const h = start();
-    const doc = ['vimbrel_downloads', '1700000000000_42'] as const;
-    await invoke(h.app, 'cloud.doc.set', ...doc, { a: 1, nested: { x: 1, y: 2 }, list: [1, 2] }, false);
-    await invoke(h.app, 'cloud.doc.set', ...doc, { b: 'two', nested: { x: 9 } }, true);
-    expect(await invoke(h.app, 'cloud.doc.get', ...doc)).toEqual({ a: 1, b: 'two', nested: { x: 9 }, list: [1, 2] });
-    await invoke(h.app, 'cloud.doc.update', ...doc, { a: null });
-    expect(h.plugin.getDocument(...doc)).toEqual({ a: null, b: 'two', nested: { x: 9 }, list: [1, 2] });
-    await invoke(h.app, 'cloud.doc.set', ...doc, { only: true }, false);
-    expect(await invoke(h.app, 'cloud.doc.get', ...doc)).toEqual({ only: true });
-    await invoke(h.app, 'cloud.doc.delete', ...doc);
-    await invoke(h.app, 'cloud.doc.delete', ...doc);
-    expect(await invoke(h.app, 'cloud.doc.get', ...doc)).toBeNull();
-  });
-
-  it('fails an update of a missing document with cloud.notFound and writes nothing', async () => {
-    const h = start();
-    await expect(invoke(h.app, 'cloud.doc.update', 'c', 'missing', { a: 1 })).rejects.toMatchObject({ code: 'cloud.notFound' });
-    expect(h.plugin.listDocuments('c')).toEqual([]);
   });
 
   it('keeps documents across a restart, listed by id with their write time', async () => {
@@ -58,7 +39,7 @@ describe('cloud documents', () => {
     await first.close({ keepDir: true });
     hosts.pop();
     const again = start(first.dir);
-    expect(again.plugin.listDocuments('c')).toEqual([
+    expect(await again.plugin.listDocuments('c')).toEqual([
       { id: 'a', data: { n: 1 }, updatedAt: 5000 },
       { id: 'b', data: { n: 2 }, updatedAt: 5000 },
     ]);
@@ -96,7 +77,7 @@ describe('cloud documents', () => {
     await expect(invoke(h.app, 'cloud.doc.set', 'c', 'd', data as Record<string, unknown>, false)).rejects.toMatchObject({
       code: 'cloud.invalid',
     });
-    expect(h.plugin.getDocument('c', 'd')).toBeNull();
+    expect(await h.plugin.getDocument('c', 'd')).toBeNull();
   });
 });
 
@@ -105,31 +86,9 @@ describe('sentinels', () => {
     const h = start();
     vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_123 });
     await invoke(h.app, 'cloud.doc.set', 'vimbrel_installs', 'dev', { first_install: ts, last_seen: ts, meta: { at: ts } }, false);
-    expect(h.plugin.getDocument('vimbrel_installs', 'dev')).toEqual({
+    expect(await h.plugin.getDocument('vimbrel_installs', 'dev')).toEqual({
       first_install: 1_700_000_000_123, last_seen: 1_700_000_000_123, meta: { at: 1_700_000_000_123 },
     });
-  });
-
-  it.each([
-    ['a missing field counts 0', null, { n: inc(1) }, { n: 1 }],
-    ['a stored number is added to', { n: 5 }, { n: inc(2) }, { n: 7 }],
-    ['a non-number counts 0', { n: 'five' }, { n: inc(2) }, { n: 2 }],
-    ['a fraction', { n: 1 }, { n: inc(0.5) }, { n: 1.5 }],
-    ['inside a map, against the stored map', { m: { n: 3, keep: 1 } }, { m: { n: inc(1) } }, { m: { n: 4 } }],
-  ])('merge increment: %s', async (_label, before, change, after) => {
-    const h = start();
-    if (before) await invoke(h.app, 'cloud.doc.set', 'c', 'd', before, false);
-    await invoke(h.app, 'cloud.doc.set', 'c', 'd', change, true);
-    expect(h.plugin.getDocument('c', 'd')).toEqual(after);
-  });
-
-  it('counts from the stored value in an update, and from nothing in a replace', async () => {
-    const h = start();
-    await invoke(h.app, 'cloud.doc.set', 'c', 'd', { n: 10 }, false);
-    await invoke(h.app, 'cloud.doc.update', 'c', 'd', { n: inc(1) });
-    expect(h.plugin.getDocument('c', 'd')).toEqual({ n: 11 });
-    await invoke(h.app, 'cloud.doc.set', 'c', 'd', { n: inc(1) }, false);
-    expect(h.plugin.getDocument('c', 'd')).toEqual({ n: 1 });
   });
 
   it('loses no increment when two processes bump one counter at once', async () => {
@@ -139,7 +98,7 @@ describe('sentinels', () => {
       const run = promisify(execFile);
       await Promise.all([1, 2].map(() => run(process.execPath, ['--import', 'tsx', child, dir, '1000'])));
       const h = start(dir);
-      expect(h.plugin.getDocument('vimbrel_stats', 'totals')).toEqual({ total_installs: 2000 });
+      expect(await h.plugin.getDocument('vimbrel_stats', 'totals')).toEqual({ total_installs: 2000 });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -147,16 +106,6 @@ describe('sentinels', () => {
 });
 
 describe('analytics and availability', () => {
-  it('logs events with their parameters, listed in order and by name', async () => {
-    const h = start();
-    await invoke(h.app, 'cloud.analytics.log', 'video_downloaded', { platform: 'tiktok' });
-    await invoke(h.app, 'cloud.analytics.log', 'other', {});
-    await invoke(h.app, 'cloud.analytics.log', 'video_downloaded', { platform: 'facebook' });
-    expect(h.plugin.events('video_downloaded').map((e) => e.params)).toEqual([{ platform: 'tiktok' }, { platform: 'facebook' }]);
-    expect(h.plugin.events().map((e) => e.name)).toEqual(['video_downloaded', 'other', 'video_downloaded']);
-    await expect(invoke(h.app, 'cloud.analytics.log', '', {})).rejects.toMatchObject({ code: 'cloud.invalid' });
-  });
-
   it('reports not ready and fails calls with cloud.unavailable when the database cannot be opened', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vimbrel-cloud-'));
     writeFileSync(join(dir, CLOUD_FILE), 'this is not a database '.repeat(100));

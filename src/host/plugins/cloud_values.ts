@@ -41,8 +41,9 @@ export function checkJson(value: unknown, path: string, depth = 0): void {
 
 /**
  * The fields to write, sentinels resolved: a server timestamp becomes `now`
- * (one value for the whole write), an increment adds to the number stored at
- * the same place in `stored` (a missing or non-number value counts as 0).
+ * (one value for the whole write), a top-level increment adds to the number
+ * stored in that field of `stored` (a missing or non-number value counts as 0);
+ * inside a map, which the write replaces whole, an increment counts from 0.
  * Sentinels may sit at any depth of maps; not inside lists.
  */
 export function resolveFields(data: Fields, stored: Fields | null, now: number): Fields {
@@ -59,9 +60,9 @@ function resolveValue(value: unknown, stored: unknown, now: number, path: string
   }
   if (Array.isArray(value)) return value.map((v, i) => resolveValue(v, undefined, now, `${path}[${i}]`, depth + 1, true));
   if (isPlainObject(value)) {
-    const inner = isPlainObject(stored) ? stored : null;
+    // A map replaces the stored one whole, so what it holds counts from nothing, as on Firestore.
     const out: Fields = Object.create(null);
-    for (const [k, v] of Object.entries(value)) out[k] = resolveValue(v, inner?.[k], now, `${path}.${k}`, depth + 1, inList);
+    for (const [k, v] of Object.entries(value)) out[k] = resolveValue(v, undefined, now, `${path}.${k}`, depth + 1, inList);
     return out;
   }
   checkJson(value, path, depth);

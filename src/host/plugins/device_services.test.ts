@@ -24,8 +24,8 @@ describe('device services through the host', () => {
     await call('cloud.analytics.log', 'video_downloaded', { platform: 'tiktok' });
     expect((await call('store.load')).finishedList).toHaveLength(1);
     const cloud = h.host.plugin<CloudPlugin>('cloud');
-    expect(cloud.getDocument('vimbrel_downloads', '1')).toEqual({ id: '1', filePath: file });
-    expect(cloud.events('video_downloaded')).toHaveLength(1);
+    expect(await cloud.getDocument('vimbrel_downloads', '1')).toEqual({ id: '1', filePath: file });
+    expect(await cloud.events('video_downloaded')).toHaveLength(1);
   });
 
   it('delivers a pushed share to the app, and answers the device questions', async () => {

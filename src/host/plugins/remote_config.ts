@@ -1,82 +1,27 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { BridgeError } from '../../common/errors.js';
 import { handle } from '../../common/rpc.js';
+import { acquireCloud } from '../cloud/open.js';
 import type { HostContext, HostPlugin } from '../context.js';
-import { CLOUD_FILE } from './cloud.js';
 
-// The cloud's remote parameters: one row per parameter in the cloud's own
-// database file. The host serves them to the app; `vimbrel config` writes
-// them, through its own handle, whether or not a host is running.
+// The cloud's remote parameters, served to the app. `vimbrel config` writes
+// them (whether or not a host is running); on a shared cloud every host sees
+// the same values.
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS remote_config (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL,
-    updated_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-`;
-
-export interface RemoteConfigTable {
-  all(): Record<string, string>;
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  close(): void;
-}
-
-/** Opens (and creates when missing) the remote parameters in `<dataDir>/cloud.sqlite`. */
-export function openRemoteConfigTable(dataDir: string): RemoteConfigTable {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, CLOUD_FILE));
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
-    db.exec(SCHEMA);
-  } catch (e) {
-    db.close();
-    throw e;
-  }
-  // The column's text affinity makes numbers texts, but a row written by hand may still hold bytes.
-  const list = db.prepare<[], { key: string; value: unknown }>('SELECT key, value FROM remote_config ORDER BY key');
-  const one = db.prepare<[string], { value: unknown }>('SELECT value FROM remote_config WHERE key = ?');
-  const put = db.prepare<[string, string, number]>(
-    `INSERT INTO remote_config (key, value, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-  );
-  return {
-    all: () => Object.fromEntries(list.all().flatMap((r) => (typeof r.value === 'string' ? [[r.key, r.value]] : []))),
-    get: (key) => {
-      const value = one.get(key)?.value;
-      return typeof value === 'string' ? value : null;
-    },
-    set: (key, value) => void put.run(key, value, Date.now()),
-    close: () => db.close(),
-  };
-}
+export { openRemoteConfigTable, type RemoteConfigTable } from '../cloud/embedded_parameters.js';
 
 export function createRemoteConfigPlugin(ctx: HostContext): HostPlugin {
-  let table: RemoteConfigTable | null = null;
-  try {
-    table = openRemoteConfigTable(ctx.dirs.data);
-  } catch (e) {
-    ctx.log(`[remoteConfig] cannot open ${CLOUD_FILE}: ${(e as Error).message}; the app keeps its defaults`);
-  }
+  const { backend, release } = acquireCloud(ctx);
   return {
     name: 'remoteConfig',
     install(conn) {
-      handle(conn.messenger, 'remoteConfig.fetch', () => {
-        if (!table) throw new BridgeError('remoteConfig.unavailable', 'The remote configuration could not be opened.');
+      handle(conn.messenger, 'remoteConfig.fetch', async () => {
         try {
-          return { values: table.all(), fetchedAt: Date.now() };
+          return { values: await backend.remoteParameters(), fetchedAt: Date.now() };
         } catch (e) {
           throw new BridgeError('remoteConfig.unavailable', (e as Error).message);
         }
       });
     },
-    close() {
-      table?.close();
-      table = null;
-    },
+    close: release,
   };
 }
