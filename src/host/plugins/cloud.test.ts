@@ -19,7 +19,6 @@ const start = (dir?: string) => {
   return h;
 };
 const ts = { $sentinel: 'serverTimestamp' } as const;
-const inc = (by: number) => ({ $sentinel: 'increment', by }) as const;
 
 // What only the embedded cloud has: its file, its clock, its names. The
 // operations both clouds share are in the cloud contract suite.
