@@ -32,7 +32,7 @@ type Overrides = Parameters<typeof loadConfig>[0];
 /**
  * A real host on a temporary data directory, on a free port, serving the built
  * app from dist/app, and a phone-sized Chromium page opened on the keyed
- * address (so the key cookie is set, as on a phone).
+ * address (so the page keeps the key in its storage, as on a phone).
  */
 export async function startE2E(overrides: Overrides = {}): Promise<E2E> {
   const appDir = join(ROOT, 'dist', 'app');

@@ -1,13 +1,20 @@
 import { Messenger } from '../common/messenger.js';
 import { main } from './main.js';
+import { adoptKeyFromAddress, storedAccessKey } from './platform/access_key.js';
 import { setPlatformMessenger } from './platform/channel.js';
 import { WebSocketTransport } from './platform/ws_transport.js';
 import { registerServiceWorker } from './pwa/service_worker_registration.js';
-import { showStartFailure } from './start_failure.js';
+import { showKeyNeeded, showStartFailure } from './start_failure.js';
 
 // The browser entry: join the app to its host, then start.
 
-const transport = new WebSocketTransport();
-setPlatformMessenger(new Messenger(transport));
-main().catch((e: unknown) => showStartFailure(e, { hostReachable: () => transport.open }));
+// The printed link's ?key= goes into this origin's storage before anything connects.
+adoptKeyFromAddress();
+if (storedAccessKey() === null) {
+  showKeyNeeded();
+} else {
+  const transport = new WebSocketTransport();
+  setPlatformMessenger(new Messenger(transport));
+  main().catch((e: unknown) => showStartFailure(e, { hostReachable: () => transport.open }));
+}
 registerServiceWorker(import.meta.env.PROD);

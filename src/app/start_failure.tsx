@@ -48,3 +48,24 @@ export function StartFailure({ onRetry }: { onRetry: () => void }) {
     </main>
   );
 }
+
+/** What the page shows when this origin has no access key yet: the printed link brings it. */
+export function showKeyNeeded(): void {
+  const container = document.getElementById('root');
+  if (!container) return;
+  applyTheme(document);
+  createRoot(container).render(<KeyNeeded />);
+}
+
+export function KeyNeeded() {
+  return (
+    <main className="start-failure start-failure--key" role="alert">
+      <img className="start-failure-logo" src="/icons/logo.svg" alt="" width={88} height={88} />
+      <h1 className="start-failure-title">Open Vimbrel with its link</h1>
+      <p className="start-failure-message">
+        This browser has not been given Vimbrel's access key yet. Open the link (or scan the code) that the terminal
+        running Vimbrel printed; it is needed once per browser and address.
+      </p>
+    </main>
+  );
+}

@@ -34,9 +34,13 @@ declare class URL {
   toString(): string;
 }
 declare class URLSearchParams {
-  constructor(init?: string | Record<string, string>);
+  constructor(init?: string | Record<string, string> | URLSearchParams);
   get(name: string): string | null;
+  set(name: string, value: string): void;
+  toString(): string;
   has(name: string): boolean;
   getAll(name: string): string[];
   forEach(callback: (value: string, key: string) => void): void;
 }
+
+declare function btoa(data: string): string;

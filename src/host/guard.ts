@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { KEY_PROTOCOL_PREFIX } from '../common/auth/signed_address.js';
 import { keysEqual } from './access_key.js';
 
-export const KEY_COOKIE = 'vimbrel_key';
 
 /**
  * The Host header names this server answers to. Checking it on every request
@@ -39,48 +39,47 @@ export function hostAllowed(header: string | undefined, names: ReadonlySet<strin
   return givenPort === port && names.has(name);
 }
 
-export function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
-}
-
 export function bearerToken(header: string | undefined): string | null {
   const m = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return m ? m[1]! : null;
 }
 
-export type Credential = 'cookie' | 'bearer' | null;
+/** The access key a browser's WebSocket offers as its second subprotocol ("vimbrel-key.<key>"). */
+export function protocolKey(header: string | string[] | undefined): string | null {
+  const text = Array.isArray(header) ? header.join(',') : header;
+  for (const p of text?.split(',') ?? []) {
+    const name = p.trim();
+    if (name.startsWith(KEY_PROTOCOL_PREFIX)) return name.slice(KEY_PROTOCOL_PREFIX.length);
+  }
+  return null;
+}
 
-/** Which way the request proved it holds the key, if it did. */
+/**
+ * How the request proved it holds the key, if it did: a bearer header (the
+ * command line, tests) or the WebSocket subprotocol (the app's page). The key
+ * is never taken from a cookie: cookies ignore ports, so any other service on
+ * this host name would be sent it.
+ */
+export type Credential = 'bearer' | 'protocol' | null;
+
 export function credentialOf(req: IncomingMessage, key: string): Credential {
   const bearer = bearerToken(req.headers.authorization);
   if (bearer !== null && keysEqual(bearer, key)) return 'bearer';
-  const cookie = cookieValue(req.headers.cookie, KEY_COOKIE);
-  if (cookie !== null && keysEqual(cookie, key)) return 'cookie';
+  const offered = protocolKey(req.headers['sec-websocket-protocol']);
+  if (offered !== null && keysEqual(offered, key)) return 'protocol';
   return null;
 }
 
 /**
  * True when a request that holds the key still comes from the wrong place: a
- * page of another site (or another port of this machine, which shares the
- * cookie) names itself in Origin. A browser always sends Origin with a
- * handshake or a POST, so only a bearer client may come without one.
+ * page of another origin names itself in Origin. A browser always sends Origin
+ * with a handshake or a POST, so only a bearer client may come without one.
  */
 export function foreignOrigin(req: IncomingMessage, credential: Exclude<Credential, null>): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return credential !== 'bearer';
   const scheme = (req.socket as { encrypted?: boolean } | undefined)?.encrypted ? 'https' : 'http';
   return origin.toLowerCase() !== `${scheme}://${req.headers.host}`.toLowerCase();
-}
-
-export function keyCookie(key: string): string {
-  // Max-Age keeps the key across browser restarts, so the installed app can reconnect.
-  return `${KEY_COOKIE}=${key}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`;
 }
 
 /**

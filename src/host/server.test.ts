@@ -8,7 +8,8 @@ import WebSocket from 'ws';
 import { MAX_FRAME_BYTES, Messenger } from '../common/messenger.js';
 import { standardCodec } from '../common/codec.js';
 import { invoke } from '../common/rpc.js';
-import { WebSocketTransport, type SocketLike } from '../app/platform/ws_transport.js';
+import { socketProtocols, WebSocketTransport, type SocketLike } from '../app/platform/ws_transport.js';
+import { addressSigningKey, APP_PROTOCOL, KEY_PROTOCOL_PREFIX, signAddress, type SignedRoute } from '../common/auth/signed_address.js';
 import { accessKeyPath } from './access_key.js';
 import { loadConfig, type HostConfig } from './config.js';
 import { startServer, type RunningServer } from './server.js';
@@ -105,13 +106,23 @@ function rawExchange(port: number, text: string): Promise<string> {
 }
 
 const bearer = (rig: Rig) => ({ Authorization: `Bearer ${rig.key}` });
+/** What an old build of the app sent: the key as a cookie, which every port of the host name receives. */
 const cookie = (rig: Rig) => ({ Cookie: `other=1; vimbrel_key=${rig.key}` });
+/** What the app's page offers when it opens its WebSocket. */
+const protocol = (rig: Rig) => ({ 'Sec-WebSocket-Protocol': `${APP_PROTOCOL}, ${KEY_PROTOCOL_PREFIX}${rig.key}` });
+/** The address the app makes for a host file, signed as at `nowMs`. */
+const signed = (rig: Rig, route: SignedRoute, params: Record<string, string>, nowMs = Date.now()) =>
+  signAddress(addressSigningKey(rig.key), route, new URLSearchParams(params), nowMs);
 const ownOrigin = (rig: Rig) => `http://127.0.0.1:${rig.port}`;
 
 /** Opens a raw socket; resolves with 'open' or the refusal's HTTP status. */
 function handshake(rig: Rig, headers: Record<string, string>): Promise<WebSocket | number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${rig.port}/ws`, { headers: { Host: `127.0.0.1:${rig.port}`, ...headers } });
+    // The ws client sends the subprotocols itself (it checks the one the answer names).
+    const { 'Sec-WebSocket-Protocol': protocols, ...rest } = headers;
+    const ws = new WebSocket(`ws://127.0.0.1:${rig.port}/ws`, protocols?.split(', ') ?? [], {
+      headers: { Host: `127.0.0.1:${rig.port}`, ...rest },
+    });
     ws.on('error', () => {});
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => {
@@ -146,17 +157,16 @@ describe('host names', () => {
 
 describe('entering with the key', () => {
   it.each([
-    ['/?key=KEY', '/'],
-    ['/share?text=hi%20there&key=KEY', '/share?text=hi+there'],
-    ['//evil.example/?key=KEY', '/'],
-  ])('%s sets the cookie and redirects to %s', async (path, location) => {
+    ['/?key=KEY'],
+    ['/share?text=hi%20there&key=KEY'],
+    ['//evil.example/?key=KEY'],
+  ])('%s serves the page (which keeps the key in its own storage), uncached and without a cookie', async (path) => {
     const rig = await startRig();
     const res = await get(rig, path.replace('KEY', rig.key));
-    expect(res.status).toBe(303);
-    expect(res.headers.location).toBe(location);
-    expect(res.headers['set-cookie']?.[0]).toMatch(
-      new RegExp(`^vimbrel_key=${rig.key}; HttpOnly; SameSite=Strict; Path=/`),
-    );
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toContain('<div id="root">');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['set-cookie']).toBeUndefined();
   });
 
   it('answers a wrong key with a page that says so, and sets no cookie', async () => {
@@ -206,10 +216,9 @@ describe('the app files', () => {
     expect(res.body.toString()).toContain('npm run build');
   });
 
-  it('serves /share only with the key, as the app page', async () => {
+  it('serves /share as the app page, which reads the key from its own storage', async () => {
     const rig = await startRig();
-    expect((await get(rig, '/share?text=x')).status).toBe(401);
-    const res = await get(rig, '/share?text=x', cookie(rig));
+    const res = await get(rig, '/share?text=x');
     expect(res.status).toBe(200);
     expect(res.body.toString()).toContain('<div id="root">');
   });
@@ -254,11 +263,10 @@ describe('POST /api/share', () => {
   it.each([
     ['no key', () => ({}), 401],
     ['a wrong bearer key', () => ({ Authorization: 'Bearer wrong' }), 401],
-    // A form on another port of this machine is sent with the key cookie (cookies know no ports).
-    ['the cookie from a page on another port', (r: Rig) => ({ ...cookie(r), Origin: `http://127.0.0.1:${r.port + 1}` }), 403],
-    ['the cookie from another site', (r: Rig) => ({ ...cookie(r), Origin: 'http://evil.example' }), 403],
-    ['the cookie from a sandboxed page', (r: Rig) => ({ ...cookie(r), Origin: 'null' }), 403],
-    ['the cookie but no Origin', (r: Rig) => cookie(r), 403],
+    // A form on another port of this machine is sent the host name's cookies (cookies know no ports): they carry no key.
+    ['a key cookie, even from its own page', (r: Rig) => ({ ...cookie(r), Origin: ownOrigin(r) }), 401],
+    ['the key protocol header from another port', (r: Rig) => ({ ...protocol(r), Origin: `http://127.0.0.1:${r.port + 1}` }), 403],
+    ['the key protocol header but no Origin', (r: Rig) => protocol(r), 403],
     ['the bearer key from another site', (r: Rig) => ({ ...bearer(r), Origin: 'http://evil.example' }), 403],
   ])('is refused with %s', async (_, headers, status) => {
     const rig = await startRig();
@@ -278,9 +286,9 @@ describe('POST /api/share', () => {
     expect(rig.shares).toEqual(['https://v.example/1']);
   });
 
-  it("takes a share from the app's own page with the cookie", async () => {
+  it('takes a share from the own origin with the key', async () => {
     const rig = await startRig();
-    const headers = { ...cookie(rig), Origin: ownOrigin(rig), 'Content-Type': 'application/json' };
+    const headers = { ...protocol(rig), Origin: ownOrigin(rig), 'Content-Type': 'application/json' };
     const res = await get(rig, '/api/share', headers, 'POST', '{"text":"https://v.example/2"}');
     expect(res.status).toBe(200);
     expect(rig.shares).toEqual(['https://v.example/2']);
@@ -303,6 +311,7 @@ describe('GET /media', () => {
 
   async function mediaRig() {
     const rig = await startRig();
+    signedRig = rig;
     writeFileSync(join(rig.mediaRoot, 'clip.mp4'), bytes);
     writeFileSync(join(rig.mediaRoot, 'clip.mp4.part'), bytes);
     writeFileSync(join(rig.mediaRoot, 'clip.f137.mp4.part-Frag3'), bytes);
@@ -310,7 +319,8 @@ describe('GET /media', () => {
     symlinkSync(rig.dir, join(rig.mediaRoot, 'folder-out'));
     return rig;
   }
-  const mediaPath = (p: string) => `/media?path=${encodeURIComponent(p)}`;
+  let signedRig: Rig;
+  const mediaPath = (p: string) => signed(signedRig, '/media', { path: p });
 
   it.each([
     ['a relative path', () => 'clip.mp4', 403],
@@ -327,15 +337,32 @@ describe('GET /media', () => {
     ['an engine fragment', (r: Rig) => `${r.mediaRoot}/clip.f137.mp4.part-Frag3`, 404],
   ])('refuses %s without telling anything', async (_, path, status) => {
     const rig = await mediaRig();
-    const res = await get(rig, mediaPath(path(rig)), cookie(rig));
+    const res = await get(rig, mediaPath(path(rig)));
     expect(res.status).toBe(status);
     expect(res.body.toString()).not.toMatch(/secret|\/|root/);
   });
 
-  it('needs the key, as thumbnails do', async () => {
+  it.each([
+    ['no signature', (r: Rig) => `/media?path=${encodeURIComponent(`${r.mediaRoot}/clip.mp4`)}`],
+    ['the key cookie', (r: Rig) => `/media?path=${encodeURIComponent(`${r.mediaRoot}/clip.mp4`)}`, cookie],
+    ['the key in the address', (r: Rig) => `/media?path=${encodeURIComponent(`${r.mediaRoot}/clip.mp4`)}&key=${r.key}`],
+    ['a signature of another file', (r: Rig) => signed(r, '/media', { path: `${r.mediaRoot}/other.mp4` }).replace('other.mp4', 'clip.mp4')],
+    ['a thumbnail’s signature', (r: Rig) => signed(r, '/thumbnail', { path: `${r.mediaRoot}/clip.mp4` }).replace('/thumbnail', '/media')],
+    ['an address past its end', (r: Rig) => signed(r, '/media', { path: `${r.mediaRoot}/clip.mp4` }, Date.now() - 9 * 3600_000)],
+    ['an end pushed further out', (r: Rig) => signed(r, '/media', { path: `${r.mediaRoot}/clip.mp4` }).replace(/exp=(\d+)/, (_, e) => `exp=${Number(e) + 3600}`)],
+    ['a signature of another key', (r: Rig) => signed({ ...r, key: 'x'.repeat(43) }, '/media', { path: `${r.mediaRoot}/clip.mp4` })],
+    ['an unsigned thumbnail', (r: Rig) => `/thumbnail?path=${encodeURIComponent(`${r.mediaRoot}/clip.mp4`)}`],
+  ])('refuses a file address with %s', async (_, address, headers?: (r: Rig) => Record<string, string>) => {
     const rig = await mediaRig();
-    expect((await get(rig, mediaPath(`${rig.mediaRoot}/clip.mp4`))).status).toBe(401);
-    expect((await get(rig, `/thumbnail?path=${encodeURIComponent(`${rig.mediaRoot}/clip.mp4`)}`)).status).toBe(401);
+    const res = await get(rig, address(rig), headers?.(rig) ?? {});
+    expect([res.status, res.body.length > 0 && res.body.includes(bytes)]).toEqual([401, false]);
+  });
+
+  it('serves a signed address, and a bearer client without one', async () => {
+    const rig = await mediaRig();
+    expect((await get(rig, mediaPath(`${rig.mediaRoot}/clip.mp4`))).status).toBe(200);
+    const plainPath = `/media?path=${encodeURIComponent(`${rig.mediaRoot}/clip.mp4`)}`;
+    expect((await get(rig, plainPath, bearer(rig))).status).toBe(200);
   });
 
   it.each([
@@ -348,7 +375,7 @@ describe('GET /media', () => {
     ['bytes=0-1,5-6', 200, undefined, [0, 100]],
   ] as const)('Range %s → %s', async (range, status, contentRange, [from, to]) => {
     const rig = await mediaRig();
-    const res = await get(rig, mediaPath(`${rig.mediaRoot}/clip.mp4`), { ...cookie(rig), ...(range ? { Range: range } : {}) });
+    const res = await get(rig, mediaPath(`${rig.mediaRoot}/clip.mp4`), range ? { Range: range } : {});
     expect(res.status).toBe(status);
     expect(res.headers['content-range']).toBe(contentRange);
     expect(res.body.equals(bytes.subarray(from, to))).toBe(true);
@@ -357,14 +384,14 @@ describe('GET /media', () => {
   it('answers HEAD with the headers only and a matching ETag with 304', async () => {
     const rig = await mediaRig();
     const path = mediaPath(`${rig.mediaRoot}/clip.mp4`);
-    const head = await get(rig, path, cookie(rig), 'HEAD');
+    const head = await get(rig, path, {}, 'HEAD');
     expect(head.status).toBe(200);
     expect(head.headers['content-type']).toBe('video/mp4');
     expect(head.headers['content-length']).toBe('100');
     expect(head.headers['accept-ranges']).toBe('bytes');
     expect(head.headers['last-modified']).toBeTruthy();
     expect(head.body.length).toBe(0);
-    const again = await get(rig, path, { ...cookie(rig), 'If-None-Match': head.headers.etag! });
+    const again = await get(rig, path, { 'If-None-Match': head.headers.etag! });
     expect(again.status).toBe(304);
   });
 
@@ -381,8 +408,9 @@ describe('GET /media', () => {
     ['no-suffix', 'application/octet-stream'],
   ])('serves %s as %s', async (name, type) => {
     const rig = await startRig();
+    signedRig = rig;
     writeFileSync(join(rig.mediaRoot, name), bytes);
-    const res = await get(rig, mediaPath(`${rig.mediaRoot}/${name}`), cookie(rig), 'HEAD');
+    const res = await get(rig, mediaPath(`${rig.mediaRoot}/${name}`), {}, 'HEAD');
     expect([res.status, res.headers['content-type']]).toEqual([200, type]);
   });
 });
@@ -391,19 +419,22 @@ describe('the WebSocket', () => {
   it.each([
     ['no key', () => ({}), 401],
     ['a wrong bearer key', () => ({ Authorization: 'Bearer wrong' }), 401],
-    ['a wrong cookie', (r: Rig) => ({ Cookie: 'vimbrel_key=wrong', Origin: ownOrigin(r) }), 401],
-    ['the cookie but no Origin', (r: Rig) => cookie(r), 403],
-    ['the cookie from another site', (r: Rig) => ({ ...cookie(r), Origin: 'http://evil.example' }), 403],
+    ['the key cookie from its own page', (r: Rig) => ({ ...cookie(r), Origin: ownOrigin(r) }), 401],
+    ['a wrong key protocol', (r: Rig) => ({ 'Sec-WebSocket-Protocol': `${APP_PROTOCOL}, ${KEY_PROTOCOL_PREFIX}wrong`, Origin: ownOrigin(r) }), 401],
+    ['the key protocol but no Origin', (r: Rig) => protocol(r), 403],
+    ['the key protocol from another port', (r: Rig) => ({ ...protocol(r), Origin: `http://127.0.0.1:${r.port + 1}` }), 403],
     ['the bearer key from another site', (r: Rig) => ({ ...bearer(r), Origin: 'http://evil.example' }), 403],
   ])('refuses a handshake with %s', async (_, headers, status) => {
     const rig = await startRig();
     expect(await handshake(rig, headers(rig))).toBe(status);
   });
 
-  it('answers calls from the page (cookie, own Origin) and from a bearer client', async () => {
+  it('answers calls from the page (key protocol, own Origin) and from a bearer client', async () => {
     const rig = await startRig();
-    const page = await handshake(rig, { ...cookie(rig), Origin: ownOrigin(rig) });
+    const page = await handshake(rig, { ...protocol(rig), Origin: ownOrigin(rig) });
     expect(page).toBeInstanceOf(WebSocket);
+    // Only the app's own name comes back: the key is never echoed.
+    expect((page as WebSocket).protocol).toBe(APP_PROTOCOL);
     const pageClient = new HostClient(page as WebSocket);
     expect(await endpointsOver(pageClient)).toBe(loadConfig({}, {}).endpoints.privacyPolicyUrl);
     const cli = await connectHost(rig.server.url, rig.key);
@@ -450,7 +481,7 @@ describe('the WebSocket', () => {
     const transport = new WebSocketTransport({
       url: `ws://127.0.0.1:${rig.port}/ws`,
       createSocket: (url) =>
-        new WebSocket(url, { headers: cookie(rig), origin: ownOrigin(rig) }) as unknown as SocketLike,
+        new WebSocket(url, socketProtocols(rig.key), { origin: ownOrigin(rig) }) as unknown as SocketLike,
       minDelayMs: 20,
     });
     const app = new Messenger(transport);

@@ -6,7 +6,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, Messenger } from '../common/messenger.js';
 import { loadOrCreateAccessKey, keysEqual } from './access_key.js';
 import type { HostConfig } from './config.js';
-import { baseHeaders, credentialOf, foreignOrigin, hostAllowed, hostNames, keyCookie } from './guard.js';
+import { baseHeaders, credentialOf, foreignOrigin, hostAllowed, hostNames } from './guard.js';
+import { addressSigningKey, addressValid, APP_PROTOCOL } from '../common/auth/signed_address.js';
 import type { Host } from './host.js';
 import { serveMedia } from './media_route.js';
 import type { ThumbnailPlugin } from './plugins/thumbnail.js';
@@ -57,6 +58,7 @@ const CERTIFICATE_CHECK_MS = 6 * 60 * 60 * 1000;
 
 export async function startServer(config: HostConfig, options: ServerOptions = {}): Promise<RunningServer> {
   const key = loadOrCreateAccessKey(config.dataDir);
+  const signingKey = addressSigningKey(key);
   if (config.tls !== 'auto' && config.tls !== 'off') throw new TlsSetupError(`VIMBREL_TLS must be "auto" or "off", not "${config.tls}".`);
   // Before anything starts: a certificate of the user's that cannot be used stops the start.
   const tls = tlsWanted(config) ? setUpTls(config) : null;
@@ -73,7 +75,12 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
   const app = new StaticApp(config.appDir);
   let port = 0;
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // The app's page offers [APP_PROTOCOL, "vimbrel-key.<key>"]; the answer names only the first.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    handleProtocols: (offered) => (offered.has(APP_PROTOCOL) ? APP_PROTOCOL : false),
+  });
   const alive = new WeakMap<WebSocket, boolean>();
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -103,30 +110,29 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
       if (!credential) return sendJson(res, 401, { error: 'The access key is missing or wrong.' });
       // Reading the upload limit changes nothing (and a same-origin GET carries no Origin).
       if (pathname === '/api/upload' && req.method === 'GET') return sendJson(res, 200, { limitBytes: config.maxUploadBytes });
-      // The calls change what the apps see: a page elsewhere that the key cookie is sent from may not make them.
+      // The calls change what the apps see: only the app's own origin (or a bearer client) may make them.
       if (foreignOrigin(req, credential)) return sendJson(res, 403, { error: 'Calls from other pages are refused.' });
       if (pathname === '/api/share') return handleShareApi(req, res, host);
       if (pathname === '/api/upload') return handleUpload(req, res, url, host);
       return sendJson(res, 404, { error: 'No such call.' });
     }
+    // The printed link: the page itself moves the key into its origin's storage and out of the address.
     if (url.searchParams.has('key') && (req.method === 'GET' || req.method === 'HEAD')) {
-      return enterWithKey(res, url, key);
+      if (!keysEqual(url.searchParams.get('key') ?? '', key)) {
+        return sendPage(res, 403, 'Wrong access key', 'The access key in this link is wrong. Open the link that `npm start` printed.');
+      }
+      res.setHeader('Cache-Control', 'no-store');
     }
     if (pathname === '/ws') return sendStatus(res, 426, 'Upgrade required');
-    if (pathname === '/media') {
-      if (!authorised) return sendStatus(res, 401, 'The access key is missing or wrong.');
-      return serveMedia(req, res, url, host.ctx.roots);
-    }
-    if (pathname === '/thumbnail') {
-      if (!authorised) return sendStatus(res, 401, 'The access key is missing or wrong.');
+    if (pathname === '/media' || pathname === '/thumbnail') {
+      if (!authorised && !addressValid(signingKey, pathname, url.searchParams, Date.now())) {
+        return sendStatus(res, 401, 'The address is not signed, or no longer valid.');
+      }
+      if (pathname === '/media') return serveMedia(req, res, url, host.ctx.roots);
       return serveThumbnail(req, res, url, host.plugin<ThumbnailPlugin>('thumbnail'));
     }
-    if (pathname === '/share') {
-      if (!authorised) {
-        return sendPage(res, 401, 'Access key needed', 'Open Vimbrel once with the link that `npm start` printed, then share again.');
-      }
-      return app.serveIndex(req, res, hostHeader);
-    }
+    // The page itself asks for the key when its storage has none.
+    if (pathname === '/share') return app.serveIndex(req, res, hostHeader);
     return app.serve(req, res, pathname, hostHeader);
   };
 
@@ -263,17 +269,6 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
       return closing;
     },
   };
-}
-
-/** GET any app path with ?key=: the right key becomes a cookie and leaves the address bar. */
-function enterWithKey(res: ServerResponse, url: URL, key: string): void {
-  if (!keysEqual(url.searchParams.get('key') ?? '', key)) {
-    return sendPage(res, 403, 'Wrong access key', 'The access key in this link is wrong. Open the link that `npm start` printed.');
-  }
-  url.searchParams.delete('key');
-  const location = '/' + url.pathname.replace(/^\/+/, '') + url.search;
-  res.writeHead(303, { 'Set-Cookie': keyCookie(key), Location: location, 'Cache-Control': 'no-store' });
-  res.end();
 }
 
 /**

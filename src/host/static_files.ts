@@ -67,7 +67,8 @@ export class StaticApp {
       'Content-Type': type,
       'Content-Length': file.stats.size,
       // Hashed build assets never change; everything else is checked each time.
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      // (A keyed entry address has already asked for no-store.)
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : (res.getHeader('Cache-Control') ?? 'no-cache'),
       'Last-Modified': file.stats.mtime.toUTCString(),
     });
     if (req.method === 'HEAD') return void res.end();

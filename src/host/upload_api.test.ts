@@ -68,7 +68,7 @@ describe('/api/upload', () => {
     const res = await fetch(`${server.url}api/upload?name=a.mp4`, {
       method: 'POST',
       body: 'x',
-      headers: { Cookie: `vimbrel_key=${server.key}`, Origin: 'http://evil.example' },
+      headers: { Authorization: `Bearer ${server.key}`, Origin: 'http://evil.example' },
     });
     expect(res.status).toBe(403);
   });

@@ -1,9 +1,16 @@
+import { signedHostAddress } from './access_key.js';
+
 // Local files play through the host's /media route (it answers Range, as the
 // video element needs); network addresses are played as they are.
 
-/** The address the player opens for a file on the host. */
+/** The address the player opens for a file on the host (signed, for some hours). */
 export function mediaUrl(absolutePath: string): string {
-  return `/media?path=${encodeURIComponent(absolutePath)}`;
+  return signedHostAddress('/media', new URLSearchParams({ path: absolutePath }));
+}
+
+/** The address that downloads a file of the host under its own name (Content-Disposition: attachment). */
+export function mediaDownloadUrl(absolutePath: string): string {
+  return signedHostAddress('/media', new URLSearchParams({ path: absolutePath, download: '1' }));
 }
 
 /** True for an absolute file path on the host, false for a network address or anything else. */

@@ -1,3 +1,4 @@
+import { signedHostAddress } from './access_key.js';
 import { call } from './channel.js';
 
 // The thumbnail extractor: one frame of a local video as a JPEG, made and
@@ -24,7 +25,7 @@ export function thumbnailUrl(absolutePath: string, options: ThumbnailOptions = {
     const value = options[name];
     if (value !== undefined && value !== THUMBNAIL_DEFAULTS[name]) query.set(name, String(value));
   }
-  return `/thumbnail?${query}`;
+  return signedHostAddress('/thumbnail', query);
 }
 
 export const ThumbnailExtractor = {

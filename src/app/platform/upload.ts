@@ -1,3 +1,5 @@
+import { keyHeaders } from './access_key.js';
+
 // "From this phone": a video chosen in the browser's file picker, streamed to
 // the host's temporary folder with upload progress (XMLHttpRequest reports
 // it; fetch does not). The host refuses a file past its size limit.
@@ -15,7 +17,7 @@ export class UploadError extends Error {
 
 /** The host's upload limit in bytes. */
 export async function uploadLimit(): Promise<number> {
-  const res = await fetch('/api/upload', { credentials: 'same-origin' });
+  const res = await fetch('/api/upload', { headers: keyHeaders() });
   if (!res.ok) throw new UploadError('failed', `The host answered ${res.status}.`);
   return ((await res.json()) as { limitBytes: number }).limitBytes;
 }
@@ -34,6 +36,7 @@ export function uploadVideo(file: File, onProgress: (fraction: number) => void, 
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', `/api/upload?name=${encodeURIComponent(file.name)}`);
+    for (const [name, value] of Object.entries(keyHeaders())) xhr.setRequestHeader(name, value);
     xhr.responseType = 'json';
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);

@@ -114,7 +114,7 @@ describe('WebSocketTransport', () => {
 
 describe('media addresses', () => {
   it.each([
-    ['/data/Gallery/clip one.mp4', '/media?path=%2Fdata%2FGallery%2Fclip%20one.mp4'],
+    ['/data/Gallery/clip one.mp4', '/media?path=%2Fdata%2FGallery%2Fclip+one.mp4'],
     ['/a/b?c#d&e.mp4', '/media?path=%2Fa%2Fb%3Fc%23d%26e.mp4'],
   ])('mediaUrl(%s)', (path, url) => {
     expect(mediaUrl(path)).toBe(url);

@@ -1,4 +1,6 @@
+import { APP_PROTOCOL, KEY_PROTOCOL_PREFIX } from '../../common/auth/signed_address.js';
 import type { Transport } from '../../common/messenger.js';
+import { storedAccessKey } from './access_key.js';
 
 /** The part of the browser's WebSocket this transport uses (tests pass a stand-in). */
 export interface SocketLike {
@@ -24,6 +26,15 @@ export interface WebSocketTransportOptions {
 export const CLOSE_UNREADABLE = 4007;
 
 const noop = (): void => {};
+
+/**
+ * The subprotocols the app offers: its own name, then the access key (a
+ * browser's WebSocket can carry no header; the host answers with the first
+ * name only). Read at each connect, so a key stored later is used.
+ */
+export function socketProtocols(key: string | null = storedAccessKey()): string[] {
+  return key ? [APP_PROTOCOL, KEY_PROTOCOL_PREFIX + key] : [APP_PROTOCOL];
+}
 
 export function hostSocketUrl(): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/ws`;
@@ -52,7 +63,7 @@ export class WebSocketTransport implements Transport {
 
   constructor(options: WebSocketTransportOptions = {}) {
     this.url = options.url ?? hostSocketUrl();
-    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url, socketProtocols()) as unknown as SocketLike);
     this.timers = options.timers ?? { set: (fn, ms) => setTimeout(fn, ms), clear: (h) => clearTimeout(h as number) };
     this.minDelay = options.minDelayMs ?? 250;
     this.maxDelay = options.maxDelayMs ?? 5000;

@@ -5,8 +5,8 @@
  * refresh, a changed worker by the usual update (skipWaiting + claim).
  *
  * The host's own routes are never cached and never answered from here:
- * /ws, /media, /api/* and /share (a share must reach the host, which checks
- * the key), nor the keyed entry address (?key=) that sets the key cookie. */
+ * /ws, /media, /thumbnail, /api/*, /setup (the host's certificate page) and
+ * /share, nor the keyed entry address (?key=) of the printed link. */
 
 'use strict';
 
@@ -29,6 +29,9 @@ function isHostRoute(url) {
     path === '/ws' ||
     path === '/media' ||
     path === '/share' ||
+    path === '/thumbnail' ||
+    path === '/setup' ||
+    path.startsWith('/setup/') ||
     path.startsWith('/ws/') ||
     path.startsWith('/media/') ||
     path.startsWith('/share/') ||
