@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import qrcode from 'qrcode-terminal';
 import { readAccessKey } from './access_key.js';
 import { CONFIG_USAGE, configCommand } from './cli_config.js';
+import { CLOUD_USAGE, cloudCommand } from './cli_cloud.js';
 import { CloudSetupError } from './cloud/open.js';
 import { loadConfig, SETTINGS, type HostConfig } from './config.js';
 import { startServer, type RunningServer } from './server.js';
@@ -31,6 +32,7 @@ const COMMANDS: Record<string, Command> = {
   share: { usage: 'share <text>', about: 'send a link or text to the running apps', run: share },
   settings: { usage: 'settings', about: 'list every setting with its variable, value and default', run: settings },
   config: { usage: CONFIG_USAGE, about: "read or change the operator's remote configuration", run: configCommand },
+  cloud: { usage: CLOUD_USAGE, about: 'copy the embedded cloud to Firestore, or back', run: cloudCommand },
 };
 
 export async function main(argv: string[], io: CliIo = processIo()): Promise<number> {
