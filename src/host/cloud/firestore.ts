@@ -34,6 +34,9 @@ let appCount = 0;
 async function connect(settings: FirestoreSettings): Promise<Sdk> {
   // The SDK reads the emulator's address from the environment; it must be set before the client is made.
   if (settings.emulatorHost) process.env.FIRESTORE_EMULATOR_HOST = settings.emulatorHost;
+  // The project and the key are always given, so the auth library has no reason to probe the
+  // cloud machine metadata address (a request that leaves this machine and fails off Google Cloud).
+  process.env.METADATA_SERVER_DETECTION ??= 'none';
   const appSdk = await import('firebase-admin/app');
   const admin = await import('firebase-admin/firestore');
   const options: import('firebase-admin/app').AppOptions = { projectId: settings.projectId };
