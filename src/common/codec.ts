@@ -360,16 +360,3 @@ export class StandardCodec {
 export const standardCodec = new StandardCodec();
 /** The codec of the host plugins' channels: text-keyed maps arrive as plain objects. */
 export const pluginCodec = new StandardCodec({ mapsAsObjects: true });
-
-/** Converts a decoded map with text keys to a plain object (other keys are dropped). */
-export function mapToObject(value: Value): Record<string, Value> | null {
-  if (value instanceof Map) {
-    const out: Record<string, Value> = {};
-    for (const [k, v] of value) if (typeof k === 'string') out[k] = v;
-    return out;
-  }
-  if (value && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)) {
-    return value as Record<string, Value>;
-  }
-  return null;
-}

@@ -89,5 +89,3 @@ export function copyThroughSelection(text: string, page: CopyDocument | null): b
     before?.focus?.({ preventScroll: true });
   }
 }
-
-export const ShareSheet = { share: shareText };

@@ -52,7 +52,8 @@ export const GalleryIcon = icon(
   </>,
 );
 
-export const ScissorsIcon = icon(
+/** Scissors: the editor. */
+export const EditIcon = icon(
   'Scissors',
   <>
     <circle cx="6" cy="6.5" r="2.75" />
@@ -60,7 +61,6 @@ export const ScissorsIcon = icon(
     <path d="M8.2 8.2 20 19M8.2 15.8 20 5" />
   </>,
 );
-export const EditIcon = ScissorsIcon;
 
 export const SettingsIcon = icon(
   'Settings',
@@ -119,14 +119,14 @@ export const CookieIcon = icon(
   </>,
 );
 
-export const GlobeIcon = icon(
+/** A globe: the language. */
+export const LanguageIcon = icon(
   'Globe',
   <>
     <circle cx="12" cy="12" r="9" />
     <path d="M3 12h18M12 3c2.6 2.6 3.8 5.6 3.8 9s-1.2 6.4-3.8 9c-2.6-2.6-3.8-5.6-3.8-9S9.4 5.6 12 3z" />
   </>,
 );
-export const LanguageIcon = GlobeIcon;
 
 export const ShieldIcon = icon(
   'Shield',
@@ -144,41 +144,8 @@ export const InfoIcon = icon(
   </>,
 );
 
-export const WarningIcon = icon(
-  'Warning',
-  <path d="M10.3 4.2 2.8 17.5a2 2 0 0 0 1.7 3h15a2 2 0 0 0 1.7-3L13.7 4.2a2 2 0 0 0-3.4 0zM12 9.5v4.5M12 17.2h.01" />,
-);
-
 /** An outlined star: a saved link, a favourite. */
 export const StarIcon = icon('Star', <path d="m12 3.5 2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.9l-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z" />);
-
-export const CheckIcon = icon('Check', <path d="m4.5 12.5 5 5L19.5 7" />);
-
-export const PasteIcon = icon(
-  'Paste',
-  <>
-    <path d="M9 4.5H6.5a1.5 1.5 0 0 0-1.5 1.5v13.5A1.5 1.5 0 0 0 6.5 21h11a1.5 1.5 0 0 0 1.5-1.5V6a1.5 1.5 0 0 0-1.5-1.5H15" />
-    <rect x="9" y="3" width="6" height="3.5" rx="1" />
-    <path d="M9 11.5h6M9 15.5h4" />
-  </>,
-);
-
-export const HistoryIcon = icon(
-  'History',
-  <>
-    <path d="M3.5 12a8.5 8.5 0 1 0 2.5-6" />
-    <path d="M3.5 3.5V7.5h4M12 7.5V12l3 2" />
-  </>,
-);
-export const ClockIcon = HistoryIcon;
-
-export const VideoIcon = icon(
-  'Video',
-  <>
-    <rect x="2.5" y="6" width="13" height="12" rx="2" />
-    <path d="m15.5 10.2 6-3.2v10l-6-3.2z" />
-  </>,
-);
 
 export const MusicIcon = icon(
   'Music',

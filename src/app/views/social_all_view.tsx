@@ -8,7 +8,7 @@ import './social_all_view.css';
 
 // The grid of all platforms; a tap opens the platform's site elsewhere.
 
-export { HowToUseSheet, Step, openHowToUseSheet } from './social/how_to_use_sheet.js';
+export { openHowToUseSheet } from './social/how_to_use_sheet.js';
 
 /** Opens the site named by the platform; nothing happens when its address does not parse. */
 export async function openPlatform(name: string): Promise<void> {

@@ -11,7 +11,6 @@ import type { HostContext } from '../context.js';
 // link such as "--exec=..." would be read as an option).
 
 export const DEFAULT_TEMPLATE = '%(title).50s.%(ext)s';
-export { COOKIE_FILE_NAME } from '../../common/cookie_file.js';
 import { COOKIE_FILE_NAME } from '../../common/cookie_file.js';
 
 /**

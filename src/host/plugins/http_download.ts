@@ -21,8 +21,6 @@ import {
   type Validator,
 } from './partial_files.js';
 
-export { PARTIAL_SUFFIX } from './partial_files.js';
-
 /**
  * Large writes: the file stream gathers chunks into few big writev calls while
  * one is in flight. 16 MiB kept a local gigabyte transfer at curl's pace where
