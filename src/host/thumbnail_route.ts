@@ -27,6 +27,13 @@ export function thumbnailStatus(code: string): number {
  * JPEG frame of a video under the app's roots, for a plain <img>. A browser
  * that drops the request (the image left the screen) drops the frame too,
  * unless its ffmpeg run has already started.
+ *
+ * The frame is at `timeMs` (default 0), at most `maxWidth` pixels wide
+ * (default 256, never wider than the video; the height follows the aspect
+ * ratio), at JPEG `quality` 1..100 (default 75). A failure answers with the
+ * status of its code: thumbnail.failed (no frame can be made: not a video, a
+ * damaged file, ffmpeg missing, too slow or too much output) 422,
+ * thumbnail.badArgument 400, fs.notFound 404, a refused path 403.
  */
 export async function serveThumbnail(req: IncomingMessage, res: ServerResponse, url: URL, plugin: ThumbnailPlugin): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -1,11 +1,9 @@
 import { signedHostAddress } from './access_key.js';
-import { call } from './channel.js';
 
-// The thumbnail extractor: one frame of a local video as a JPEG, made and
-// cached by the host. Screens show it through a plain <img> on the host's
-// /thumbnail route, so the browser loads and decodes it off the main thread
-// and drops it when the picture goes away; the bytes themselves are there
-// for callers that need them.
+// Thumbnails: one frame of a local video as a JPEG, made and cached by the
+// host. Screens show it through a plain <img> on the host's /thumbnail route,
+// so the browser loads and decodes it off the main thread and drops it when
+// the picture goes away.
 
 export interface ThumbnailOptions {
   /** Largest width in pixels; the height follows the aspect ratio. */
@@ -27,11 +25,3 @@ export function thumbnailUrl(absolutePath: string, options: ThumbnailOptions = {
   }
   return signedHostAddress('/thumbnail', query);
 }
-
-export const ThumbnailExtractor = {
-  /** The JPEG bytes; fails with a BridgeError (thumbnail.failed, fs.notFound, ...). */
-  thumbnailData(path: string, options: ThumbnailOptions = {}): Promise<Uint8Array> {
-    const o = { ...THUMBNAIL_DEFAULTS, ...options };
-    return call('thumbnail.get', path, o.maxWidth, o.timeMs, o.quality);
-  },
-};

@@ -10,7 +10,6 @@ import type { RemoteConfigMethods } from './remote_config.js';
 import type { SecureMethods } from './secure.js';
 import type { ShareEvents, ShareMethods } from './share.js';
 import type { StoreMethods } from './store.js';
-import type { ThumbnailMethods } from './thumbnail.js';
 import type { YoutubeMethods } from './youtube.js';
 
 /** Every host method, by channel name. */
@@ -27,7 +26,6 @@ export interface HostMethods
     SecureMethods,
     YoutubeMethods,
     RemoteConfigMethods,
-    ThumbnailMethods,
     FfmpegMethods {}
 
 /** Every event the host pushes to the app. */
@@ -45,5 +43,4 @@ export type * from './remote_config.js';
 export type * from './secure.js';
 export type * from './share.js';
 export type * from './store.js';
-export type * from './thumbnail.js';
 export type * from './youtube.js';

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { BridgeError } from '../../common/errors.js';
-import { invoke } from '../../common/rpc.js';
 import { startPluginHost, type PluginHost } from '../../../test/plugin_host.js';
 import { testMedia } from '../../../test/fixtures/engine_fixture.js';
 import { FRAME_DEMUXERS, frameArgs, qscaleFor } from '../thumbnail/frame.js';
@@ -57,6 +56,11 @@ function standIn(name: string, body: string): string {
 }
 const JPEG_OUT = String.raw`printf '\377\330\377\340fake-jpeg'`;
 
+/** The frame the /thumbnail route asks for, with the width, time and quality as given. */
+function frame(h: PluginHost<ThumbnailPlugin>, path: unknown, maxWidth?: unknown, timeMs?: unknown, quality?: unknown) {
+  return h.plugin.get(path, { maxWidth, timeMs, quality });
+}
+
 async function codeOf(p: Promise<unknown>): Promise<string> {
   try {
     await p;
@@ -86,40 +90,40 @@ describe('frame arguments', () => {
   });
 });
 
-describe('thumbnail.get', () => {
+describe('frames', () => {
   it('gives a JPEG 256 pixels wide with the height of the aspect ratio, and keeps a smaller video its width', async () => {
     const h = start();
-    const big = await invoke(h.app, 'thumbnail.get', clip(h));
+    const big = await frame(h, clip(h));
     expect([big[0], big[1]]).toEqual([0xff, 0xd8]);
     expect(jpegSize(big)).toEqual({ width: 256, height: 192 });
-    const wide = await invoke(h.app, 'thumbnail.get', clip(h), 1000, 500, 90);
+    const wide = await frame(h, clip(h), 1000, 500, 90);
     expect(jpegSize(wide)).toEqual({ width: 320, height: 240 });
   });
 
   it('serves a second request from the disk cache, also after a restart, and decodes again when the file changes', async () => {
     const h = start();
     const path = clip(h);
-    const first = await invoke(h.app, 'thumbnail.get', path);
-    expect(await invoke(h.app, 'thumbnail.get', path)).toEqual(first);
+    const first = await frame(h, path);
+    expect(await frame(h, path)).toEqual(first);
     expect(h.plugin.runs).toBe(1);
     expect(readdirSync(h.plugin.cacheDir).filter((f) => f.endsWith('.jpg'))).toHaveLength(1);
 
     await h.plugin.close();
     const again = start({ dir: h.dir });
-    expect(await invoke(again.app, 'thumbnail.get', path)).toEqual(first);
+    expect(await frame(again, path)).toEqual(first);
     expect(again.plugin.runs).toBe(0);
 
     utimesSync(path, new Date(), new Date(Date.now() + 5000));
-    await invoke(again.app, 'thumbnail.get', path);
+    await frame(again, path);
     // Other parameters are another frame.
-    await invoke(again.app, 'thumbnail.get', path, 128);
+    await frame(again, path, 128);
     expect(again.plugin.runs).toBe(2);
   });
 
   it('runs ffmpeg once for requests of the same frame made at the same time', async () => {
     const h = start();
     const path = clip(h);
-    const frames = await Promise.all([1, 2, 3, 4].map(() => invoke(h.app, 'thumbnail.get', path)));
+    const frames = await Promise.all([1, 2, 3, 4].map(() => frame(h, path)));
     expect(new Set(frames.map((f) => Buffer.from(f).toString('hex'))).size).toBe(1);
     expect(h.plugin.runs).toBe(1);
   });
@@ -129,7 +133,7 @@ describe('thumbnail.get', () => {
     // looked at, even on a loaded machine.
     const limited = start({ ffmpegPath: standIn('slow', `sleep 1\n${JPEG_OUT}`), limits: { maxConcurrent: 3 } });
     const paths = [1, 2, 3, 4, 5, 6, 7].map((i) => clip(limited, `clip${i}.mp4`));
-    const all = Promise.allSettled(paths.map((p) => invoke(limited.app, 'thumbnail.get', p)));
+    const all = Promise.allSettled(paths.map((p) => frame(limited, p)));
     // The requests reach the queue one by one after their file checks: wait
     // until all seven have, then three run and four wait.
     await expect.poll(() => [limited.plugin.running, limited.plugin.queued]).toEqual([3, 4]);
@@ -163,7 +167,7 @@ describe('thumbnail.get', () => {
     ['no path', 'fs.badPath', () => ''],
   ])('refuses %s with %s', async (_, code, path) => {
     const h = start();
-    expect(await codeOf(invoke(h.app, 'thumbnail.get', path(h)))).toBe(code);
+    expect(await codeOf(frame(h, path(h)))).toBe(code);
   });
 
   it('reads no frame through a playlist naming a video outside the roots, and still reads the video itself inside them', async () => {
@@ -177,11 +181,11 @@ describe('thumbnail.get', () => {
       ]);
       const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${video}\n#EXT-X-ENDLIST\n`;
       for (const name of ['list.m3u8', 'disguised.mp4']) {
-        expect(await codeOf(invoke(h.app, 'thumbnail.get', write(h, name, playlist)))).toBe('thumbnail.failed');
+        expect(await codeOf(frame(h, write(h, name, playlist)))).toBe('thumbnail.failed');
       }
       const inside = join(h.ctx.dirs.externalStorage, 'inside.ts');
       copyFileSync(video, inside);
-      expect(await codeOf(invoke(h.app, 'thumbnail.get', inside))).toBe('ok');
+      expect(await codeOf(frame(h, inside))).toBe('ok');
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
@@ -190,11 +194,11 @@ describe('thumbnail.get', () => {
   it('remembers a file that gives no frame until it changes', async () => {
     const h = start();
     const path = write(h, 'notes.mp4', 'just some text');
-    expect(await codeOf(invoke(h.app, 'thumbnail.get', path))).toBe('thumbnail.failed');
-    expect(await codeOf(invoke(h.app, 'thumbnail.get', path))).toBe('thumbnail.failed');
+    expect(await codeOf(frame(h, path))).toBe('thumbnail.failed');
+    expect(await codeOf(frame(h, path))).toBe('thumbnail.failed');
     expect(h.plugin.runs).toBe(1);
     copyFileSync(testMedia(), path);
-    expect(await codeOf(invoke(h.app, 'thumbnail.get', path))).toBe('ok');
+    expect(await codeOf(frame(h, path))).toBe('ok');
     expect(h.plugin.runs).toBe(2);
   });
 
@@ -206,8 +210,7 @@ describe('thumbnail.get', () => {
     ['a quality as text', [null, null, '75']],
   ] as const)('refuses %s', async (_, [maxWidth, timeMs, quality]) => {
     const h = start();
-    const args = [clip(h), maxWidth, timeMs, quality] as unknown as [string, number, number, number];
-    expect(await codeOf(invoke(h.app, 'thumbnail.get', ...args))).toBe('thumbnail.badArgument');
+    expect(await codeOf(frame(h, clip(h), maxWidth, timeMs, quality))).toBe('thumbnail.badArgument');
     expect(h.plugin.runs).toBe(0);
   });
 

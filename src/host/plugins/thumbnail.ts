@@ -2,7 +2,6 @@ import type { ChildProcess } from 'node:child_process';
 import { realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BridgeError } from '../../common/errors.js';
-import { handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { errnoOf, toFsError } from '../fs_util.js';
 import { ThumbnailCache, cacheKey } from '../thumbnail/cache.js';
@@ -116,14 +115,8 @@ export function createThumbnailPlugin(ctx: HostContext, limits: Partial<Thumbnai
     },
     cacheDir: cache.dir,
     get,
-    install(conn) {
-      // Requests still waiting when the app goes away are dropped.
-      const gone = new AbortController();
-      conn.onClose(() => gone.abort());
-      handle(conn.messenger, 'thumbnail.get', (path, maxWidth, timeMs, quality) =>
-        get(path, { maxWidth, timeMs, quality }, gone.signal),
-      );
-    },
+    // No channel: the app loads frames over GET /thumbnail (thumbnail_route.ts).
+    install() {},
     close() {
       queue.close();
       for (const child of children) child.kill('SIGKILL');
