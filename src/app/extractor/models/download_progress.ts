@@ -1,5 +1,3 @@
-import { hashValues } from './hash.js';
-
 /** One progress report of an engine run. */
 export class DownloadProgress {
   constructor(
@@ -13,19 +11,6 @@ export class DownloadProgress {
   /** The eta as a duration in milliseconds. */
   get etaMs(): number {
     return this.eta * 1000;
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof DownloadProgress &&
-      other.processId === this.processId &&
-      other.progress === this.progress &&
-      other.eta === this.eta
-    );
-  }
-
-  get hashCode(): number {
-    return hashValues(this.processId, this.progress, this.eta);
   }
 
   toString(): string {

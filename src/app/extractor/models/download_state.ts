@@ -1,5 +1,3 @@
-import { hashValues } from './hash.js';
-
 // The engine's state, error and log events, and the parsing of the texts
 // they arrive as.
 
@@ -34,14 +32,6 @@ export class DownloadState {
     readonly processId: string,
     readonly state: DownloadStateType,
   ) {}
-
-  equals(other: unknown): boolean {
-    return other instanceof DownloadState && other.processId === this.processId && other.state === this.state;
-  }
-
-  get hashCode(): number {
-    return hashValues(this.processId, this.state.name);
-  }
 
   toString(): string {
     return `DownloadState(processId: ${this.processId}, state: ${this.state})`;

@@ -42,30 +42,3 @@ describe('text forms', () => {
     expect(new DownloadProgress('p', 1, 7).etaMs).toBe(7000);
   });
 });
-
-describe('value equality', () => {
-  const base = new DownloadProgress('p1', 42.5, 7);
-  it.each([
-    ['same fields', new DownloadProgress('p1', 42.5, 7), true],
-    ['other processId', new DownloadProgress('p2', 42.5, 7), false],
-    ['progress differing in the last bit', new DownloadProgress('p1', 42.50000000000001, 7), false],
-    ['other eta', new DownloadProgress('p1', 42.5, 8), false],
-    ['not a progress event', { processId: 'p1', progress: 42.5, eta: 7 }, false],
-  ])('progress: %s', (_n, other, equal) => {
-    expect(base.equals(other)).toBe(equal);
-    if (equal) expect((other as DownloadProgress).hashCode).toBe(base.hashCode);
-  });
-
-  it('hashes differ when a field differs', () => {
-    expect(new DownloadProgress('p1', 42.5, 8).hashCode).not.toBe(base.hashCode);
-    expect(new DownloadProgress('p1', 43.5, 7).hashCode).not.toBe(base.hashCode);
-  });
-
-  it('state events compare by processId and state', () => {
-    const s = new DownloadState('p1', DownloadStateType.completed);
-    expect(s.equals(new DownloadState('p1', DownloadStateType.completed))).toBe(true);
-    expect(s.hashCode).toBe(new DownloadState('p1', DownloadStateType.completed).hashCode);
-    expect(s.equals(new DownloadState('p1', DownloadStateType.cancelled))).toBe(false);
-    expect(s.equals(new DownloadState('p2', DownloadStateType.completed))).toBe(false);
-  });
-});
