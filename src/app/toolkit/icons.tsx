@@ -109,6 +109,17 @@ export const LinkIcon = icon(
   <path d="M10 14a4.2 4.2 0 0 0 6 0l3-3a4.2 4.2 0 0 0-6-6l-1.2 1.2M14 10a4.2 4.2 0 0 0-6 0l-3 3a4.2 4.2 0 0 0 6 6l1.2-1.2" />,
 );
 
+/** Two turning arrows: load again, try again. */
+export const RefreshIcon = icon(
+  'Refresh',
+  <>
+    <path d="M20 11.5A8 8 0 0 0 6.1 6.6L4 8.7" />
+    <path d="M4 4v4.7h4.7" />
+    <path d="M4 12.5a8 8 0 0 0 13.9 4.9l2.1-2.1" />
+    <path d="M20 20v-4.7h-4.7" />
+  </>,
+);
+
 export const ChevronRightIcon = icon('ChevronRight', <path d="m9.5 5.5 6.5 6.5-6.5 6.5" />);
 
 export const CookieIcon = icon(

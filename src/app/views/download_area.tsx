@@ -2,6 +2,7 @@ import { progressText, type DownloadOptionsController } from '../controllers/dow
 import { DownloadIcon } from '../toolkit/icons.js';
 import { tr } from '../toolkit/i18n.js';
 import { useReactive } from '../toolkit/react.js';
+import { Spinner } from '../toolkit/spinner.js';
 
 // The options screen's foot: the progress of the download under way and the
 // button, which does nothing while any download runs.
@@ -24,7 +25,7 @@ export function DownloadArea({ controller, onDownload }: { controller: DownloadO
       )}
       <button type="button" className="btn btn-gradient btn-block options-download-btn" disabled={busy}
         onClick={busy ? undefined : onDownload}>
-        {busy ? <span className="options-download-spinner" aria-hidden="true" /> : <DownloadIcon size={22} />}
+        {busy ? <Spinner className="options-download-spinner" aria-hidden="true" /> : <DownloadIcon size={22} />}
         {busy ? tr('downloading_btn') : tr('download_btn')}
       </button>
     </div>

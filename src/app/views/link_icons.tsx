@@ -3,16 +3,6 @@ import { icon } from '../toolkit/icons.js';
 // Icons of the preview and download options screens, drawn like the
 // toolkit's: lines on a 24-unit grid in the current text colour.
 
-export const RefreshIcon = icon(
-  'Refresh',
-  <>
-    <path d="M20 11.5A8 8 0 0 0 6.1 6.6L4 8.7" />
-    <path d="M4 4v4.7h4.7" />
-    <path d="M4 12.5a8 8 0 0 0 13.9 4.9l2.1-2.1" />
-    <path d="M20 20v-4.7h-4.7" />
-  </>,
-);
-
 export const PlayOutlineIcon = icon('PlayOutline', <path d="M8 5.2v13.6a.7.7 0 0 0 1.1.6l10.4-6.8a.7.7 0 0 0 0-1.2L9.1 4.6A.7.7 0 0 0 8 5.2z" />);
 
 export const CheckCircleIcon = icon(

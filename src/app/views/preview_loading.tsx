@@ -1,3 +1,4 @@
+import { Spinner } from '../toolkit/spinner.js';
 import './preview_loading.css';
 
 // The blocking indicator shown while a link is resolved for the preview.
@@ -5,7 +6,7 @@ import './preview_loading.css';
 export function PreviewLoadingDialog() {
   return (
     <div className="preview-loading" role="progressbar" aria-busy="true" aria-label="Loading">
-      <span className="preview-loading-spinner" />
+      <Spinner className="preview-loading-spinner" />
     </div>
   );
 }

@@ -1,9 +1,10 @@
-import { useLayoutEffect, useRef } from 'react';
 import type { PreviewController } from '../controllers/preview_controller.js';
 import type { VideoPlayer } from '../platform/html_video_player.js';
 import { PauseIcon, PlayIcon } from '../toolkit/icons.js';
 import { useReactive } from '../toolkit/react.js';
 import { PlayOutlineIcon } from './link_icons.js';
+import { Spinner } from '../toolkit/spinner.js';
+import { VideoSurface } from '../toolkit/video_surface.js';
 
 // The preview's main area: loading, the playing or paused video, or the
 // panel for a video that has no preview.
@@ -21,7 +22,7 @@ export function PreviewStage({ controller }: { controller: PreviewController }) 
 function PreviewLoading() {
   return (
     <div className="preview-stage preview-stage--loading" data-state="loading" role="progressbar" aria-label="Loading">
-      <span className="preview-spinner" />
+      <Spinner className="preview-spinner" />
     </div>
   );
 }
@@ -30,29 +31,13 @@ function PreviewPlayer({ controller, player }: { controller: PreviewController; 
   const playing = controller.isPlaying.value;
   return (
     <div className="preview-stage" data-state={playing ? 'playing' : 'paused'}>
-      <VideoSurface player={player} />
+      <VideoSurface video={player.element} className="preview-surface" videoClassName="preview-video" />
       <button type="button" className="preview-toggle" aria-label={playing ? 'Pause' : 'Play'}
         onClick={() => controller.togglePlay()}>
         {playing ? <PauseIcon size={34} /> : <PlayIcon size={34} />}
       </button>
     </div>
   );
-}
-
-/** Shows the player's own element inside the area. */
-function VideoSurface({ player }: { player: VideoPlayer }) {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const video = player.element;
-    const box = host.current;
-    if (!video || !box) return;
-    video.classList.add('preview-video');
-    box.appendChild(video);
-    return () => {
-      if (video.parentNode === box) box.removeChild(video);
-    };
-  }, [player]);
-  return <div ref={host} className="preview-surface" />;
 }
 
 function PreviewUnavailable() {

@@ -1,10 +1,9 @@
 import { DownloadController } from '../controllers/download_controller.js';
 import { PreviewController, previewTag } from '../controllers/preview_controller.js';
-import { DownloadIcon } from '../toolkit/icons.js';
+import { DownloadIcon, RefreshIcon } from '../toolkit/icons.js';
 import { tr } from '../toolkit/i18n.js';
 import { Registry } from '../toolkit/registry.js';
 import { BackTitleBar } from './back_title_bar.js';
-import { RefreshIcon } from './link_icons.js';
 import { PreviewStage } from './preview_stage.js';
 import { useScreenController } from './screen_controller.js';
 import './preview_view.css';

@@ -4,6 +4,7 @@ import { useNavEntry } from '../toolkit/navigator_view.js';
 import { PlayCircleFilledIcon } from './startup_icons.js';
 import { UpdateRequiredView } from './update_required_view.js';
 import './splash_view.css';
+import { Spinner } from '../toolkit/spinner.js';
 
 // The first screen of every launch: the brand while the version gate runs.
 
@@ -20,7 +21,7 @@ export function SplashView() {
         <SplashBadge />
         <h1 className="splash-name">Vimbrel</h1>
         <p className="splash-tagline">Premium video downloader</p>
-        <span className="splash-spinner" role="progressbar" aria-label="Loading" />
+        <Spinner className="splash-spinner" role="progressbar" aria-label="Loading" />
       </div>
     </main>
   );

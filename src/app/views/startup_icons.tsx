@@ -26,5 +26,3 @@ export const SystemUpdateIcon = icon(
     <path d="M12 6.5v8M8.8 11.5l3.2 3.2 3.2-3.2M10.5 18.5h3" />
   </>,
 );
-
-export const RefreshIcon = icon('Refresh', <path d="M20 11.5A8 8 0 1 0 17.7 17.6M20 4.5v7h-7" />);

@@ -1,11 +1,12 @@
 import { retrySplash } from '../controllers/splash_controller.js';
 import { _UpdateButtonController } from '../controllers/update_button_controller.js';
 import { UpdateStatus, type UpdateInfo } from '../models/update_info.js';
-import { DownloadIcon } from '../toolkit/icons.js';
+import { DownloadIcon, RefreshIcon } from '../toolkit/icons.js';
 import { useBackDisabled, useNavEntry } from '../toolkit/navigator_view.js';
 import { useReactive } from '../toolkit/react.js';
-import { ConstructionIcon, RefreshIcon, SystemUpdateIcon } from './startup_icons.js';
+import { ConstructionIcon, SystemUpdateIcon } from './startup_icons.js';
 import './update_required_view.css';
+import { Spinner } from '../toolkit/spinner.js';
 
 // The dead end of a launch the gate refused: maintenance (Retry) or a forced
 // update (Update Now). The user's back does nothing here.
@@ -74,7 +75,7 @@ function UpdateButton({ url }: { url: string }) {
       // A bad address goes to the unhandled-error log; the user sees nothing.
       onClick={() => void controller.open(url)}>
       {busy ? (
-        <span className="update-button-spinner" role="progressbar" aria-label="Opening" />
+        <Spinner className="update-button-spinner" role="progressbar" aria-label="Opening" />
       ) : (
         <>
           <DownloadIcon size={22} />

@@ -1,4 +1,3 @@
-import { useLayoutEffect, useRef } from 'react';
 import type { VideoPlayerFactory } from '../platform/html_video_player.js';
 import { CloseIcon, PauseIcon, PlayIcon } from '../toolkit/icons.js';
 import { useTr } from '../toolkit/i18n.js';
@@ -6,7 +5,9 @@ import { nav } from '../toolkit/navigator.js';
 import { ErrorIcon } from './gallery/library_icons.js';
 import { _formatDuration } from './player/format_duration.js';
 import { SeekBar, videoTimes } from './player/seek_bar.js';
-import { useDialogPlayer, type DialogPlayer, type DialogVideoPlayer } from './player/use_dialog_player.js';
+import { useDialogPlayer, type DialogPlayer } from './player/use_dialog_player.js';
+import { Spinner } from '../toolkit/spinner.js';
+import { VideoSurface } from '../toolkit/video_surface.js';
 import './video_player_dialog.css';
 
 // Plays one video, a file on the device or a network address, in a dialog:
@@ -55,7 +56,7 @@ function VideoArea({ player }: { player: DialogPlayer }) {
   return (
     <div className="player-area" data-state={state} style={{ aspectRatio: String(aspect) }}
       onClick={ready ? () => player._toggleControls() : undefined}>
-      {ready && <VideoSurface player={ready} />}
+      {ready && <VideoSurface video={ready.element} className="player-surface" videoClassName="player-video" />}
       {ready && player._showControls && (
         <div className="player-overlay">
           <button type="button" className="player-toggle" aria-label={ready.isPlaying ? 'Pause' : 'Play'}
@@ -73,7 +74,7 @@ function VideoArea({ player }: { player: DialogPlayer }) {
           <span>{tr('could_not_play')}</span>
         </div>
       )}
-      {!ready && !player._hasError && <span className="player-busy" role="progressbar" aria-label="Loading" />}
+      {!ready && !player._hasError && <Spinner className="player-busy" role="progressbar" aria-label="Loading" />}
     </div>
   );
 }
@@ -89,20 +90,4 @@ function PlayerFooter({ video }: { video: HTMLVideoElement }) {
       </div>
     </footer>
   );
-}
-
-/** Shows the player's own <video> element in the area. */
-function VideoSurface({ player }: { player: DialogVideoPlayer }) {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const video = player.element;
-    const box = host.current;
-    if (!box) return;
-    video.classList.add('player-video');
-    box.appendChild(video);
-    return () => {
-      if (video.parentNode === box) box.removeChild(video);
-    };
-  }, [player]);
-  return <div ref={host} className="player-surface" />;
 }

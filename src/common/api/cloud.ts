@@ -11,7 +11,6 @@
  * Failure codes: cloud.unavailable, cloud.notFound (update of a missing document),
  * cloud.invalid (a bad name, a value that is not JSON, a malformed sentinel).
  */
-export type CloudSentinel = { $sentinel: 'serverTimestamp' } | { $sentinel: 'increment'; by: number };
 
 export interface CloudMethods {
   /** Whether a cloud is configured and reachable. */
