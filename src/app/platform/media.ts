@@ -8,7 +8,10 @@ export function mediaUrl(absolutePath: string): string {
   return signedHostAddress('/media', new URLSearchParams({ path: absolutePath }));
 }
 
-/** The address that downloads a file of the host under its own name (Content-Disposition: attachment). */
+/**
+ * The address that downloads a file of the host under its own name (Content-Disposition: attachment).
+ * @public nothing imports it yet; the tag keeps the unused-export check quiet until something does.
+ */
 export function mediaDownloadUrl(absolutePath: string): string {
   return signedHostAddress('/media', new URLSearchParams({ path: absolutePath, download: '1' }));
 }
