@@ -98,3 +98,28 @@ describe('DownloadOptionsController', () => {
     expect(start.mock.calls).toEqual([[LINK, quality, title]]);
   });
 });
+
+describe('DownloadOptionsController double tap', () => {
+  let h: AppHarness | null = null;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await h?.close();
+    h = null;
+  });
+
+  it('starts one download for two taps in a row, and the next one once it has ended', async () => {
+    h = await startAppHarness();
+    const options = registerDownloadOptions('https://example.com/a.mp4');
+    let finish: (saved: boolean) => void = () => {};
+    const start = vi.spyOn(h.controller, 'startDownload').mockImplementation(() => new Promise((r) => (finish = r)));
+    const first = options.download();
+    const second = options.download();
+    finish(true);
+    expect([await first, await second]).toEqual([true, false]);
+    expect(start).toHaveBeenCalledOnce();
+    const third = options.download();
+    finish(false);
+    expect(await third).toBe(false);
+    expect(start).toHaveBeenCalledTimes(2);
+  });
+});

@@ -78,9 +78,22 @@ export class DownloadOptionsController implements Lifecycle {
     return sizeEstimate(this.selectedQuality.value);
   }
 
-  /** Starts the download with the current title and quality; true when the video was saved. */
-  download(): Promise<boolean> {
-    return this.downloadController.startDownload(this.url, this.selectedQuality.value, this.title.value);
+  private _inFlight = false;
+
+  /**
+   * Starts the download with the current title and quality; true when the
+   * video was saved. A tap while this screen's download is starting or
+   * running starts nothing (the button's disabled state is drawn a frame
+   * later, so a fast double tap reaches here twice) and gives false.
+   */
+  async download(): Promise<boolean> {
+    if (this._inFlight) return false;
+    this._inFlight = true;
+    try {
+      return await this.downloadController.startDownload(this.url, this.selectedQuality.value, this.title.value);
+    } finally {
+      this._inFlight = false;
+    }
   }
 }
 
