@@ -81,6 +81,32 @@ describe('start of a launch', () => {
     expect(e2e.pageErrors).toEqual([]);
   });
 
+  it('a share during maintenance waits behind the maintenance screen and opens once Retry lets the app in', async () => {
+    const dir = dataDir({ isOnboardingComplete: true });
+    await config(dir, 'set', 'maintenance_mode', 'true');
+    const e2e = await open(dir);
+    const { page } = e2e;
+    await page.waitForSelector('.update-title', { timeout: 15_000 });
+
+    const res = await fetch(new URL('/api/share', e2e.url), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${e2e.server.key}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text: 'https://youtu.be/Vb3xample01' }),
+    });
+    expect(res.status).toBe(200);
+    // Well past the share's own 500 + 300 ms: the maintenance screen is still the only screen.
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.update-title').textContent()).toBe('Maintenance Mode');
+    expect(await page.locator('.options-screen').count()).toBe(0);
+
+    await config(dir, 'set', 'maintenance_mode', 'false');
+    await page.click('button:has-text("Retry")');
+    await expect.poll(() => page.locator('.options-screen #options-title').inputValue().catch(() => ''), { timeout: 15_000 }).toBe('Vb3xample01');
+    expect(await page.locator('.update-screen').count()).toBe(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('.home .home-link-input').inputValue()).toBe('https://youtu.be/Vb3xample01');
+  });
+
   it('forced update: the version badge names the installed version and the minimum; back does nothing', async () => {
     const dir = dataDir();
     await config(dir, 'set', 'force_update', 'true');

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { setLogSink } from '../log.js';
 import { UpdateInfo, UpdateStatus } from '../models/update_info.js';
 import { Navigator } from '../toolkit/navigator.js';
+import { LaunchGate } from './launch_gate.js';
 import { GATE_LIMIT_MS, SPLASH_MINIMUM_MS, SplashController, retrySplash } from './splash_controller.js';
 
 const logs: string[] = [];
@@ -17,7 +18,7 @@ afterEach(() => {
 const answer = (status: UpdateStatus) => new UpdateInfo({ ...UpdateInfo.offline, status, currentVersion: '1.0.0', minVersion: '1.2.0' });
 
 /** A navigator on the splash, and a controller whose gate answers `gate()` after `afterMs`. */
-function splash(gate: () => UpdateInfo, afterMs: number, onboarded = false) {
+function splash(gate: () => UpdateInfo, afterMs: number, onboarded = false, launch = new LaunchGate()) {
   const navigator = new Navigator(['/splash', '/home', '/onboarding'].map((name) => ({ name, build: () => name })));
   void navigator.offAllNamed('/splash');
   const controller = new SplashController({
@@ -32,6 +33,7 @@ function splash(gate: () => UpdateInfo, afterMs: number, onboarded = false) {
       }
     }, afterMs)),
     isOnboardingComplete: () => onboarded,
+    gate: launch,
   });
   void controller.start();
   /** What is on screen: route names, or the built page of an unnamed one. */
@@ -71,9 +73,17 @@ describe('splash moves', () => {
     ['offline, onboarded', () => answer(UpdateStatus.offline), true, ['/home']],
     ['a failing gate, not onboarded', () => { throw new Error('boom'); }, false, ['/onboarding']],
   ])('%s', async (_, gate, onboarded, expected) => {
-    const { screens } = splash(gate, 100, onboarded);
-    await vi.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS);
+    const launch = new LaunchGate();
+    const held = vi.fn();
+    launch.whenOpen('share', held);
+    const { screens } = splash(gate, 100, onboarded, launch);
+    await vi.advanceTimersByTimeAsync(SPLASH_MINIMUM_MS - 1);
+    expect(held).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(screens()).toEqual(expected);
+    // Work held behind the launch gate (a share) runs only once the app is let in.
+    const letIn = typeof expected[0] === 'string' && expected[0].startsWith('/');
+    expect([launch.isOpen, held.mock.calls.length]).toEqual(letIn ? [true, 1] : [false, 0]);
   });
 
   it('a failing gate writes one line', async () => {

@@ -6,6 +6,7 @@ import { KeyValueStore } from '../platform/store.js';
 import { RemoteConfigService } from '../services/remote_config_service.js';
 import { UpdateManager } from '../services/update_manager.js';
 import { nav, type Navigator } from '../toolkit/navigator.js';
+import { launchGate, type LaunchGate } from './launch_gate.js';
 
 // The splash sequence: the version gate against a time limit, a floor on how
 // long the splash shows, then one move onward. One controller per splash
@@ -23,6 +24,8 @@ export interface SplashOptions {
   /** Initialises the remote configuration and asks the gate. */
   initAndCheck?: () => Promise<UpdateInfo>;
   isOnboardingComplete?: () => boolean;
+  /** Opened when the sequence lets the app in (tests pass their own). */
+  gate?: LaunchGate;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -41,6 +44,7 @@ export class SplashController {
   }
 
   async _runSplashSequence(): Promise<void> {
+    this.gate.close();
     const [info] = await Promise.all([this._fetchUpdateInfo(), delay(SPLASH_MINIMUM_MS)]);
     // Something else (a shared link) may have replaced the splash meanwhile.
     if (!this.navigator.stack.some((e) => e.id === this.options.entryId)) return;
@@ -77,6 +81,11 @@ export class SplashController {
   _navigateToNextScreen(): void {
     const done = this.options.isOnboardingComplete?.() ?? KeyValueStore.instance.read('isOnboardingComplete') === true;
     void this.navigator.offAllNamed(done ? '/home' : '/onboarding');
+    this.gate.open();
+  }
+
+  private get gate(): LaunchGate {
+    return this.options.gate ?? launchGate;
   }
 }
 
