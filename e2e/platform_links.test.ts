@@ -88,7 +88,8 @@ describe('TikTok and Instagram links from home', () => {
     await paste(tiktokLink(PHOTO_POST));
     await expect.poll(() => bottomNotice().innerText()).toMatch(/Not a video\s+This TikTok link is a photo post, not a video\./);
     expect(await page().locator('.vb-page').count()).toBe(1);
-    expect(await page().locator('.preview-loading').count()).toBe(0);
+    // The check ran behind the loading dialog, which is gone once it has answered.
+    await expect.poll(() => page().locator('.preview-loading').count()).toBe(0);
     await expect.poll(() => page().evaluate(() => document.getAnimations().length)).toBe(0);
     await e2e.screenshot('road-tiktok-photo-post');
     // The notice stays for 4 seconds before the next link is pasted.

@@ -71,7 +71,7 @@ describe('links shared into the app', () => {
     await expect.poll(() => optionsTitle(page).inputValue(), { timeout: 15_000 }).toBe('7301234567890123456');
     // The launch share is forgotten: the address is the app's own again.
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
-    // Past the splash's own time, the options stay on top (the splash sequence stopped).
+    // The share waited for the splash to let the app in; past that, the options stay on top.
     await page.waitForTimeout(2500);
     await expect.poll(() => optionsTitle(page).isVisible()).toBe(true);
     await settledShot('share-launch-options');
@@ -104,13 +104,20 @@ describe('links shared into the app', () => {
     await expect.poll(() => page.locator('.vb-page').count()).toBe(1);
   });
 
-  it('ignores shares without a supported link, and junk, and goes on working', async () => {
-    for (const text of ['just some words', 'https://vimeo.com/123', 'HTTPS://youtu.be/upper', 'https://x.com/a\u0001b']) {
+  it('ignores shares without a link, and junk, and goes on working', async () => {
+    for (const text of ['just some words', 'https://x.com/a\u0001b']) {
       await shareFromCommandLine(text);
     }
     await page.waitForTimeout(1200);
     expect(await page.locator('.options-screen').count()).toBe(0);
     expect(await homeField(page).inputValue()).toBe(RUNNING_LINK);
+  });
+
+  it('puts a shared link it does not open itself into the home field, with a notice', async () => {
+    await shareFromCommandLine('https://vimeo.com/123');
+    await expect.poll(() => homeField(page).inputValue(), { timeout: 10_000 }).toBe('https://vimeo.com/123');
+    await expect.poll(() => page.locator('.vb-notice').last().innerText()).toContain('The shared link is in the link field');
+    expect(await page.locator('.options-screen').count()).toBe(0);
   });
 
   it('takes a share into the running installed app from another window through the launch queue, without a reload', async () => {

@@ -4,7 +4,8 @@ import { setLogSink } from '../log.js';
 import type { IncomingShareReceiver, ShareListener, SharedMediaFile } from '../platform/share_receiver.js';
 import { nav } from '../toolkit/navigator.js';
 import { Registry } from '../toolkit/registry.js';
-import { OPTIONS_DELAY_MS, ROUTE_DELAY_MS, ShareIntentService } from './share_intent_service.js';
+import { launchGate } from '../controllers/launch_gate.js';
+import { OPTIONS_DELAY_MS, ROUTE_DELAY_MS, ShareIntentService, sharedLinkChecks } from './share_intent_service.js';
 
 const TIKTOK = 'https://www.tiktok.com/@someone/video/7301234567890123456';
 const YOUTU_BE = 'https://youtu.be/dQw4w9WgXcQ';
@@ -32,9 +33,15 @@ function fakeReceiver(initial: SharedMediaFile[] | Error = []) {
 }
 
 const undoAfterEach: (() => void)[] = [];
+// Past the splash unless a test says otherwise; no photo check leaves the machine.
+beforeEach(() => {
+  launchGate.open();
+  vi.spyOn(sharedLinkChecks, 'turnAwayPhotoPost').mockResolvedValue(false);
+});
 afterEach(() => {
   undoAfterEach.splice(0).forEach((undo) => undo());
   vi.restoreAllMocks();
+  launchGate.close();
 });
 
 /** Debug-log lines written from now until the test ends. */
@@ -72,27 +79,42 @@ describe('_isVideoUrl', () => {
 });
 
 describe('_handleSharedFiles', () => {
-  it.each<[string, SharedMediaFile[], string | null]>([
-    ['the link second, after a plain text', [{ value: 'Look at this!' }, { value: TIKTOK }], TIKTOK],
-    ['spaces and line breaks around the link', [{ value: `  \n${YOUTU_BE} \r\n\t` }], YOUTU_BE],
-    ['items without a value before the link', [{}, { value: null }, { value: '   ' }, { value: YOUTU_BE }], YOUTU_BE],
-    ['two links: the first wins', [{ value: YOUTU_BE }, { value: TIKTOK }], YOUTU_BE],
-    ['an upper-case scheme', [{ value: 'HTTPS://youtu.be/abc' }], null],
-    ['no scheme', [{ value: 'www.tiktok.com/@a/video/1' }], null],
-    ['an unknown site, even a video file', [{ value: 'https://cdn.example.com/clip.mp4' }], null],
-    ['no items', [], null],
-  ])('%s', (_name, items, routed) => {
+  it.each<[string, SharedMediaFile[], string | null, string | null]>([
+    ['the link second, after a plain text', [{ value: 'Look at this!' }, { value: TIKTOK }], TIKTOK, null],
+    ['spaces and line breaks around the link', [{ value: `  \n${YOUTU_BE} \r\n\t` }], YOUTU_BE, null],
+    ['items without a value before the link', [{}, { value: null }, { value: '   ' }, { value: YOUTU_BE }], YOUTU_BE, null],
+    ['two links: the first wins', [{ value: YOUTU_BE }, { value: TIKTOK }], YOUTU_BE, null],
+    ['a supported link after an unknown one', [{ value: 'https://cdn.example.com/a.mp4' }, { value: TIKTOK }], TIKTOK, null],
+    // Links the filter does not take go to home's field instead of vanishing.
+    ['an upper-case scheme', [{ value: 'HTTPS://youtu.be/abc' }], null, 'HTTPS://youtu.be/abc'],
+    ['an unknown site, even a video file', [{ value: 'https://cdn.example.com/clip.mp4' }], null, 'https://cdn.example.com/clip.mp4'],
+    ['no scheme', [{ value: 'www.tiktok.com/@a/video/1' }], null, null],
+    ['words around a link', [{ value: 'see https://example.com/a.mp4 now' }], null, null],
+    ['a link with a control character', [{ value: 'https://example.com/a\u0001b' }], null, null],
+    ['no items', [], null, null],
+  ])('%s', (_name, items, routed, toField) => {
     const logs = collectLogs();
     const service = new ShareIntentService(fakeReceiver().receiver);
     const route = vi.spyOn(service, '_routeToDownload').mockImplementation(() => {});
+    const field = vi.spyOn(service, '_routeToHomeField').mockImplementation(() => {});
     service._handleSharedFiles(items);
-    if (routed === null) {
-      expect(route).not.toHaveBeenCalled();
-      expect(logs).toEqual([]);
-    } else {
-      expect(route.mock.calls).toEqual([[routed]]);
-      expect(logs).toEqual([`[ShareIntent] Received URL: ${routed}`]);
-    }
+    expect(route.mock.calls).toEqual(routed === null ? [] : [[routed]]);
+    expect(field.mock.calls).toEqual(toField === null ? [] : [[toField]]);
+    if (routed !== null) expect(logs).toEqual([`[ShareIntent] Received URL: ${routed}`]);
+    if (routed === null && toField === null) expect(logs).toEqual([]);
+  });
+
+  it('holds a share behind the launch gate and routes only the latest once it opens', () => {
+    launchGate.close();
+    const service = new ShareIntentService(fakeReceiver().receiver);
+    const route = vi.spyOn(service, '_routeToDownload').mockImplementation(() => {});
+    service._handleSharedFiles([{ value: YOUTU_BE }]);
+    service._handleSharedFiles([{ value: TIKTOK }]);
+    expect(route).not.toHaveBeenCalled();
+    launchGate.open();
+    expect(route.mock.calls).toEqual([[TIKTOK]]);
+    service._handleSharedFiles([{ value: YOUTU_BE }]);
+    expect(route.mock.calls).toEqual([[TIKTOK], [YOUTU_BE]]);
   });
 });
 
@@ -193,6 +215,25 @@ describe('routing a shared link', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(goToDownload.mock.calls).toEqual([[TIKTOK]]);
     expect((await h.storedOnHost()).recentLinks).toEqual([TIKTOK, 'https://example.com/older']);
+  });
+
+  it('turns a shared TikTok photo post away instead of opening its options', async () => {
+    vi.mocked(sharedLinkChecks.turnAwayPhotoPost).mockResolvedValue(true);
+    new ShareIntentService(fakeReceiver().receiver)._routeToDownload(TIKTOK);
+    await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS + OPTIONS_DELAY_MS);
+    expect(sharedLinkChecks.turnAwayPhotoPost).toHaveBeenCalledWith(TIKTOK);
+    expect(goToDownload).not.toHaveBeenCalled();
+    expect(pageNames()).toEqual(['/home']);
+  });
+
+  it('puts a link it does not open itself into the home field, with a notice', async () => {
+    void nav.toNamed('/gallery');
+    new ShareIntentService(fakeReceiver().receiver)._handleSharedFiles([{ value: 'https://cdn.example.com/clip.mp4' }]);
+    await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS + OPTIONS_DELAY_MS);
+    expect(h.controller.urlController.text.value).toBe('https://cdn.example.com/clip.mp4');
+    expect(pageNames()).toEqual(['/home']);
+    expect(goToDownload).not.toHaveBeenCalled();
+    expect(h.notices().at(-1)).toMatchObject({ title: 'Vimbrel', message: 'The shared link is in the link field: tap Download to try it.' });
   });
 
   it('routes the same link shared twice both times; the recent list holds it once, at the front', async () => {

@@ -1,13 +1,18 @@
 import { errorText } from '../../common/errors.js';
 import { DownloadController } from '../controllers/download_controller.js';
+import { launchGate, type LaunchGate } from '../controllers/launch_gate.js';
 import { SourceDomains } from '../controllers/source_domains.js';
 import { debugLog } from '../log.js';
 import { ShareReceiver, type IncomingShareReceiver, type SharedMediaFile } from '../platform/share_receiver.js';
 import { nav } from '../toolkit/navigator.js';
+import { showNotice } from '../toolkit/notices.js';
 import { Registry } from '../toolkit/registry.js';
+import { turnAwayPhotoPost } from '../views/go_to_preview.js';
 
 // Share intake: links shared from other apps, at launch and while the app
-// runs, go straight to the download options over a fresh home screen.
+// runs, go straight to the download options over a fresh home screen, once
+// the launch gate has let the app in (a share never replaces the splash,
+// the maintenance or the update-required screen; it waits behind them).
 
 /** The domains a shared link must mention, in the order they are tried. */
 export const SHARED_VIDEO_DOMAINS: readonly string[] = [
@@ -20,6 +25,15 @@ export const SHARED_VIDEO_DOMAINS: readonly string[] = [
   SourceDomains.twitterWeb,
   SourceDomains.xWeb,
 ];
+
+/** The checks a shared link passes before its options open (tests replace them). */
+export const sharedLinkChecks = {
+  /** True when the link is a TikTok photo post, which has then been turned away with its notice. */
+  turnAwayPhotoPost,
+};
+
+/** A web address and nothing else: what a browser's share menu sends. */
+const BARE_LINK = /^https?:\/\/[^\s\u0000-\u001f\u007f]+$/i;
 
 /** Wait before the stack is replaced (a cold start's first frames settle). */
 export const ROUTE_DELAY_MS = 500;
@@ -35,7 +49,10 @@ export class ShareIntentService {
 
   _isInitialized = false;
 
-  constructor(private readonly receiver: IncomingShareReceiver = ShareReceiver.instance) {}
+  constructor(
+    private readonly receiver: IncomingShareReceiver = ShareReceiver.instance,
+    private readonly gate: LaunchGate = launchGate,
+  ) {}
 
   /** Sets up both ways in, once per process; returns at once. */
   initialize(): void {
@@ -57,15 +74,38 @@ export class ShareIntentService {
     );
   }
 
-  /** Routes the first item that holds a supported link; a share without one is ignored. */
+  /**
+   * Routes the first item that holds a supported link. A share without one
+   * that still holds a bare link (a direct file from a browser, say) puts
+   * it into home's link field with a notice; anything else is ignored.
+   */
   _handleSharedFiles(items: readonly SharedMediaFile[]): void {
-    for (const item of items) {
-      const text = (item.value ?? '').trim();
-      if (text.length === 0 || !this._isVideoUrl(text)) continue;
-      debugLog('[ShareIntent] Received URL: ' + text);
-      this._routeToDownload(text);
+    const texts = items.map((item) => (item.value ?? '').trim()).filter((text) => text.length > 0);
+    const supported = texts.find((text) => this._isVideoUrl(text));
+    // The latest share held behind the gate is the one that opens.
+    if (supported !== undefined) {
+      debugLog('[ShareIntent] Received URL: ' + supported);
+      this.gate.whenOpen('share', () => this._routeToDownload(supported));
       return;
     }
+    const other = texts.find((text) => BARE_LINK.test(text));
+    if (other !== undefined) {
+      debugLog('[ShareIntent] Received a link it does not open itself: ' + other);
+      this.gate.whenOpen('share', () => this._routeToHomeField(other));
+    }
+  }
+
+  /** Puts the link into home's field over a fresh home, and says so. */
+  _routeToHomeField(link: string): void {
+    setTimeout(() => {
+      try {
+        Registry.find(DownloadController).urlController.setText(link);
+        void nav.offAllNamed('/home');
+        showNotice('Vimbrel', 'The shared link is in the link field: tap Download to try it.', { position: 'bottom' });
+      } catch (e) {
+        debugLog('[ShareIntent] Route error: ' + errorText(e));
+      }
+    }, ROUTE_DELAY_MS);
   }
 
   /** Starts with "http" (so "https" too) and mentions one of the supported domains anywhere. */
@@ -86,17 +126,18 @@ export class ShareIntentService {
         debugLog('[ShareIntent] Route error: ' + errorText(e));
         return;
       }
-      setTimeout(() => openOptions(controller, link), OPTIONS_DELAY_MS);
+      setTimeout(() => void openOptions(controller, link), OPTIONS_DELAY_MS);
     }, ROUTE_DELAY_MS);
   }
 }
 
-function openOptions(controller: DownloadController, link: string): void {
+async function openOptions(controller: DownloadController, link: string): Promise<void> {
   // A fault here must not escape a timer; it gets its own line, apart from the route errors.
   const fail = (e: unknown) => debugLog('[ShareIntent] Download options error: ' + errorText(e));
   try {
+    if (await sharedLinkChecks.turnAwayPhotoPost(link)) return;
     const opened: unknown = controller.goToDownload(link);
-    if (opened instanceof Promise) opened.catch(fail);
+    if (opened instanceof Promise) await opened;
   } catch (e) {
     fail(e);
   }

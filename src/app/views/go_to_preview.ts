@@ -13,12 +13,22 @@ import { PreviewView } from './preview_view.js';
 
 // Opening a link for preview: the link is checked, TikTok photo posts are
 // turned away, direct media files are played as they are, and everything
-// else is resolved behind a blocking loading dialog.
+// else is resolved behind a blocking loading dialog (the photo check too).
 
 /** Tested at the very end of the lower-cased link; a query or fragment behind one does not count. */
 export const DIRECT_MEDIA_SUFFIXES: readonly string[] = ['.mp4', '.mov', '.mkv', '.webm', '.m3u8'];
 
 const PHOTO_CHECK_MAX_REDIRECTS = 5;
+
+/**
+ * The photo-post check's time limits: a stalled TikTok server must not
+ * freeze the Download button (the host holds each limit as a total).
+ */
+export const PHOTO_CHECK_TIMEOUTS = { connectTimeoutMs: 10_000, sendTimeoutMs: 10_000, receiveTimeoutMs: 10_000 };
+
+function showPhotoPostNotice(): void {
+  showNotice('Not a video', 'This TikTok link is a photo post, not a video.', { position: 'bottom', durationMs: 4000 });
+}
 
 /** Whether the trimmed link parses as an address whose scheme begins with "http". */
 export function hasHttpScheme(link: string): boolean {
@@ -45,36 +55,47 @@ export async function _goToPreview(link: string): Promise<void> {
     return;
   }
 
-  if (isTikTokLink(link) && (await _isTikTokPhotoPost(link))) {
-    showNotice('Not a video', 'This TikTok link is a photo post, not a video.', { position: 'bottom', durationMs: 4000 });
-    return;
-  }
-
-  if (isDirectMediaLink(link)) {
+  const tiktok = isTikTokLink(link);
+  if (!tiktok && isDirectMediaLink(link)) {
     openPreview(link, link);
     return;
   }
 
-  const resolved = await withLoadingDialog(async () => {
+  // The photo check is a network call too: it runs behind the dialog, so a tap always shows a response.
+  const outcome = await withLoadingDialog(async (): Promise<'photo' | 'direct' | { resolved: string | null }> => {
+    if (tiktok && (await _isTikTokPhotoPost(link))) return 'photo';
+    if (isDirectMediaLink(link)) return 'direct';
     try {
-      return await controller.extractPreviewUrl(link);
+      return { resolved: await controller.extractPreviewUrl(link) };
     } catch (e) {
       debugLog('[Vimbrel] extractPreviewUrl failed: ' + errorText(e));
-      return null;
+      return { resolved: null };
     }
   });
 
-  if (resolved === null) {
+  if (outcome === 'photo') {
+    showPhotoPostNotice();
+  } else if (outcome === 'direct') {
+    openPreview(link, link);
+  } else if (outcome.resolved === null) {
     showNotice(tr('vimbrel'), tr('could_not_play'), { position: 'bottom' });
     openPreview(link, link);
   } else {
-    openPreview(resolved, link);
+    openPreview(outcome.resolved, link);
   }
+}
+
+/** A shared TikTok link that is a photo post is turned away with the same notice as a pasted one; true then. */
+export async function turnAwayPhotoPost(link: string): Promise<boolean> {
+  if (!isTikTokLink(link)) return false;
+  const photo = await withLoadingDialog(() => _isTikTokPhotoPost(link));
+  if (photo) showPhotoPostNotice();
+  return photo;
 }
 
 export async function _isTikTokPhotoPost(link: string): Promise<boolean> {
   try {
-    const response = await new HttpClient().get(link, { maxRedirects: PHOTO_CHECK_MAX_REDIRECTS });
+    const response = await new HttpClient().get(link, { maxRedirects: PHOTO_CHECK_MAX_REDIRECTS, ...PHOTO_CHECK_TIMEOUTS });
     const resolved = response.finalUrl;
     debugLog('[Vimbrel] TikTok resolved: ' + resolved);
     return resolved.includes('/photo/');
