@@ -6,6 +6,7 @@ import { endpoints } from '../platform/endpoints.js';
 import { FileSystem } from '../platform/files.js';
 import { HttpClient } from '../platform/http.js';
 import { InstagramCookieService } from '../services/instagram_cookie_service.js';
+import { LOOKUP_TIMEOUTS } from '../services/lookup_limits.js';
 import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
 import { showNotice, type NoticeAction } from '../toolkit/notices.js';
 import { nav } from '../toolkit/navigator.js';
@@ -233,6 +234,7 @@ export async function resolveFacebookUrl(url: string): Promise<string> {
       responseType: 'text',
       // Statuses of 400 and above fail; anything below is accepted.
       rejectBadStatus: true,
+      ...LOOKUP_TIMEOUTS,
     });
     const resolved = String(response.finalUrl);
     debugLog(`[Vimbrel] Facebook resolved: ${url} → ${resolved}`);

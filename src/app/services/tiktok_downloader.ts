@@ -2,6 +2,7 @@ import { errorText } from '../../common/errors.js';
 import { debugLog } from '../log.js';
 import { endpoints } from '../platform/endpoints.js';
 import { HttpClient } from '../platform/http.js';
+import { LOOKUP_TIMEOUTS } from './lookup_limits.js';
 import { DESKTOP_USER_AGENT, MOBILE_USER_AGENT } from './user_agents.js';
 
 // Resolves a TikTok post link to a direct video address: the TikWM web API
@@ -97,6 +98,7 @@ export class TikTokDownloader {
         headers: { 'User-Agent': DESKTOP_USER_AGENT },
         maxRedirects: 5,
         responseType: 'text',
+        ...LOOKUP_TIMEOUTS,
       });
       pageUrl = expanded.finalUrl;
     }

@@ -4,6 +4,7 @@ import { DownloadController } from '../controllers/download_controller.js';
 import { isTikTokLink } from '../controllers/source_domains.js';
 import { debugLog } from '../log.js';
 import { HttpClient } from '../platform/http.js';
+import { LOOKUP_TIMEOUTS } from '../services/lookup_limits.js';
 import { tr } from '../toolkit/i18n.js';
 import { nav } from '../toolkit/navigator.js';
 import { showNotice } from '../toolkit/notices.js';
@@ -19,12 +20,6 @@ import { PreviewView } from './preview_view.js';
 export const DIRECT_MEDIA_SUFFIXES: readonly string[] = ['.mp4', '.mov', '.mkv', '.webm', '.m3u8'];
 
 const PHOTO_CHECK_MAX_REDIRECTS = 5;
-
-/**
- * The photo-post check's time limits: a stalled TikTok server must not
- * freeze the Download button (the host holds each limit as a total).
- */
-export const PHOTO_CHECK_TIMEOUTS = { connectTimeoutMs: 10_000, sendTimeoutMs: 10_000, receiveTimeoutMs: 10_000 };
 
 function showPhotoPostNotice(): void {
   showNotice('Not a video', 'This TikTok link is a photo post, not a video.', { position: 'bottom', durationMs: 4000 });
@@ -95,7 +90,7 @@ export async function turnAwayPhotoPost(link: string): Promise<boolean> {
 
 export async function _isTikTokPhotoPost(link: string): Promise<boolean> {
   try {
-    const response = await new HttpClient().get(link, { maxRedirects: PHOTO_CHECK_MAX_REDIRECTS, ...PHOTO_CHECK_TIMEOUTS });
+    const response = await new HttpClient().get(link, { maxRedirects: PHOTO_CHECK_MAX_REDIRECTS, ...LOOKUP_TIMEOUTS });
     const resolved = response.finalUrl;
     debugLog('[Vimbrel] TikTok resolved: ' + resolved);
     return resolved.includes('/photo/');
