@@ -1,16 +1,48 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The app is served by the host (src/host/server.ts) from dist/app.
+const OUT_DIR = resolve(import.meta.dirname, 'dist/app');
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+/**
+ * Writes NAME.br and NAME.gz beside every text file of the build that gains
+ * from it, so the host sends compressed bytes without compressing per request.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'vimbrel-precompress',
+    apply: 'build',
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+      for (const file of walk(OUT_DIR)) {
+        if (!COMPRESSIBLE.test(file) || statSync(file).size < 512) continue;
+        const bytes = readFileSync(file);
+        const br = brotliCompressSync(bytes, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+        });
+        const gz = gzipSync(bytes, { level: 9 });
+        if (br.length < bytes.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
+// The app is served by the host (src/host/server.ts) from dist/app. Source
+// maps are written for reading crash traces here but never linked or served.
 export default defineConfig({
   root: 'src/app',
   publicDir: 'public',
   base: '/',
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
-    outDir: '../../dist/app',
+    outDir: OUT_DIR,
     emptyOutDir: true,
-    sourcemap: true,
+    sourcemap: 'hidden',
     target: 'es2022',
   },
 });

@@ -43,7 +43,7 @@ async function startRig(overrides: Partial<HostConfig> = {}, withApp = true): Pr
   if (withApp) {
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><div id="root"></div>');
-    writeFileSync(join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'assets', 'index-abc12345.js'), 'console.log(1)');
     writeFileSync(join(dir, 'secret.txt'), 'secret');
   }
   const config = loadConfig({ dataDir: join(dir, 'data'), port: 0, appDir, ...overrides }, {});
@@ -182,7 +182,7 @@ describe('the app files', () => {
   it.each([
     ['/', 200, 'text/html; charset=utf-8', '<div id="root">'],
     ['/gallery/finished', 200, 'text/html; charset=utf-8', '<div id="root">'],
-    ['/assets/index-abc.js', 200, 'text/javascript; charset=utf-8', 'console.log'],
+    ['/assets/index-abc12345.js', 200, 'text/javascript; charset=utf-8', 'console.log'],
     ['/assets', 200, 'text/html; charset=utf-8', '<div id="root">'],
     ['/missing.js', 404, undefined, ''],
     ['/%2e%2e/secret.txt', 404, undefined, ''],
@@ -206,7 +206,48 @@ describe('the app files', () => {
     expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${rig.port}`);
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.headers['cache-control']).toBe('no-cache');
-    expect((await get(rig, '/assets/index-abc.js')).headers['cache-control']).toContain('immutable');
+    expect((await get(rig, '/assets/index-abc12345.js')).headers['cache-control']).toContain('immutable');
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br', 'brotli'],
+    ['gzip;q=1, br;q=0', 'gzip', 'gzip'],
+    ['*', 'br', 'brotli'],
+    ['identity', undefined, 'plain'],
+    [undefined, undefined, 'plain'],
+  ])('sends the precompressed form that Accept-Encoding %j allows: %s', async (accept, encoding, body) => {
+    const rig = await startRig();
+    const js = join(rig.dir, 'app', 'assets', 'index-abc12345.js');
+    writeFileSync(js, 'plain');
+    writeFileSync(`${js}.br`, 'brotli');
+    writeFileSync(`${js}.gz`, 'gzip');
+    const res = await get(rig, '/assets/index-abc12345.js', accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.body.toString()).toBe(body);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('revalidates the shell and unhashed files by ETag, never serves a source map', async () => {
+    const rig = await startRig();
+    writeFileSync(join(rig.dir, 'app', 'assets', 'index-abc12345.js.map'), '{"sources":[]}');
+    mkdirSync(join(rig.dir, 'app', 'assets', 'images'));
+    writeFileSync(join(rig.dir, 'app', 'assets', 'images', 'picture-12345678.webp'), 'img');
+    expect((await get(rig, '/assets/index-abc12345.js.map')).status).toBe(404);
+    for (const path of ['/', '/assets/images/picture-12345678.webp']) {
+      const first = await get(rig, path);
+      expect(first.headers['cache-control']).toBe('no-cache');
+      const again = await get(rig, path, { 'If-None-Match': first.headers.etag! });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+    }
+    // The compressed and the plain page are told apart.
+    const plain = await get(rig, '/');
+    writeFileSync(join(rig.dir, 'app', 'index.html.gz'), 'gz');
+    const zipped = await get(rig, '/', { 'Accept-Encoding': 'gzip' });
+    expect(zipped.headers.etag).not.toBe(plain.headers.etag);
+    expect((await get(rig, '/', { 'Accept-Encoding': 'gzip', 'If-None-Match': plain.headers.etag! })).status).toBe(200);
   });
 
   it('says to build the app when there is none', async () => {
