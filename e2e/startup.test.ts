@@ -56,8 +56,8 @@ describe('start of a launch', () => {
 
     await page.waitForSelector('.splash-name');
     expect(await page.textContent('.splash-screen')).toBe('VimbrelPremium video downloader');
-    // Once the group has faded in.
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('.splash-group')!).opacity === '1');
+    // Once the group has faded in (its veil has cleared).
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.splash-group')!, '::after').opacity === '0');
     await settled(e2e);
     await e2e.screenshot('startup-splash');
 
