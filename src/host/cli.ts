@@ -1,5 +1,4 @@
 import { pathToFileURL } from 'node:url';
-import qrcode from 'qrcode-terminal';
 import { readAccessKey } from './access_key.js';
 import { CONFIG_USAGE, configCommand } from './cli_config.js';
 import { CLOUD_USAGE, cloudCommand } from './cli_cloud.js';
@@ -83,6 +82,8 @@ async function serve(_args: string[], io: CliIo): Promise<number> {
   io.out('Vimbrel is running');
   io.out(`  Open: ${link}`);
   if (phone) io.out(`  On this computer: ${server.url}?key=${server.key}`);
+  // Loaded once the host answers: only this message needs it.
+  const { default: qrcode } = await import('qrcode-terminal');
   qrcode.generate(link, { small: true }, (qr) => io.out(qr));
   if (server.tls && phoneName) {
     io.out(`  First time on a phone: open http://${phoneName}:${server.port}${server.tls.setupPath} to trust this computer,`);

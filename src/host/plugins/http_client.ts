@@ -1,5 +1,11 @@
-import { Agent, interceptors, type Dispatcher } from 'undici';
+import { createRequire } from 'node:module';
+import type { Agent, Dispatcher } from 'undici';
 import { BridgeError } from '../../common/errors.js';
+
+// undici takes a good part of a start-up to load: it is loaded by the first
+// request, not when the host starts.
+let undici: typeof import('undici') | null = null;
+const loadUndici = (): typeof import('undici') => (undici ??= createRequire(import.meta.url)('undici') as typeof import('undici'));
 
 // What the request and the download share: address and option checks, the
 // undici agents, and how a response's redirects are read.
@@ -60,6 +66,7 @@ export class Agents {
   get(connectTimeoutMs: number): Dispatcher {
     let entry = this.byConnectTimeout.get(connectTimeoutMs);
     if (!entry) {
+      const { Agent, interceptors } = loadUndici();
       const agent = new Agent({ connect: { timeout: connectTimeoutMs } });
       entry = { agent, dispatcher: agent.compose(interceptors.redirect()) };
       this.byConnectTimeout.set(connectTimeoutMs, entry);
