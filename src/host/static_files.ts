@@ -93,7 +93,7 @@ export class StaticApp {
     const sent = encoded ?? file;
     // One tag per form, so a cache never mixes the compressed and the plain body.
     const etag = `"${file.stats.size.toString(36)}-${Math.floor(file.stats.mtimeMs).toString(36)}${encoded ? `-${encoded.name}` : ''}"`;
-    const headers: Record<string, string | number> = {
+    const headers: Record<string, string | number | string[]> = {
       'Content-Type': type,
       // Hashed build assets never change; everything else is checked each time.
       // (A keyed entry address has already asked for no-store.)
