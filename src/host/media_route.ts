@@ -67,6 +67,8 @@ export async function serveMedia(req: IncomingMessage, res: ServerResponse, url:
     res.setHeader('Last-Modified', lastModified);
     res.setHeader('Cache-Control', 'private, no-cache');
     res.setHeader('Content-Type', mediaType(real));
+    // download=1: saved under the file's own name instead of played.
+    if (url.searchParams.get('download') === '1') res.setHeader('Content-Disposition', attachment(basename(requested!)));
     if (notModified(req, etag, stats.mtime)) {
       res.writeHead(304);
       return void res.end();
@@ -105,4 +107,11 @@ function notModified(req: IncomingMessage, etag: string, mtime: Date): boolean {
 function ifRangeHolds(req: IncomingMessage, etag: string): boolean {
   const ifRange = req.headers['if-range'];
   return !ifRange || ifRange === etag;
+}
+
+/** `attachment` with the name: a plain-ASCII stand-in for old clients and the exact name in RFC 5987 form. */
+export function attachment(name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]|["\\%;]/g, '_') || 'video';
+  const exact = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
 }

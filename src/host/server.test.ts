@@ -422,6 +422,20 @@ describe('GET /media', () => {
     expect(res.body.equals(bytes.subarray(from, to))).toBe(true);
   });
 
+  it.each([
+    ['clip.mp4', 'attachment; filename="clip.mp4"; filename*=UTF-8\'\'clip.mp4'],
+    ['Ça "va"; 100%.mp4', 'attachment; filename="_a _va__ 100_.mp4"; filename*=UTF-8\'\'%C3%87a%20%22va%22%3B%20100%25.mp4'],
+  ])('sends %s as a download under its own name, with Range, when asked', async (name, disposition) => {
+    const rig = await mediaRig();
+    writeFileSync(join(rig.mediaRoot, name), bytes);
+    const path = signed(rig, '/media', { path: `${rig.mediaRoot}/${name}`, download: '1' });
+    const whole = await get(rig, path);
+    expect([whole.status, whole.headers['content-disposition'], whole.body.length]).toEqual([200, disposition, 100]);
+    const part = await get(rig, path, { Range: 'bytes=90-' });
+    expect([part.status, part.headers['content-range'], part.headers['content-disposition']]).toEqual([206, 'bytes 90-99/100', disposition]);
+    expect((await get(rig, mediaPath(`${rig.mediaRoot}/${name}`))).headers['content-disposition']).toBeUndefined();
+  });
+
   it('answers HEAD with the headers only and a matching ETag with 304', async () => {
     const rig = await mediaRig();
     const path = mediaPath(`${rig.mediaRoot}/clip.mp4`);

@@ -76,4 +76,5 @@ export const arSA: Record<TranslationKey, string> = {
   saved_to_downloads: 'تم حفظ الصوت في مجلد التنزيلات.',
   saved_to_gallery: 'تم حفظ الفيديو في المعرض.',
   saved_success: 'الفيديو جاهز للمشاهدة.',
+  save_to_phone: 'حفظ في الهاتف',
 };

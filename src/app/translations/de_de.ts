@@ -76,4 +76,5 @@ export const deDE: Record<TranslationKey, string> = {
   saved_to_downloads: 'Audio in deinem Download-Ordner gespeichert.',
   saved_to_gallery: 'Video in deiner Galerie gespeichert.',
   saved_success: 'Dein Video ist bereit zum Ansehen.',
+  save_to_phone: 'Aufs Handy speichern',
 };

@@ -74,6 +74,7 @@ export const enUS = {
   saved_to_downloads: 'Audio saved to your Downloads folder.',
   saved_to_gallery: 'Video saved to your Gallery.',
   saved_success: 'Your video is ready to view.',
+  save_to_phone: 'Save to phone',
 } as const;
 
 /** A key of the translation tables; a misspelt key does not compile. */

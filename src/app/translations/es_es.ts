@@ -76,4 +76,5 @@ export const esES: Record<TranslationKey, string> = {
   saved_to_downloads: 'Audio guardado en tu carpeta Descargas.',
   saved_to_gallery: 'Vídeo guardado en tu galería.',
   saved_success: 'Tu vídeo ya está listo para verlo.',
+  save_to_phone: 'Guardar en el teléfono',
 };

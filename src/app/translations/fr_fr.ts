@@ -76,4 +76,5 @@ export const frFR: Record<TranslationKey, string> = {
   saved_to_downloads: 'Audio enregistré dans votre dossier Téléchargements.',
   saved_to_gallery: 'Vidéo enregistrée dans votre galerie.',
   saved_success: 'Votre vidéo est prête à être visionnée.',
+  save_to_phone: 'Enregistrer sur le téléphone',
 };

@@ -76,4 +76,5 @@ export const hiIN: Record<TranslationKey, string> = {
   saved_to_downloads: 'ऑडियो आपके डाउनलोड फ़ोल्डर में सेव हो गया।',
   saved_to_gallery: 'वीडियो आपकी गैलरी में सेव हो गया।',
   saved_success: 'आपका वीडियो देखने के लिए तैयार है।',
+  save_to_phone: 'फ़ोन में सेव करें',
 };

@@ -76,4 +76,5 @@ export const idID: Record<TranslationKey, string> = {
   saved_to_downloads: 'Audio disimpan ke folder Unduhan Anda.',
   saved_to_gallery: 'Video disimpan ke Galeri Anda.',
   saved_success: 'Video Anda siap ditonton.',
+  save_to_phone: 'Simpan ke ponsel',
 };

@@ -76,4 +76,5 @@ export const itIT: Record<TranslationKey, string> = {
   saved_to_downloads: 'Audio salvato nella cartella Download.',
   saved_to_gallery: 'Video salvato nella tua galleria.',
   saved_success: 'Il tuo video è pronto per la visione.',
+  save_to_phone: 'Salva sul telefono',
 };

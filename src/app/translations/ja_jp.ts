@@ -76,4 +76,5 @@ export const jaJP: Record<TranslationKey, string> = {
   saved_to_downloads: '音声をダウンロードフォルダに保存しました。',
   saved_to_gallery: '動画をギャラリーに保存しました。',
   saved_success: '動画を視聴する準備ができました。',
+  save_to_phone: 'スマホに保存',
 };

@@ -76,4 +76,5 @@ export const koKR: Record<TranslationKey, string> = {
   saved_to_downloads: '오디오가 다운로드 폴더에 저장되었어요.',
   saved_to_gallery: '동영상이 갤러리에 저장되었어요.',
   saved_success: '동영상을 볼 준비가 되었어요.',
+  save_to_phone: '휴대폰에 저장',
 };

@@ -76,4 +76,5 @@ export const ptPT: Record<TranslationKey, string> = {
   saved_to_downloads: 'Áudio guardado na pasta Transferências.',
   saved_to_gallery: 'Vídeo guardado na sua Galeria.',
   saved_success: 'O seu vídeo está pronto para ver.',
+  save_to_phone: 'Guardar no telemóvel',
 };

@@ -1,6 +1,8 @@
 import { createElement } from 'react';
 import { DownloadOptionsController, registerDownloadOptions } from '../controllers/download_options_controller.js';
+import { DownloadController } from '../controllers/download_controller.js';
 import { tr } from '../toolkit/i18n.js';
+import { Registry } from '../toolkit/registry.js';
 import { nav } from '../toolkit/navigator.js';
 import { useReactive } from '../toolkit/react.js';
 import { BackTitleBar } from './back_title_bar.js';
@@ -23,11 +25,18 @@ export function goToDownloadOptions(link: string): void {
   void nav.to(() => createElement(DownloadOptionsView, { url: link }));
 }
 
+/** The file of the newest finished record of `url` (the one just saved). */
+function savedPathOf(url: string): string | undefined {
+  const finished = Registry.find(DownloadController).finishedList.value;
+  for (let i = finished.length - 1; i >= 0; i--) if (finished[i]!.url === url && finished[i]!.filePath) return finished[i]!.filePath ?? undefined;
+  return undefined;
+}
+
 function DownloadOptionsScreen({ url }: DownloadOptionsViewProps) {
   // Opened by name rather than through goToDownloadOptions, the screen makes its own controller.
   const controller = useScreenController(DownloadOptionsController, url, () => new DownloadOptionsController(url));
   const onDownload = async () => {
-    if (await controller.download()) await _showSuccessDialog();
+    if (await controller.download()) await _showSuccessDialog(savedPathOf(url));
   };
   return (
     <div className="options-screen safe-area">

@@ -1,12 +1,16 @@
 import { tr } from '../toolkit/i18n.js';
 import { nav } from '../toolkit/navigator.js';
+import { saveToPhone } from '../platform/save_to_phone.js';
+import { DownloadIcon } from '../toolkit/icons.js';
 import { DownloadDoneIcon } from './link_icons.js';
 
-// The dialog after a saved download: home, or home and then the gallery.
+// The dialog after a saved download: home, or home and then the gallery, and
+// "Save to phone" to send the video on to this device.
 // A tap outside closes it and leaves the options screen as it was.
 
-export function _showSuccessDialog(): Promise<void> {
-  return nav.dialog<undefined>(() => <SuccessDialog />, { dismissible: true }).then(() => undefined);
+/** `savedPath`: the saved file, which "Save to phone" sends on to this device. */
+export function _showSuccessDialog(savedPath?: string): Promise<void> {
+  return nav.dialog<undefined>(() => <SuccessDialog savedPath={savedPath} />, { dismissible: true }).then(() => undefined);
 }
 
 function goHome(): void {
@@ -19,7 +23,7 @@ function checkVideo(): void {
   void nav.toNamed('/gallery');
 }
 
-function SuccessDialog() {
+function SuccessDialog({ savedPath }: { savedPath?: string }) {
   return (
     <div role="dialog" aria-modal="true" aria-labelledby="options-success-title" className="vb-dialog options-success">
       <div className="options-success-icon">
@@ -31,6 +35,11 @@ function SuccessDialog() {
         <button type="button" className="btn btn-outlined" onClick={goHome}>{tr('go_home')}</button>
         <button type="button" className="btn" onClick={checkVideo}>{tr('check_video')}</button>
       </div>
+      {savedPath && (
+        <button type="button" className="btn btn-outlined options-success-save" onClick={() => void saveToPhone(savedPath)}>
+          <DownloadIcon size={18} /> {tr('save_to_phone')}
+        </button>
+      )}
     </div>
   );
 }

@@ -1,11 +1,14 @@
 import { deleteDownload, isPlayable, playbackSource } from '../../controllers/media_library.js';
 import { DownloadStatus, type MediaModel } from '../../models/media_model.js';
-import { DeleteIcon } from '../../toolkit/icons.js';
+import { saveToPhone } from '../../platform/save_to_phone.js';
+import { tr } from '../../toolkit/i18n.js';
+import { DeleteIcon, DownloadIcon } from '../../toolkit/icons.js';
 import { ThumbnailPlaceholder, VideoThumbnail } from '../video_thumbnail.js';
 import { openVideoPlayer } from '../video_player_dialog.js';
 
 // One download record as a card: its picture, its name, its progress, its
-// size and a delete button. A tap on a finished record plays it.
+// size and a delete button; a finished one also "Save to phone". A tap on a
+// finished record plays it.
 
 /** Height of every tile; the list places rows by it. */
 export const TILE_HEIGHT = 112;
@@ -23,6 +26,16 @@ export interface DownloadTileProps {
   record: MediaModel;
   /** An element-timing name for the tile's text (the list's first tile carries one). */
   timingName?: string;
+}
+
+/** Sends a finished video to this device: the share sheet, or the browser's download. */
+function SaveToPhoneButton({ path }: { path: string }) {
+  const label = tr('save_to_phone');
+  return (
+    <button type="button" className="gallery-tile-save" aria-label={label} title={label} onClick={() => void saveToPhone(path)}>
+      <DownloadIcon size={18} />
+    </button>
+  );
 }
 
 export function DownloadTile({ record, timingName }: DownloadTileProps) {
@@ -52,6 +65,7 @@ export function DownloadTile({ record, timingName }: DownloadTileProps) {
       ) : (
         <div className="gallery-tile-main">{content}</div>
       )}
+      {finished && record.filePath && <SaveToPhoneButton path={record.filePath} />}
       <button type="button" className="gallery-tile-delete" aria-label="Delete" onClick={() => void deleteDownload(record)}>
         <DeleteIcon size={18} />
       </button>
