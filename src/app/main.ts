@@ -10,6 +10,9 @@ import { ShareIntentService } from './services/share_intent_service.js';
 import { localeForLanguage, type Locale } from './toolkit/i18n.js';
 import { Registry } from './toolkit/registry.js';
 import { VimbrelApp, runApp } from './vimbrel_app.js';
+import { browserNotifications, DownloadNotifier } from './services/download_notifier.js';
+import { listenForGalleryRequests } from './pwa/open_gallery.js';
+import { notices } from './toolkit/notices.js';
 
 // Start-up: the store, the cloud, the locale, the long-lived controllers in
 // the registry, and finally the root of the user interface.
@@ -46,7 +49,10 @@ export async function startServices(): Promise<Locale> {
 
   // FirebaseController first: DownloadController finds it when it is made.
   Registry.put(new FirebaseController());
-  Registry.put(new DownloadController());
+  const downloads = Registry.put(new DownloadController());
+  // System notifications of downloads while the page is hidden; their taps open the gallery.
+  new DownloadNotifier({ activeDownloads: downloads.activeDownloads, progress: downloads.progress, notices }, browserNotifications()).start();
+  listenForGalleryRequests();
   Registry.put(new EditorController());
 
   // Share intake after DownloadController: a shared link goes to it. Not waited for.

@@ -7,6 +7,7 @@ import { RemoteConfigService } from '../services/remote_config_service.js';
 import { UpdateManager } from '../services/update_manager.js';
 import { nav, type Navigator } from '../toolkit/navigator.js';
 import { launchGate, type LaunchGate } from './launch_gate.js';
+import { takeLaunchGalleryRequest } from '../pwa/open_gallery.js';
 
 // The splash sequence: the version gate against a time limit, a floor on how
 // long the splash shows, then one move onward. One controller per splash
@@ -81,6 +82,8 @@ export class SplashController {
   _navigateToNextScreen(): void {
     const done = this.options.isOnboardingComplete?.() ?? KeyValueStore.instance.read('isOnboardingComplete') === true;
     void this.navigator.offAllNamed(done ? '/home' : '/onboarding');
+    // Launched from a download notification: on to the gallery.
+    if (done && takeLaunchGalleryRequest()) void this.navigator.toNamed('/gallery');
     this.gate.open();
   }
 

@@ -10,6 +10,9 @@
 
 'use strict';
 
+// Taps on download notifications.
+self.importScripts('/sw_downloads.js');
+
 // Bump when what is cached, or under which names, changes: activation drops every other cache.
 const CACHE = 'vimbrel-shell-v1';
 const INDEX = '/index.html';

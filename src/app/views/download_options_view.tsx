@@ -3,6 +3,7 @@ import { DownloadOptionsController, registerDownloadOptions } from '../controlle
 import { DownloadController } from '../controllers/download_controller.js';
 import { tr } from '../toolkit/i18n.js';
 import { Registry } from '../toolkit/registry.js';
+import { askNotificationPermissionOnce } from '../services/download_notifier.js';
 import { nav } from '../toolkit/navigator.js';
 import { useReactive } from '../toolkit/react.js';
 import { BackTitleBar } from './back_title_bar.js';
@@ -36,6 +37,8 @@ function DownloadOptionsScreen({ url }: DownloadOptionsViewProps) {
   // Opened by name rather than through goToDownloadOptions, the screen makes its own controller.
   const controller = useScreenController(DownloadOptionsController, url, () => new DownloadOptionsController(url));
   const onDownload = async () => {
+    // Still inside the tap: the one moment a browser lets the page ask.
+    askNotificationPermissionOnce();
     if (await controller.download()) await _showSuccessDialog(savedPathOf(url));
   };
   return (
