@@ -117,8 +117,10 @@ export function browserNotifications(): NotificationSystem {
         // No worker: nothing was shown.
       }
     },
-    hidden: () => document.visibilityState === 'hidden',
-    onVisibilityChange: (listener) => document.addEventListener('visibilitychange', listener),
+    hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+    onVisibilityChange: (listener) => {
+      if (typeof document !== 'undefined') document.addEventListener('visibilitychange', listener);
+    },
     now: () => Date.now(),
   };
 }
