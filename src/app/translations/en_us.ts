@@ -75,6 +75,21 @@ export const enUS = {
   saved_to_gallery: 'Video saved to your Gallery.',
   saved_success: 'Your video is ready to view.',
   save_to_phone: 'Save to phone',
+  video_editor: 'Video Editor',
+  editor_subtitle: 'Pick a video from your gallery and make it yours.',
+  trim: 'Trim',
+  trim_desc: 'Keep only the part you want.',
+  crop: 'Crop',
+  crop_desc: 'Frame the picture, or make it square for posts.',
+  convert: 'Convert',
+  convert_desc: 'Save as MP4, MOV or GIF, or keep just the audio.',
+  trim_video: 'Trim Video',
+  crop_video: 'Crop Video',
+  convert_video: 'Convert Video',
+  save: 'Save',
+  reset_trim: 'Reset trim',
+  output_format: 'Output format',
+  gif_warning: 'GIF files have no sound and can be large. Keep the clip short for the best result.',
 } as const;
 
 /** A key of the translation tables; a misspelt key does not compile. */
