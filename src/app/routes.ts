@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import type { AppRoute } from './toolkit/navigator.js';
 import { DownloadOptionsView } from './views/download_options_view.js';
+import { EditorView } from './views/editor_view.js';
 import { GalleryView } from './views/gallery_view.js';
 import { HistoryView } from './views/history_view.js';
 import { HomeView } from './views/home_view.js';
@@ -48,6 +49,7 @@ export const appRoutes: AppRoute[] = [
   { name: '/home', build: () => createElement(HomeView) },
   { name: '/gallery', build: () => createElement(GalleryView) },
   { name: '/history', build: () => createElement(HistoryView) },
+  { name: '/editor', build: () => createElement(EditorView) },
   { name: '/language', build: () => createElement(LanguageSelectionView) },
   { name: '/settings', build: () => createElement(SettingsView) },
   { name: '/download', build: (args) => createElement(DownloadOptionsView, { url: downloadRouteLink(args) }) },

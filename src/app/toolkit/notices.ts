@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { rxList } from './reactive.js';
 
 // Notices: a short bar with a title and a message, at the top or bottom,
@@ -14,6 +15,8 @@ export interface NoticeOptions {
   position?: 'top' | 'bottom';
   durationMs?: number;
   action?: NoticeAction;
+  /** A symbol before the texts (a check mark for a success, say). */
+  leading?: ReactNode;
   /** Background and text colours (CSS); the surface colour and the text colour by default. */
   background?: string;
   color?: string;
@@ -29,6 +32,7 @@ export interface Notice extends Required<Pick<NoticeOptions, 'position' | 'durat
   title: string;
   message: string;
   action?: NoticeAction;
+  leading?: ReactNode;
   background?: string;
   color?: string;
   group?: string;
@@ -52,6 +56,7 @@ export function showNotice(title: string, message: string, options: NoticeOption
     position: options.position ?? 'top',
     durationMs: options.durationMs ?? DEFAULT_NOTICE_MS,
     action: options.action,
+    leading: options.leading,
     background: options.background,
     color: options.color,
     group: options.group,

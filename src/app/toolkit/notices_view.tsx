@@ -31,6 +31,7 @@ function NoticeBar({ notice, leaving }: { notice: Notice; leaving: boolean }) {
       className={`vb-notice${leaving ? ' vb-notice--leaving' : ''}`}
       style={{ background: notice.background, color: notice.color }}
     >
+      {notice.leading !== undefined && <span className="vb-notice-leading">{notice.leading}</span>}
       <div className="vb-notice-text">
         <span className="vb-notice-title">{notice.title}</span>
         <span className="vb-notice-message">{notice.message}</span>

@@ -1,0 +1,288 @@
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeClip, probe } from '../test/fixtures/editor_media.js';
+import { startE2E, type E2E } from './harness.js';
+
+// The editor in a phone-sized browser on a real host with real ffmpeg:
+// trim, crop, GIF and audio exports from a clip in the gallery, each checked
+// with ffprobe where it landed; the save button while the export is being
+// prepared; the reset of a video longer than ten minutes; a video uploaded
+// from the phone, one too large, one too short; and the gallery's Edit.
+
+let e2e: E2E;
+let work: string;
+let gallery: string;
+let downloads: string;
+const UPLOAD_LIMIT = 3 * 1024 * 1024;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'vimbrel-editor-e2e-'));
+  const dataDir = join(work, 'data');
+  gallery = join(dataDir, 'Gallery');
+  downloads = join(dataDir, 'Download');
+  mkdirSync(gallery, { recursive: true });
+  const clip = makeClip(join(gallery, 'beach day.mp4'), { seconds: 8, width: 640, height: 360 });
+  // A little over ten minutes, made cheaply: a tiny picture at one frame a second.
+  makeClip(join(gallery, 'lecture.mp4'), { seconds: 610, width: 64, height: 36, rate: 1, audio: false });
+  makeClip(join(gallery, 'blink.mp4'), { seconds: 0.5, width: 160, height: 90, audio: false });
+  makeClip(join(work, `-phone "clip" 'one'.mp4`), { seconds: 3, width: 320, height: 240 });
+  writeFileSync(
+    join(dataDir, 'store.json'),
+    JSON.stringify({
+      isOnboardingComplete: true,
+      finishedList: [
+        { id: '1700000000001', url: 'https://www.tiktok.com/@v/video/1', fileName: 'beach day.mp4', size: '0.4 MB', status: 'finished', progress: 1, accent: 0xffea1f65, filePath: clip },
+      ],
+    }),
+  );
+  e2e = await startE2E({ dataDir, maxUploadBytes: UPLOAD_LIMIT });
+  await e2e.page.waitForSelector('.home', { timeout: 20_000 });
+});
+
+afterAll(async () => {
+  await e2e?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const page = (): Page => e2e.page;
+const screen = () => page().locator('.editor-screen');
+const saveButton = () => screen().locator('.editor-save');
+const newFiles = (dir: string, before: string[]) => readdirSync(dir).filter((f) => !before.includes(f));
+
+async function openEditorHome(): Promise<void> {
+  if (await page().locator('.editor-home').count()) return;
+  await page().locator('.home-nav').getByRole('button', { name: 'Edit' }).click();
+  await page().waitForSelector('.editor-home');
+}
+
+/** From the editor's home: a card, then a video from the gallery. */
+async function pick(card: 'Trim' | 'Crop' | 'Convert', video: string): Promise<void> {
+  await openEditorHome();
+  await page().locator('.editor-card').filter({ hasText: card }).click();
+  const sheet = page().getByRole('dialog', { name: 'Pick a video' });
+  await sheet.getByRole('listitem').filter({ hasText: video }).click();
+}
+
+/** Waits until the editing screen has slid fully into place. */
+async function opened(): Promise<void> {
+  await screen().waitFor();
+  await expect.poll(() => screen().boundingBox().then((b) => b?.x)).toBe(0);
+}
+
+async function back(): Promise<void> {
+  await screen().getByRole('button', { name: 'Back' }).click();
+  await page().waitForSelector('.editor-screen', { state: 'detached' });
+}
+
+/** Drags a handle's middle to `x` with the mouse. */
+async function dragTo(selector: string, x: number, y?: number): Promise<void> {
+  const box = (await page().locator(selector).boundingBox())!;
+  await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page().mouse.down();
+  await page().mouse.move(x, y ?? box.y + box.height / 2, { steps: 8 });
+  await page().mouse.up();
+}
+
+/** Saves and waits for the success notice; returns its two lines. */
+async function saveAndWait(): Promise<string[]> {
+  // The notice of an earlier export has gone first.
+  await expect.poll(() => page().locator('.vb-notice').count()).toBe(0);
+  await saveButton().click();
+  const notice = page().locator('.vb-notice').last();
+  await expect.poll(() => notice.locator('.vb-notice-title').textContent(), { timeout: 60_000 }).toMatch(/saved/);
+  return [await notice.locator('.vb-notice-title').textContent(), await notice.locator('.vb-notice-message').textContent()].map(String);
+}
+
+describe('editor', () => {
+  it('opens from the home screen on its three cards', async () => {
+    await openEditorHome();
+    expect(await page().locator('.editor-home .title-bar-title').textContent()).toBe('Video Editor');
+    expect(await page().locator('.editor-card-title').allTextContents()).toEqual(['Trim', 'Crop', 'Convert']);
+    await e2e.screenshot('editor-home');
+    await page().locator('.editor-card').filter({ hasText: 'Trim' }).click();
+    const sheet = page().getByRole('dialog', { name: 'Pick a video' });
+    await expect.poll(() => sheet.getByRole('listitem').allTextContents()).toEqual(expect.arrayContaining(['beach day.mp4', 'lecture.mp4']));
+    await e2e.screenshot('editor-picker');
+    // Closing the picker opens nothing.
+    await page().keyboard.press('Escape');
+    await page().goBack();
+    await page().waitForSelector('.editor-sheet, .vb-sheet', { state: 'detached' });
+    expect(await screen().count()).toBe(0);
+  });
+
+  it('trims to 2.0-5.0 s: the gallery gets a 3-second video, and save is disabled while the export is prepared', async () => {
+    await pick('Trim', 'beach day.mp4');
+    await opened();
+    expect(await screen().locator('[data-testid="trim-time"]').textContent()).toBe('00:00.00 / 00:08.00');
+    expect(await screen().locator('.trim-ruler-mark').allTextContents()).toEqual(['0.0s', '1.0s', '2.0s', '3.0s', '4.0s', '5.0s', '6.0s', '7.0s']);
+    const track = (await screen().getByTestId('trim-track').boundingBox())!;
+    await dragTo('.trim-handle--start', track.x + track.width * 0.25);
+    await dragTo('.trim-handle--end', track.x + track.width * 0.625);
+    expect(await screen().getByRole('slider', { name: 'Trim start' }).getAttribute('aria-valuenow')).toBe('25');
+    expect(await screen().getByRole('slider', { name: 'Trim end' }).getAttribute('aria-valuenow')).toBe('63');
+    // The handles keep at least one second between them.
+    await dragTo('.trim-handle--end', track.x);
+    const span = await page().evaluate(() => {
+      const v = (s: string) => Number(document.querySelector(s)!.getAttribute('aria-valuenow'));
+      return v('.trim-handle--end') - v('.trim-handle--start');
+    });
+    expect(span).toBeGreaterThanOrEqual(12);
+    await dragTo('.trim-handle--end', track.x + track.width * 0.625);
+    await e2e.screenshot('editor-trim');
+
+    // Every state the button goes through, from the click on.
+    await saveButton().evaluate((button) => {
+      const seen: boolean[] = [];
+      (window as unknown as { saveStates: boolean[] }).saveStates = seen;
+      new MutationObserver(() => seen.push((button as HTMLButtonElement).disabled)).observe(button, { attributes: true, attributeFilter: ['disabled'] });
+    });
+    const before = readdirSync(gallery);
+    const lines = await saveAndWait();
+    expect(lines).toEqual(['Video saved to your Gallery.', 'Your video is ready to view.']);
+    expect(await page().evaluate(() => (window as unknown as { saveStates: boolean[] }).saveStates)).toEqual([true, false]);
+    await e2e.screenshot('editor-trim-saved');
+    const made = newFiles(gallery, before);
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatch(/^vimbrel_\d+\.mp4$/);
+    expect(Math.abs(probe(join(gallery, made[0]!)).durationS - 3)).toBeLessThanOrEqual(0.1);
+    // The panel keeps the full bar, without the status text.
+    expect(await screen().getByTestId('editor-status').locator('.editor-status-text').count()).toBe(0);
+    expect(await screen().getByTestId('editor-status').getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
+    expect(e2e.logs.some((l) => l.startsWith('[ffmpeg] job ') && l.includes('ended with 0'))).toBe(true);
+    await back();
+  });
+
+  it('crops to 1:1: the new video is square; the grid zooms by pinching up to two times', async () => {
+    await pick('Crop', 'beach day.mp4');
+    await opened();
+    const bar = screen().getByRole('radiogroup', { name: 'Aspect ratio' });
+    expect(await bar.getByRole('radio', { checked: true }).textContent()).toBe('Free');
+    await bar.getByRole('radio', { name: '1:1' }).click();
+    expect(await bar.getByRole('radio', { checked: true }).textContent()).toBe('1:1');
+    const rect = (await screen().getByTestId('crop-rect').boundingBox())!;
+    expect(rect.width).toBeCloseTo(rect.height, 0);
+    // A corner dragged inwards keeps the square.
+    const corner = (await screen().locator('.crop-handle--se').boundingBox())!;
+    await dragTo('.crop-handle--se', corner.x - 40, corner.y - 10);
+    const smaller = (await screen().getByTestId('crop-rect').boundingBox())!;
+    expect(smaller.width).toBeLessThan(rect.width);
+    expect(smaller.width).toBeCloseTo(smaller.height, 0);
+    // The inside moves the rectangle.
+    await dragTo('.crop-rect', smaller.x + smaller.width / 2 + 30);
+    expect((await screen().getByTestId('crop-rect').boundingBox())!.x).toBeGreaterThan(smaller.x + 10);
+
+    const zoomArea = (await screen().locator('.crop-zoom').boundingBox())!;
+    const cdp = await page().context().newCDPSession(page());
+    const cx = zoomArea.x + zoomArea.width / 2;
+    const cy = zoomArea.y + 12;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', d: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: cx - d, y: cy, id: 1 }, { x: cx + d, y: cy, id: 2 }],
+      });
+    await touch('touchStart', 20);
+    for (const d of [40, 60, 80, 120, 160]) await touch('touchMove', d);
+    await touch('touchEnd', 0);
+    expect(Number(await screen().locator('.crop-zoom').getAttribute('data-zoom'))).toBe(2);
+    await e2e.screenshot('editor-crop');
+
+    const before = readdirSync(gallery);
+    await saveAndWait();
+    const made = newFiles(gallery, before);
+    const video = probe(join(gallery, made[0]!)).streams.find((s) => s.codec_type === 'video')!;
+    expect(video.width).toBe(video.height);
+    expect(video.width).toBeLessThan(360);
+    await back();
+  });
+
+  it('converts to a looping GIF, with the warning while GIF is chosen', async () => {
+    await pick('Convert', 'beach day.mp4');
+    await opened();
+    const chips = screen().getByRole('radiogroup', { name: 'Output format' });
+    expect(await chips.getByRole('radio').allTextContents()).toEqual(['MP4', 'MOV', 'GIF', 'MP3']);
+    await chips.getByRole('radio', { name: 'GIF' }).click();
+    expect(await screen().getByRole('note').textContent()).toMatch(/GIF files have no sound/);
+    await chips.getByRole('radio', { name: 'MP4' }).click();
+    expect(await screen().getByRole('note').count()).toBe(0);
+    await chips.getByRole('radio', { name: 'GIF' }).click();
+    await e2e.screenshot('editor-convert-gif');
+    const before = readdirSync(gallery);
+    await saveAndWait();
+    const made = newFiles(gallery, before);
+    expect(made[0]).toMatch(/^vimbrel_\d+\.gif$/);
+    const gif = join(gallery, made[0]!);
+    expect(probe(gif).formatName).toBe('gif');
+    // The NETSCAPE2.0 block with a loop count of 0: loop for ever.
+    const bytes = readFileSync(gif);
+    const at = bytes.indexOf('NETSCAPE2.0');
+    expect(at).toBeGreaterThan(0);
+    expect(bytes.readUInt16LE(at + 13)).toBe(0);
+  });
+
+  it('extracts the audio as AAC in an .m4a in Downloads, and says so twice', async () => {
+    const chips = screen().getByRole('radiogroup', { name: 'Output format' });
+    await chips.getByRole('radio', { name: 'MP3' }).click();
+    const before = readdirSync(downloads);
+    expect(await saveAndWait()).toEqual(['Audio saved to your Downloads folder.', 'Audio saved to your Downloads folder.']);
+    const made = newFiles(downloads, before);
+    expect(made[0]).toMatch(/^vimbrel_\d+\.m4a$/);
+    const audio = probe(join(downloads, made[0]!));
+    expect(audio.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['audio', 'aac']]);
+    expect(audio.durationS).toBeCloseTo(8, 0);
+    await e2e.screenshot('editor-audio-saved');
+    await chips.getByRole('radio', { name: 'MP4' }).click();
+    await back();
+  });
+
+  it('starts a video over ten minutes at 0-600 s; the reset gives back the whole video', async () => {
+    await pick('Trim', 'lecture.mp4');
+    await opened();
+    expect(await screen().getByTestId('trim-time').textContent()).toBe('00:00.00 / 10:10.00');
+    const end = screen().getByRole('slider', { name: 'Trim end' });
+    expect(await end.getAttribute('aria-valuenow')).toBe('98');
+    await screen().getByRole('button', { name: 'Reset trim' }).click();
+    expect(await end.getAttribute('aria-valuenow')).toBe('100');
+    await e2e.screenshot('editor-trim-long');
+    await back();
+  });
+
+  it('refuses a video under one second: no editor opens', async () => {
+    await pick('Trim', 'blink.mp4');
+    await expect.poll(() => e2e.logs.concat(e2e.pageErrors).join('\n')).not.toContain('Uncaught');
+    await page().waitForSelector('.vb-sheet', { state: 'detached' });
+    expect(await screen().count()).toBe(0);
+    expect(await page().locator('.editor-home').isVisible()).toBe(true);
+  });
+
+  it('uploads a video from the phone with an awkward name and edits it; one past the limit is refused', async () => {
+    await openEditorHome();
+    await page().locator('.editor-card').filter({ hasText: 'Trim' }).click();
+    const sheet = page().getByRole('dialog', { name: 'Pick a video' });
+    const big = join(work, 'big.mp4');
+    writeFileSync(big, Buffer.alloc(UPLOAD_LIMIT + 1));
+    await sheet.getByTestId('picker-file').setInputFiles(big);
+    await expect.poll(() => sheet.getByRole('alert').textContent()).toBe('This video is larger than the 3.0 MB upload limit.');
+    await e2e.screenshot('editor-upload-too-large');
+    await sheet.getByTestId('picker-file').setInputFiles(join(work, `-phone "clip" 'one'.mp4`));
+    await opened();
+    expect(await screen().getByTestId('trim-time').textContent()).toBe('00:00.00 / 00:03.00');
+    const uploads = readdirSync(join(work, 'data', 'tmp')).filter((f) => f.startsWith('upload_'));
+    expect(uploads).toEqual([expect.stringMatching(/^upload_\d+_-phone "clip" 'one'\.mp4$/)]);
+    await back();
+  });
+
+  it("opens the editor on a gallery tile's video with Edit", async () => {
+    await page().goBack();
+    await page().waitForSelector('.home');
+    await page().locator('.home-nav').getByRole('button', { name: 'Gallery' }).click();
+    const tile = page().locator('.gallery-pane:not([inert]) .gallery-tile').filter({ hasText: 'beach day.mp4' });
+    await tile.getByRole('button', { name: 'Edit' }).click();
+    await opened();
+    expect(await screen().locator('.title-bar-title').textContent()).toBe('Trim Video');
+    expect(await screen().getByTestId('trim-time').textContent()).toBe('00:00.00 / 00:08.00');
+    expect(e2e.pageErrors).toEqual([]);
+  });
+});
