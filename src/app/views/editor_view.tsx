@@ -2,7 +2,7 @@ import { createElement, type ComponentType } from 'react';
 import { EditorController, EditorMode } from '../controllers/editor_controller.js';
 import { debugLog } from '../log.js';
 import { errorText } from '../../common/errors.js';
-import { ChevronRightIcon, ScissorsIcon, type IconProps } from '../toolkit/icons.js';
+import { ChevronRightIcon, EditIcon, type IconProps } from '../toolkit/icons.js';
 import { useTr } from '../toolkit/i18n.js';
 import { nav } from '../toolkit/navigator.js';
 import { Registry } from '../toolkit/registry.js';
@@ -64,7 +64,7 @@ export async function editVideoAt(path: string, mode: EditorMode = EditorMode.tr
 }
 
 const CARDS: { mode: EditorMode; icon: ComponentType<IconProps>; title: TranslationKey; description: TranslationKey }[] = [
-  { mode: EditorMode.trim, icon: ScissorsIcon, title: 'trim', description: 'trim_desc' },
+  { mode: EditorMode.trim, icon: EditIcon, title: 'trim', description: 'trim_desc' },
   { mode: EditorMode.crop, icon: CropIcon, title: 'crop', description: 'crop_desc' },
   { mode: EditorMode.convert, icon: ConvertIcon, title: 'convert', description: 'convert_desc' },
 ];

@@ -2,7 +2,7 @@ import { deleteDownload, isPlayable, playbackSource } from '../../controllers/me
 import { DownloadStatus, type MediaModel } from '../../models/media_model.js';
 import { saveToPhone } from '../../platform/save_to_phone.js';
 import { tr } from '../../toolkit/i18n.js';
-import { DeleteIcon, DownloadIcon, ScissorsIcon } from '../../toolkit/icons.js';
+import { DeleteIcon, DownloadIcon, EditIcon } from '../../toolkit/icons.js';
 import { editVideoAt } from '../editor_view.js';
 import { ThumbnailPlaceholder, VideoThumbnail } from '../video_thumbnail.js';
 import { openVideoPlayer } from '../video_player_dialog.js';
@@ -70,7 +70,7 @@ export function DownloadTile({ record, timingName }: DownloadTileProps) {
       {playable && record.filePath && (
         // Opens the editor on this video, without the picker.
         <button type="button" className="gallery-tile-edit" aria-label={tr('edit')} onClick={() => void editVideoAt(record.filePath!)}>
-          <ScissorsIcon size={17} />
+          <EditIcon size={17} />
         </button>
       )}
       <button type="button" className="gallery-tile-delete" aria-label="Delete" onClick={() => void deleteDownload(record)}>
