@@ -1,172 +1,199 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { against, alone, median, report, type Figure } from './figures.js';
 
-// A direct download through the host's HTTP plugin against `curl -s -o` for
-// the same file from the same local server, alternating, several rounds.
-// Reports medians of wall time, their ratio and the host's peak memory.
-//   VIMBREL_BENCH_MB      file size in MiB (default 1024)
-//   VIMBREL_BENCH_ROUNDS  rounds of each (default 5)
+// Direct downloads through the real host, reached over its WebSocket as the
+// app reaches it, against curl and aria2c for the same file from the same
+// local server, alternating, several rounds. Each round of each side is one
+// whole command, timed from its start to its exit. The host runs as its own
+// process (`vimbrel serve`); its CPU time and memory are read from /proc.
+//   VIMBREL_BENCH_ROUNDS  rounds of each (default 3)
+//   VIMBREL_BENCH_MB      size of the unthrottled file in MiB (default 1024)
+//   VIMBREL_BENCH_CAPPED_MB  size of the rate-capped file in MiB (default 256)
 //   VIMBREL_BENCH_DIR     where the files go (default /dev/shm when there is
 //                         one: the disk here is too noisy to compare clients)
 
 const MiB = 1024 * 1024;
-const sizeMb = Number(process.env.VIMBREL_BENCH_MB ?? 1024);
-const rounds = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 5);
-const size = Math.round(sizeMb * MiB);
-const TARGET_RATIO = 1.15;
-const TARGET_RSS_MB = 150;
-/** The host is a long-running process: each client warms up on this much first. */
-const WARMUP_BYTES = 64 * MiB;
+const GiB = 1024 * MiB;
+const ROOT = resolve(import.meta.dirname, '..');
+const rounds = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 3);
+const bigBytes = Math.round(Number(process.env.VIMBREL_BENCH_MB ?? 1024) * MiB);
+const CAPPED_BYTES = Math.round(Number(process.env.VIMBREL_BENCH_CAPPED_MB ?? 256) * MiB);
+const CAP_RATE = 20_000_000;
+const MANY = 20;
+const MANY_BYTES = 64 * MiB;
 
-const here = import.meta.dirname;
+interface Run {
+  ms: number;
+  /** CPU seconds of the command itself (children included). */
+  cpuS: number;
+}
+interface HostRun extends Run {
+  hostCpuS: number;
+  peakRssKb: number;
+}
+
 const benchDir = process.env.VIMBREL_BENCH_DIR || (existsSync('/dev/shm') ? '/dev/shm' : tmpdir());
 const work = mkdtempSync(join(benchDir, 'vimbrel-bench-'));
-let server: ChildProcess | null = null;
+const children: ChildProcess[] = [];
 
 try {
+  for (const tool of ['curl', 'aria2c']) {
+    if (spawnSync(tool, ['--version']).status !== 0) throw new Error(`${tool} is missing: run node scripts/bootstrap.mjs --for-tests`);
+  }
   const source = join(work, 'source.mp4');
   const fd = openSync(source, 'w');
-  ftruncateSync(fd, size); // sparse: the server reads it at memory speed
+  ftruncateSync(fd, Math.max(bigBytes, CAPPED_BYTES, MANY_BYTES)); // sparse: read at memory speed
   closeSync(fd);
 
-  server = spawn(process.execPath, ['--import', 'tsx', join(here, 'file_server.ts'), source], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await firstLine(server);
-  const url = `http://127.0.0.1:${port}/source.mp4`;
+  const server = start(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'file_server.ts'), source]);
+  const port = Number(await lineMatching(server, /^(\d+)$/));
+  const address = (bytes: number, query = '') => `http://127.0.0.1:${port}/source.mp4?bytes=${bytes}${query}`;
 
-  const curlMs: number[] = [];
-  const hostRuns: HostRun[] = [];
-  for (let round = 0; round < rounds; round++) {
-    // Alternate who goes first so neither always meets a warmer cache.
-    const order = round % 2 === 0 ? [runCurl, runHost] : [runHost, runCurl];
-    for (const run of order) {
-      settleDisk();
-      if (run === runCurl) curlMs.push(await runCurl(url));
-      else hostRuns.push(await runHost(url));
+  // The client as one plain script, so its start costs what a small program's does.
+  const client = join(ROOT, 'bench-output', 'download_client.mjs');
+  mkdirSync(join(ROOT, 'bench-output'), { recursive: true });
+  const built = spawnSync(join(ROOT, 'node_modules', '.bin', 'esbuild'), [
+    join(ROOT, 'bench', 'download_client.ts'), '--bundle', '--platform=node', '--format=esm', '--packages=external',
+    `--outfile=${client}`, '--log-level=warning',
+  ], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('could not bundle the download client');
+
+  const dataDir = join(work, 'data');
+  const host = start(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'host', 'cli.ts'), 'serve'], {
+    VIMBREL_DATA_DIR: dataDir,
+    VIMBREL_PORT: '0',
+    VIMBREL_HOST: '127.0.0.1',
+  });
+  const open = await lineMatching(host, /Open: (http:\/\/\S+)/);
+  const hostUrl = new URL(open);
+  const key = hostUrl.searchParams.get('key')!;
+  const hostOrigin = hostUrl.origin;
+  const saveDir = join(dataDir, 'files', 'Movies');
+  mkdirSync(saveDir, { recursive: true });
+  const out = (name: string) => join(saveDir, name);
+  const peerOut = join(work, 'peer');
+  mkdirSync(peerOut, { recursive: true });
+
+  const viaHost = (url: string, count = 1): Promise<HostRun> =>
+    onHost(host.pid!, () => timed(process.execPath, [client, hostOrigin, key, url, out('bench.mp4'), String(count)]));
+  const curl = (url: string) => timed('curl', ['-s', '-f', '-o', join(peerOut, 'curl.mp4'), url]);
+  const aria = (url: string) =>
+    timed('aria2c', ['-q', '-x8', '-s8', '-k1M', '--file-allocation=none', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', peerOut, '-o', 'aria.mp4', url]);
+  const manyCurls = (url: string) =>
+    timed('bash', ['-c', `for i in $(seq ${MANY}); do curl -s -f -o "${peerOut}/many-$i.mp4" "${url}" & done; wait`]);
+  const clean = () => {
+    rmSync(saveDir, { recursive: true, force: true });
+    mkdirSync(saveDir, { recursive: true });
+    rmSync(peerOut, { recursive: true, force: true });
+    mkdirSync(peerOut, { recursive: true });
+  };
+
+  // Warm the host up as a running one would be (JIT of the HTTP parser).
+  await viaHost(address(64 * MiB));
+  clean();
+
+  async function alternate<P extends Run>(label: string, product: () => Promise<HostRun>, peer: () => Promise<P>) {
+    const ours: HostRun[] = [];
+    const theirs: P[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? ['peer', 'ours'] : ['ours', 'peer'];
+      for (const who of order) {
+        clean();
+        if (who === 'peer') theirs.push(await peer());
+        else ours.push(await product());
+      }
+      console.log(`${label} ${round + 1}/${rounds}: vimbrel ${(ours.at(-1)!.ms / 1000).toFixed(2)} s, peer ${(theirs.at(-1)!.ms / 1000).toFixed(2)} s`);
     }
-    const last = hostRuns.at(-1)!;
-    console.log(
-      `round ${round + 1}/${rounds}: curl ${fmt(curlMs.at(-1)!)} s, host ${fmt(last.ms)} s, ` +
-        `host RSS ${mb(last.startRssKb)} MB at start, ${mb(last.peakRssKb)} MB peak`,
-    );
+    clean();
+    return { ours, theirs };
   }
 
-  const curl = median(curlMs);
-  const hostMs = median(hostRuns.map((r) => r.ms));
-  const peakRss = Math.max(...hostRuns.map((r) => r.peakRssKb));
-  const coldPeakRss = Math.max(...hostRuns.map((r) => r.coldPeakRssKb));
-  const ratio = hostMs / curl;
-  const mbps = (ms: number) => (size / MiB / (ms / 1000)).toFixed(0);
-  console.log(`\nDirect download of ${sizeMb} MiB from 127.0.0.1 into ${benchDir}, medians of ${rounds} alternating rounds`);
-  console.table([
-    { tool: 'curl -s -o', 'wall s': fmt(curl), 'MiB/s': mbps(curl), 'peak RSS MB': '-' },
-    { tool: 'host http.download', 'wall s': fmt(hostMs), 'MiB/s': mbps(hostMs), 'peak RSS MB': mb(peakRss) },
-  ]);
-  const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
-  console.log(`ratio host/curl ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}: ${verdict(ratio <= TARGET_RATIO)})`);
-  console.log(`host peak RSS ${mb(peakRss)} MB (target < ${TARGET_RSS_MB}: ${verdict(peakRss / 1024 < TARGET_RSS_MB)})`);
-  console.log(`host peak RSS from process start, warm-up included: ${mb(coldPeakRss)} MB`);
-  console.log('curl is timed from spawn to exit; the host from the call to its reply, in a process already up and warm.');
-
-  const outDir = resolve(here, '..', 'bench-output');
-  mkdirSync(outDir, { recursive: true });
-  writeFileSync(
-    join(outDir, 'download.json'),
-    JSON.stringify(
-      {
-        sizeBytes: size,
-        dir: benchDir,
-        rounds,
-        curlMs,
-        host: hostRuns,
-        medianCurlMs: curl,
-        medianHostMs: hostMs,
-        ratio,
-        hostPeakRssMb: peakRss / 1024,
-        hostColdPeakRssMb: coldPeakRss / 1024,
-        targets: { ratio: TARGET_RATIO, peakRssMb: TARGET_RSS_MB },
-      },
-      null,
-      2,
-    ) + '\n',
-  );
+  const figures: Figure[] = [];
+  const capped = await alternate('capped, ranges', () => viaHost(address(CAPPED_BYTES, `&rate=${CAP_RATE}`)), () => aria(address(CAPPED_BYTES, `&rate=${CAP_RATE}`)));
+  figures.push(against(`${(CAPPED_BYTES / MiB).toFixed(0)} MiB, 20 MB/s per connection` + ' (vimbrel vs aria2c -x8 -s8)', median(capped.ours.map((r) => r.ms)) / 1000, median(capped.theirs.map((r) => r.ms)) / 1000, 1.15, 's'));
+  const noRanges = await alternate('capped, no ranges', () => viaHost(address(CAPPED_BYTES, `&rate=${CAP_RATE}&noranges=1`)), () => curl(address(CAPPED_BYTES, `&rate=${CAP_RATE}&noranges=1`)));
+  figures.push(against('same, server without Range support (vs curl)', median(noRanges.ours.map((r) => r.ms)) / 1000, median(noRanges.theirs.map((r) => r.ms)) / 1000, 1.05, 's'));
+  const big = await alternate('unthrottled', () => viaHost(address(bigBytes)), () => curl(address(bigBytes)));
+  const bigLabel = bigBytes === GiB ? '1 GiB' : `${(bigBytes / MiB).toFixed(0)} MiB`;
+  figures.push(against(`${bigLabel} unthrottled, whole command (vs curl)`, median(big.ours.map((r) => r.ms)) / 1000, median(big.theirs.map((r) => r.ms)) / 1000, 1.1, 's'));
+  const many = await alternate('20 at once', () => viaHost(address(MANY_BYTES), MANY), () => manyCurls(address(MANY_BYTES)));
+  figures.push(against(`${MANY} × 64 MiB at once (vs ${MANY} curls)`, median(many.ours.map((r) => r.ms)) / 1000, median(many.theirs.map((r) => r.ms)) / 1000, 2.0, 's'));
+  const perGiB = GiB / bigBytes;
+  figures.push(against('host CPU per GiB downloaded (vs curl)', median(big.ours.map((r) => r.hostCpuS)) * perGiB, median(big.theirs.map((r) => r.cpuS)) * perGiB, 1.5, 's'));
+  figures.push(alone(`host peak RSS during the ${bigLabel} download`, Math.max(...big.ours.map((r) => r.peakRssKb)) / 1024, 150, 'MB'));
+  await new Promise((r) => setTimeout(r, 1000));
+  figures.push(alone(`host RSS after it`, rssKb(host.pid!) / 1024, 110, 'MB'));
+  report('download', figures);
 } finally {
-  server?.kill();
+  for (const c of children) c.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
   rmSync(work, { recursive: true, force: true });
 }
 
-interface HostRun {
-  ms: number;
-  bytes: number;
-  events: number;
-  /** Resident size when the measured download began. */
-  startRssKb: number;
-  /** Peak during the measured download, in a warmed-up process. */
-  peakRssKb: number;
-  /** Peak of the process up to then: start-up, warm-up download, one-time compilation. */
-  coldPeakRssKb: number;
+function start(command: string, args: string[], env: Record<string, string> = {}): ChildProcess {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  children.push(child);
+  return child;
 }
 
-/** Flushes what the last run left dirty in the page cache, so it does not slow the next one. */
-function settleDisk(): void {
-  spawnSync('sync');
-}
-
-async function runCurl(url: string): Promise<number> {
-  const out = join(work, 'curl.out');
-  const started = performance.now();
-  const curl = spawn('curl', ['-s', '-o', out, url], { stdio: 'inherit' });
-  const code = await new Promise<number | null>((r) => curl.once('exit', r));
-  const ms = performance.now() - started;
-  if (code !== 0) throw new Error(`curl exited with ${code}`);
-  check(statSync(out).size, 'curl');
-  rmSync(out);
-  return ms;
-}
-
-async function runHost(url: string): Promise<HostRun> {
-  const warmup = String(Math.min(size, WARMUP_BYTES));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'download_client.ts'), url, warmup], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TMPDIR: work }, // the client's data directory goes beside curl's file
-  });
-  let text = '';
-  child.stdout!.on('data', (d: Buffer) => (text += d));
-  const code = await new Promise<number | null>((r) => child.once('exit', r));
-  if (code !== 0) throw new Error(`download client exited with ${code}`);
-  const run = JSON.parse(text.trim().split('\n').at(-1)!) as HostRun & { size: number };
-  check(run.size, 'host');
-  return run;
-}
-
-function check(actual: number, who: string): void {
-  if (actual !== size) throw new Error(`${who} wrote ${actual} bytes, expected ${size}`);
-}
-
-function firstLine(child: ChildProcess): Promise<string> {
-  return new Promise((resolveLine, reject) => {
+function lineMatching(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((done, fail) => {
     let text = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      text += d;
-      if (text.includes('\n')) resolveLine(text.split('\n')[0]!.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = pattern.exec(text.split('\n').find((l) => pattern.test(l.trim()))?.trim() ?? '');
+      if (m) {
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
+        done(m[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`${child.spawnfile} exited (${code}) before it printed ${pattern}`)));
   });
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+/** Runs one command to its end: wall time, and its CPU time from the shell's `times`. */
+function timed(command: string, args: string[]): Promise<Run> {
+  return new Promise((done, fail) => {
+    const started = performance.now();
+    const child = spawn('bash', ['-c', '"$@"; status=$?; times >&2; exit $status', 'timed', command, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('exit', (code) => {
+      const ms = performance.now() - started;
+      if (code !== 0) return fail(new Error(`${command} failed (${code}): ${err}`));
+      // The second line of `times` holds the children's user and system time.
+      const kids = err.trim().split('\n').at(-1)!.match(/(\d+)m([\d.]+)s\s+(\d+)m([\d.]+)s/);
+      const cpuS = kids ? Number(kids[1]) * 60 + Number(kids[2]) + Number(kids[3]) * 60 + Number(kids[4]) : NaN;
+      done({ ms, cpuS });
+    });
+  });
 }
 
-function fmt(ms: number): string {
-  return (ms / 1000).toFixed(2);
+/** Runs `fn` while watching the host: its CPU seconds and peak resident size over the run. */
+async function onHost(pid: number, fn: () => Promise<Run>): Promise<HostRun> {
+  const cpuBefore = cpuSeconds(pid);
+  let peakRssKb = rssKb(pid);
+  const sampler = setInterval(() => (peakRssKb = Math.max(peakRssKb, rssKb(pid))), 25);
+  try {
+    const run = await fn();
+    return { ...run, hostCpuS: cpuSeconds(pid) - cpuBefore, peakRssKb };
+  } finally {
+    clearInterval(sampler);
+  }
 }
 
-function mb(kb: number): string {
-  return (kb / 1024).toFixed(0);
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, fields 14 and 15 of the whole line, in clock ticks.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function rssKb(pid: number): number {
+  const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : 0;
 }

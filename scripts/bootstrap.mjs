@@ -5,7 +5,7 @@
 //
 //   node scripts/bootstrap.mjs [--for-tests] [--dry-run]
 //
-// --for-tests also needs Chromium and curl (browser tests and benchmarks).
+// --for-tests also needs Chromium, curl and aria2c (browser tests and benchmarks).
 // --dry-run prints the commands instead of running them.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
@@ -25,6 +25,7 @@ const TOOLS = [
     ? [
         { program: 'chromium', pkg: 'chromium' },
         { program: 'curl', pkg: 'curl' },
+        { program: 'aria2c', pkg: 'aria2' },
       ]
     : []),
 ];
