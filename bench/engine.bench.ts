@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,6 +8,7 @@ import { YoutubeDLBridge } from '../src/app/extractor/youtube_dl_bridge.js';
 import { PROGRESS_ARGS } from '../src/host/engine/args.js';
 import { ENGINE_ENV } from '../src/host/engine/program.js';
 import { startEngineHost } from '../test/fixtures/engine_fixture.js';
+import { against, report } from './figures.js';
 
 // An engine run through the host plugin (the app's bridge facade, the
 // messenger, the plugin and its yt-dlp process) against the yt-dlp program
@@ -155,9 +156,10 @@ export default async function engineBench(): Promise<EngineBenchFigures> {
     console.log(
       `as the app sees it, with its fixed ${APP_WAIT_MS} ms wait: ${secs(medianHostMs + APP_WAIT_MS)} s = ${appRatio.toFixed(2)}x yt-dlp alone`,
     );
-    const outDir = resolve(import.meta.dirname, '..', 'bench-output');
-    mkdirSync(outDir, { recursive: true });
-    writeFileSync(join(outDir, 'engine.json'), JSON.stringify(figures, null, 2) + '\n');
+    report('engine', [
+      against(`engine run of ${sizeMb} MiB through the host (vs yt-dlp alone)`, medianHostMs / 1000, medianAloneMs / 1000, TARGET_RATIO, 's'),
+      against(`same, with the app's fixed ${APP_WAIT_MS} ms wait`, (medianHostMs + APP_WAIT_MS) / 1000, medianAloneMs / 1000, null, 's'),
+    ]);
     return figures;
   } finally {
     server?.kill();

@@ -1,20 +1,27 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { invoke } from '../src/common/rpc.js';
 import { loadConfig } from '../src/host/config.js';
+import { createStorePlugin } from '../src/host/plugins/store.js';
 import type { ThumbnailPlugin } from '../src/host/plugins/thumbnail.js';
 import { startServer, type RunningServer } from '../src/host/server.js';
+import { startPluginHost } from '../test/plugin_host.js';
+import { against, alone, median, report, type Figure } from './figures.js';
 
-// The gallery with a long history in Chromium on a real host: how soon the
-// list's first tile is painted after the gallery tab is tapped (element
-// timing), how many ffmpeg runs start before the user scrolls (only the
-// tiles in view should ask for a frame), and how smooth a fling through the
-// list is (frame intervals while it scrolls).
-//   VIMBREL_BENCH_GALLERY_RECORDS  finished records (default 1000)
-//   VIMBREL_BENCH_ROUNDS           openings of the gallery (default 5)
+// The app with a long history in Chromium on a real host, the CPU slowed
+// four times (DevTools protocol) as on a mid-range phone, the history seeded
+// through the store. For each history length: how soon home is ready after
+// the address is opened, against an empty history, and the page's memory;
+// for the longest list also how soon the gallery's first tile is painted
+// after its tab is tapped (element timing), how many ffmpeg runs start before
+// the user scrolls (only the tiles in view should ask for a frame), and how
+// smooth a fling through the list is (frame intervals while it scrolls).
+//   VIMBREL_BENCH_GALLERY_RECORDS  history lengths, comma-separated (default 10000,50000)
+//   VIMBREL_BENCH_ROUNDS           openings of home and of the gallery (default 3)
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CHROMIUM = '/usr/bin/chromium';
@@ -24,44 +31,53 @@ const SETTLE_MS = 2000;
 const SCROLL_PX_PER_FRAME = 60;
 const SCROLL_FRAMES = 240;
 const TARGET_FIRST_PAINT_MS = 300;
+const CPU_SLOWDOWN = 4;
+/** How much later home may be ready than with an empty history, by history length. */
+const HOME_AIMS: Record<number, number> = { 10_000: 1.1, 50_000: 1.25 };
 
-export interface GalleryBenchFigures {
-  records: number;
-  rounds: number;
-  firstPaintMs: number[];
-  medianFirstPaintMs: number;
-  tilesInView: number;
-  tilesDrawn: number;
-  ffmpegRunsBeforeScroll: number;
-  scroll: { frames: number; p50Ms: number; p95Ms: number; maxMs: number; over50Ms: number; rowsPassed: number };
-  ffmpegRunsAfterScroll: number;
-  targets: { firstPaintMs: number; runsBeforeScroll: string };
-}
-
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 const quantile = (values: number[], q: number) => {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
 };
 
-/** A data directory whose store holds `count` finished records, each with its own path to one small clip. */
-function seed(dataDir: string, count: number): void {
+/**
+ * A data directory whose store holds `count` finished records, each with its
+ * own path to one small clip, written through the store as the app writes it.
+ */
+async function seed(dataDir: string, count: number): Promise<void> {
   const saveDir = join(dataDir, 'files', 'Movies');
   mkdirSync(saveDir, { recursive: true });
-  const clip = join(saveDir, 'clip_0000.mp4');
+  const clip = join(saveDir, 'clip_0.mp4');
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-t', '1', '-pix_fmt', 'yuv420p', clip]);
   const finishedList = [];
   for (let i = 1; i <= count; i++) {
     const id = String(1_700_000_000_000 + i);
-    const path = join(saveDir, `clip_${String(i).padStart(4, '0')}.mp4`);
+    const path = join(saveDir, `clip_${i}.mp4`);
     linkSync(clip, path);
     finishedList.push({ id, url: `https://example.com/v/${i}`, fileName: `Clip number ${i}_${id}.mp4`, size: '0.1 MB', status: 'finished', progress: 1, accent: 0xffea1f65, filePath: path });
   }
-  writeFileSync(join(dataDir, 'store.json'), JSON.stringify({ isOnboardingComplete: true, finishedList }));
+  const store = startPluginHost(createStorePlugin, {}, { dir: dataDir });
+  await invoke(store.app, 'store.set', 'isOnboardingComplete', true);
+  await invoke(store.app, 'store.set', 'finishedList', finishedList);
+  await store.close({ keepDir: true });
+}
+
+/** Opens the app's address and resolves with the time until home is on screen. */
+async function openHome(page: Page, url: string): Promise<number> {
+  const started = performance.now();
+  await page.goto(url);
+  await page.waitForSelector('.home', { timeout: 60_000 });
+  return performance.now() - started;
+}
+
+/** The page's JavaScript heap in use, in MB (DevTools protocol). */
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1024 / 1024;
 }
 
 /** Taps the gallery tab and resolves with the time until the first tile's text is painted. */
@@ -128,87 +144,103 @@ function fling(page: Page): Promise<{ intervals: number[]; scrolled: number }> {
   return page.evaluate(`(${FLING})(${SCROLL_PX_PER_FRAME}, ${SCROLL_FRAMES})`);
 }
 
-export default async function galleryBench(): Promise<GalleryBenchFigures> {
-  const records = Number(process.env.VIMBREL_BENCH_GALLERY_RECORDS ?? 1000);
-  const rounds = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 5);
+interface Opened {
+  server: RunningServer;
+  browser: Browser;
+  page: Page;
+  url: string;
+}
+
+async function openApp(dataDir: string, appDir: string): Promise<Opened> {
+  const server = await startServer(loadConfig({ dataDir, port: 0, appDir }, {}), { log: () => {} });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { server, browser, page, url: `${server.url}?key=${server.key}` };
+}
+
+/** Home ready (median of rounds) and the heap once the history is in. */
+async function measureHome(work: string, appDir: string, records: number, rounds: number) {
+  const dataDir = join(work, `data-${records}`);
+  await seed(dataDir, records);
+  const app = await openApp(dataDir, appDir);
+  try {
+    const readyMs: number[] = [];
+    for (let round = 0; round < rounds; round++) readyMs.push(await openHome(app.page, app.url));
+    // The history arrives by pages after home: memory once it is all in.
+    await app.page.waitForTimeout(SETTLE_MS);
+    const heap = await heapMb(app.page);
+    console.log(`${records} records: home ready after ${readyMs.map((ms) => ms.toFixed(0)).join(', ')} ms; heap ${heap.toFixed(1)} MB`);
+    return { app, readyMs: median(readyMs), heap };
+  } catch (e) {
+    await closeApp(app);
+    throw e;
+  }
+}
+
+async function closeApp(app: Opened): Promise<void> {
+  await app.browser.close();
+  await app.server.close();
+}
+
+/** The gallery of an open app: first tile (median of rounds), ffmpeg runs, a fling. */
+async function measureGallery(app: Opened, records: number, rounds: number): Promise<Figure[]> {
+  const { page } = app;
+  const thumbnails = app.server.host.plugin<ThumbnailPlugin>('thumbnail');
+  const runsAtStart = thumbnails.runs;
+  const firstPaintMs = [await openGallery(page)];
+  await page.waitForTimeout(SETTLE_MS);
+  const { inView, drawn } = await countTiles(page);
+  const runsBeforeScroll = thumbnails.runs - runsAtStart;
+  const { intervals, scrolled } = await fling(page);
+  // A row is a 112-unit tile and its 14-unit gap.
+  const rowsPassed = Math.round(scrolled / (112 + 14));
+  const galleryHeap = await heapMb(page);
+  for (let round = 1; round < rounds; round++) {
+    await backHome(page);
+    firstPaintMs.push(await openGallery(page));
+  }
+  console.log(`gallery of ${records}: first tile after ${firstPaintMs.map((ms) => ms.toFixed(0)).join(', ')} ms; ${runsBeforeScroll} ffmpeg runs for ${inView} tiles in view (${drawn} drawn); fling of ${rowsPassed} rows`);
+  return [
+    alone(`gallery first tile painted, ${records} records`, median(firstPaintMs), TARGET_FIRST_PAINT_MS, 'ms'),
+    alone(`ffmpeg runs before scrolling, ${inView} tiles in view`, runsBeforeScroll, inView, 'runs'),
+    alone(`fling through the gallery: frame p95`, quantile(intervals, 0.95), 50, 'ms'),
+    alone(`tiles drawn of ${records}`, drawn, null, 'tiles'),
+    alone(`page heap in the gallery, ${records} records`, galleryHeap, null, 'MB'),
+  ];
+}
+
+export default async function galleryBench(): Promise<Figure[]> {
+  const lengths = (process.env.VIMBREL_BENCH_GALLERY_RECORDS ?? '10000,50000').split(',').map(Number);
+  const rounds = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 3);
   const appDir = join(ROOT, 'dist', 'app');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('dist/app is missing: run `npm run build` first.');
-  const work = mkdtempSync(join(tmpdir(), 'vimbrel-gallery-bench-'));
-  let server: RunningServer | null = null;
-  let browser: Browser | null = null;
+  const work = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'vimbrel-gallery-bench-'));
+  const figures: Figure[] = [];
   try {
-    const dataDir = join(work, 'data');
-    seed(dataDir, records);
-    server = await startServer(loadConfig({ dataDir, port: 0, appDir }, {}), { log: () => {} });
-    const thumbnails = server.host.plugin<ThumbnailPlugin>('thumbnail');
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    await page.goto(`${server.url}?key=${server.key}`);
-    await page.waitForSelector('.home', { timeout: 30_000 });
-    await page.waitForTimeout(500);
-
-    const firstPaintMs: number[] = [];
-    firstPaintMs.push(await openGallery(page));
-    await page.waitForTimeout(SETTLE_MS);
-    const { inView, drawn } = await countTiles(page);
-    const ffmpegRunsBeforeScroll = thumbnails.runs;
-    console.log(`open 1/${rounds}: first tile painted after ${firstPaintMs[0]!.toFixed(1)} ms; ${ffmpegRunsBeforeScroll} ffmpeg runs for ${inView} tiles in view (${drawn} drawn)`);
-
-    const { intervals, scrolled } = await fling(page);
-    await page.waitForTimeout(SETTLE_MS);
-    const ffmpegRunsAfterScroll = thumbnails.runs;
-    // A row is a 112-unit tile and its 14-unit gap.
-    const rowsPassed = Math.round(scrolled / (112 + 14));
-
-    for (let round = 1; round < rounds; round++) {
-      await backHome(page);
-      firstPaintMs.push(await openGallery(page));
-      console.log(`open ${round + 1}/${rounds}: first tile painted after ${firstPaintMs.at(-1)!.toFixed(1)} ms`);
+    const empty = await measureHome(work, appDir, 0, rounds);
+    await closeApp(empty.app);
+    figures.push(alone('home ready, empty history', empty.readyMs, null, 'ms'));
+    figures.push(alone('page heap at home, empty history', empty.heap, null, 'MB'));
+    for (const [i, records] of lengths.entries()) {
+      const long = await measureHome(work, appDir, records, rounds);
+      try {
+        figures.push(against(`home ready, ${records} records (vs an empty history)`, long.readyMs, empty.readyMs, HOME_AIMS[records] ?? 1.25, 'ms'));
+        figures.push(alone(`page heap at home, ${records} records`, long.heap, null, 'MB'));
+        if (i === lengths.length - 1) figures.push(...(await measureGallery(long.app, records, rounds)));
+      } finally {
+        await closeApp(long.app);
+      }
     }
-
-    const figures: GalleryBenchFigures = {
-      records,
-      rounds,
-      firstPaintMs,
-      medianFirstPaintMs: median(firstPaintMs),
-      tilesInView: inView,
-      tilesDrawn: drawn,
-      ffmpegRunsBeforeScroll,
-      scroll: {
-        frames: intervals.length,
-        p50Ms: quantile(intervals, 0.5),
-        p95Ms: quantile(intervals, 0.95),
-        maxMs: Math.max(...intervals),
-        over50Ms: intervals.filter((ms) => ms > 50).length,
-        rowsPassed,
-      },
-      ffmpegRunsAfterScroll,
-      targets: { firstPaintMs: TARGET_FIRST_PAINT_MS, runsBeforeScroll: '<= tiles in view' },
-    };
-    console.log(`\nGallery with ${records} finished records, ${rounds} openings`);
-    console.table([
-      { figure: 'first tile painted, median ms', value: figures.medianFirstPaintMs.toFixed(1) },
-      { figure: 'tiles in view / drawn', value: `${inView} / ${drawn}` },
-      { figure: 'ffmpeg runs before scrolling', value: ffmpegRunsBeforeScroll },
-      { figure: `fling of ${rowsPassed} rows: frame p50 / p95 / max ms`, value: `${figures.scroll.p50Ms.toFixed(1)} / ${figures.scroll.p95Ms.toFixed(1)} / ${figures.scroll.maxMs.toFixed(1)}` },
-      { figure: 'frames over 50 ms during the fling', value: figures.scroll.over50Ms },
-      { figure: 'ffmpeg runs after the fling', value: ffmpegRunsAfterScroll },
-    ]);
-    const paintOk = figures.medianFirstPaintMs <= TARGET_FIRST_PAINT_MS;
-    const runsOk = ffmpegRunsBeforeScroll <= inView;
-    console.log(`first paint target <= ${TARGET_FIRST_PAINT_MS} ms: ${paintOk ? 'ok' : 'OVER'}; runs before scrolling <= tiles in view: ${runsOk ? 'ok' : 'OVER'}`);
-    const outDir = join(ROOT, 'bench-output');
-    mkdirSync(outDir, { recursive: true });
-    writeFileSync(join(outDir, 'gallery.json'), JSON.stringify(figures, null, 2) + '\n');
+    report('gallery', figures);
     return figures;
   } finally {
-    await browser?.close();
-    await server?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
