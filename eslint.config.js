@@ -26,4 +26,16 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The app runs in the browsers the README names; these are newer than some of them.
+    files: ['src/app/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'URL', property: 'parse', message: 'Chrome before 126 and Safari 17 lack URL.parse: use new URL in a try block.' },
+        { object: 'URL', property: 'canParse', message: 'Safari before 17 lacks URL.canParse: use new URL in a try block.' },
+      ],
+    },
+  },
 );

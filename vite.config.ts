@@ -43,6 +43,7 @@ export default defineConfig({
     outDir: OUT_DIR,
     emptyOutDir: true,
     sourcemap: 'hidden',
-    target: 'es2022',
+    // The browsers the README names as supported.
+    target: ['chrome111', 'edge111', 'safari16.4', 'firefox121'],
   },
 });

@@ -29,6 +29,18 @@ describe('_suggestTitleFromUrl', () => {
   ])('%s', (_name, link, title) => {
     expect(_suggestTitleFromUrl(link)).toBe(title);
   });
+
+  it('gives the same titles in a browser without URL.parse (Chrome before 126, Safari 17)', () => {
+    const links = ['https://youtu.be/dQw4w9WgXcQ', 'http://', 'tiktok.com/@u/video/42', 'https://exa mple.com/video'];
+    const withParse = links.map(_suggestTitleFromUrl);
+    const parse = Object.getOwnPropertyDescriptor(URL, 'parse');
+    Reflect.deleteProperty(URL, 'parse');
+    try {
+      expect(links.map(_suggestTitleFromUrl)).toEqual(withParse);
+    } finally {
+      if (parse) Object.defineProperty(URL, 'parse', parse);
+    }
+  });
 });
 
 describe('progressText', () => {

@@ -20,19 +20,28 @@ const EMPTY_AUTHORITY = /^([A-Za-z][A-Za-z0-9+.-]*:)\/\/(?=[/?#]|$)/;
 // Stands in for a missing host while parsing; it never reaches a result.
 const PLACEHOLDER_HOST = 'placeholder.invalid';
 
+/** `URL.parse` for the supported browsers (Chrome before 126 and Safari 17 lack it). */
+function parseUrl(text: string, base?: string): URL | null {
+  try {
+    return new URL(text, base);
+  } catch {
+    return null;
+  }
+}
+
 export function tryParseUri(text: string): ParsedUri | null {
   const absolute = SCHEME.test(text);
   let url: URL | null;
   let hasHost = true;
   if (absolute) {
-    url = URL.parse(text);
+    url = parseUrl(text);
     const empty = url ? null : EMPTY_AUTHORITY.exec(text);
     if (empty) {
-      url = URL.parse(`${empty[1]}//${PLACEHOLDER_HOST}${text.slice(empty[0].length)}`);
+      url = parseUrl(`${empty[1]}//${PLACEHOLDER_HOST}${text.slice(empty[0].length)}`);
       hasHost = false;
     }
   } else {
-    url = URL.parse(text, `http://${PLACEHOLDER_HOST}/`);
+    url = parseUrl(text, `http://${PLACEHOLDER_HOST}/`);
     hasHost = text.startsWith('//');
   }
   if (!url) return null;
