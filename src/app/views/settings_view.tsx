@@ -10,6 +10,7 @@ import { Registry } from '../toolkit/registry.js';
 import { BackTitleBar } from './back_title_bar.js';
 import { _showCookieDialog } from './settings/cookie_dialog.js';
 import { CookieStatusPill } from './settings/cookie_status_pill.js';
+import { EngineAgeRow } from './settings/engine_age_row.js';
 import './settings_view.css';
 
 // Settings: the language, sharing the app, the privacy page and the
@@ -40,6 +41,7 @@ export function SettingsView() {
             onTap={() => void _launchPrivacyPolicyAndTermes()}
           />
           <CookieTile flag={cookies} />
+          <EngineAgeRow />
         </div>
       </div>
     </div>

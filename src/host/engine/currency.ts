@@ -1,6 +1,9 @@
 import { accessSync, constants, openSync, readSync, closeSync, realpathSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { STALE_AFTER_DAYS, ageInDays, versionDate } from '../../common/engine_version.js';
 import { runProgram } from './program.js';
+
+export { STALE_AFTER_DAYS, ageInDays, versionDate };
 
 // How current the yt-dlp in use is, and how it can be brought up to date.
 // Sites change their pages often and an old yt-dlp fails on them, so the
@@ -8,25 +11,8 @@ import { runProgram } from './program.js';
 // a standalone build that replaces itself (a system package or a Python
 // package is updated by its own installer instead).
 
-/** Older than this, yt-dlp is flagged as out of date. */
-export const STALE_AFTER_DAYS = 90;
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 const VERSION_TIMEOUT_MS = 15_000;
 const UPDATE_TIMEOUT_MS = 5 * 60_000;
-
-/** yt-dlp's versions are its release dates: "2023.03.04", nightly "2024.12.23.232653". */
-export function versionDate(version: string): Date | null {
-  const m = /^(\d{4})\.(\d{2})\.(\d{2})(?:\D|$)/.exec(version.trim());
-  if (!m) return null;
-  const date = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return Number.isNaN(date.getTime()) || date.getUTCDate() !== Number(m[3]) ? null : date;
-}
-
-/** Whole days from `date` to `now` (0 for a date ahead). */
-export function ageInDays(date: Date, now: Date): number {
-  return Math.max(0, Math.floor((now.getTime() - date.getTime()) / DAY_MS));
-}
 
 /**
  * How this yt-dlp is installed: a standalone build (an executable, or the
