@@ -6,6 +6,8 @@ import { debugLog } from './log.js';
 import { FirebaseApp } from './platform/cloud.js';
 import { loadEndpoints } from './platform/endpoints.js';
 import { KeyValueStore } from './platform/store.js';
+import { DeviceTrackerService } from './services/device_tracker_service.js';
+import { NotificationService } from './services/notification_service.js';
 import { ShareIntentService } from './services/share_intent_service.js';
 import { localeForLanguage, type Locale } from './toolkit/i18n.js';
 import { Registry } from './toolkit/registry.js';
@@ -36,8 +38,9 @@ export async function startServices(): Promise<Locale> {
 
   try {
     await FirebaseApp.initialize();
-    // Push notification set-up and install tracking start here, without
-    // waiting, once those services exist.
+    // Push set-up and install tracking run in the background; nothing waits for them.
+    NotificationService.instance.initialize().catch((e: unknown) => debugLog('[main] FCM init error: ' + errorText(e)));
+    DeviceTrackerService.instance.trackInstall().catch((e: unknown) => debugLog('[main] Device tracking error: ' + errorText(e)));
   } catch (e) {
     debugLog('Firebase initialization skipped: ' + errorText(e));
   }

@@ -3,6 +3,7 @@ import { readAccessKey } from './access_key.js';
 import { CONFIG_USAGE, configCommand } from './cli_config.js';
 import { CLOUD_USAGE, cloudCommand } from './cli_cloud.js';
 import { CloudSetupError } from './cloud/open.js';
+import { installsCommand, PUSH_USAGE, pushCommand } from './cli_push.js';
 import { loadConfig, SETTINGS, type HostConfig } from './config.js';
 import { STALE_AFTER_DAYS, engineCurrency, updateAdvice, updateEngine, type EngineCurrency } from './engine/currency.js';
 import { startServer, type RunningServer } from './server.js';
@@ -34,6 +35,8 @@ const COMMANDS: Record<string, Command> = {
   config: { usage: CONFIG_USAGE, about: "read or change the operator's remote configuration", run: configCommand },
   cloud: { usage: CLOUD_USAGE, about: 'copy the embedded cloud to Firestore, or back', run: cloudCommand },
   engine: { usage: 'engine [update]', about: 'show the yt-dlp in use and its age, or bring it up to date', run: engine },
+  push: { usage: PUSH_USAGE, about: 'send a push message to a topic, or list the topics', run: pushCommand },
+  installs: { usage: 'installs', about: 'list the tracked installs, their launches and the total', run: installsCommand },
 };
 
 export async function main(argv: string[], io: CliIo = processIo()): Promise<number> {

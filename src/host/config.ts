@@ -46,7 +46,22 @@ export interface HostConfig {
   firestoreConfigDocument: string;
   /** Origins of the services the app talks to; tests point them at fixture servers. */
   endpoints: Endpoints;
+  /**
+   * Push services the host sends Web Push messages to, as origins; "https://*.example.com"
+   * stands for every subdomain. A subscription elsewhere is refused.
+   */
+  pushServices: string[];
+  /** Longest wait for one push service's answer, in milliseconds. */
+  pushTimeoutMs: number;
 }
+
+/** The browsers' push services. */
+export const DEFAULT_PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://*.push.apple.com',
+  'https://*.notify.windows.com',
+];
 
 /** The web addresses the app uses, handed to it as they are. */
 export type Endpoints = AppEndpoints;
@@ -88,6 +103,8 @@ export const SETTINGS: { key: keyof HostConfig | `endpoints.${keyof Endpoints}`;
   { key: 'firestoreCredentialsFile', env: 'GOOGLE_APPLICATION_CREDENTIALS', about: 'Firestore service-account key file (JSON)' },
   { key: 'firestoreEmulatorHost', env: 'FIRESTORE_EMULATOR_HOST', about: 'host:port of a Firestore emulator' },
   { key: 'firestoreConfigDocument', env: 'VIMBREL_FIRESTORE_CONFIG_DOC', about: 'Firestore document of the remote parameters' },
+  { key: 'pushServices', env: 'VIMBREL_PUSH_SERVICES', about: 'push services sent to, comma separated origins (*. for subdomains)' },
+  { key: 'pushTimeoutMs', env: 'VIMBREL_PUSH_TIMEOUT_MS', about: "longest wait for a push service's answer, ms" },
   { key: 'endpoints.tikwmApiOrigin', env: 'VIMBREL_TIKWM_ORIGIN', about: 'TikWM API origin' },
   { key: 'endpoints.tiktokOembedOrigin', env: 'VIMBREL_TIKTOK_OEMBED_ORIGIN', about: 'TikTok oEmbed origin' },
   { key: 'endpoints.tiktokWebRoot', env: 'VIMBREL_TIKTOK_WEB_ROOT', about: 'TikTok web root (referer, oEmbed links)' },
@@ -140,6 +157,8 @@ export function loadConfig(overrides: Overrides = {}, env: NodeJS.ProcessEnv = p
     firestoreEmulatorHost: '',
     firestoreConfigDocument: 'vimbrel_config/remote_parameters',
     endpoints: { ...defaultEndpoints },
+    pushServices: [...DEFAULT_PUSH_SERVICES],
+    pushTimeoutMs: 15_000,
   };
   // A config file may set any key; nested "endpoints" merge.
   for (const file of [join(dataDir, 'vimbrel.config.json'), resolve('vimbrel.config.json')]) {

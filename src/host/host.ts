@@ -19,6 +19,7 @@ import { createThumbnailPlugin } from './plugins/thumbnail.js';
 import { createRemoteConfigPlugin } from './plugins/remote_config.js';
 import { removeStalePartials } from './plugins/partial_files.js';
 import { createFfmpegPlugin } from './plugins/ffmpeg.js';
+import { createPushPlugin } from './plugins/push.js';
 
 /** The device side: every plugin, shared by all connected apps. */
 export interface Host {
@@ -44,6 +45,7 @@ export const PLUGIN_FACTORIES: PluginFactory[] = [
   createThumbnailPlugin,
   createRemoteConfigPlugin,
   createFfmpegPlugin,
+  createPushPlugin,
 ];
 
 export function standardDirs(config: HostConfig): HostContext['dirs'] {

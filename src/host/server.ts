@@ -16,6 +16,7 @@ import { sendJson, sendPage, sendStatus } from './responses.js';
 import { answerClientError } from './client_errors.js';
 import { handleShareApi } from './share_api.js';
 import { handleUpload } from './upload_api.js';
+import { handlePushApi } from './push_api.js';
 import { StaticApp } from './static_files.js';
 import { SocketTransport } from './ws_transport.js';
 import { TlsSetupError } from './tls/certificates.js';
@@ -114,6 +115,7 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
       if (foreignOrigin(req, credential)) return sendJson(res, 403, { error: 'Calls from other pages are refused.' });
       if (pathname === '/api/share') return handleShareApi(req, res, host);
       if (pathname === '/api/upload') return handleUpload(req, res, url, host);
+      if (pathname === '/api/push') return handlePushApi(req, res, host);
       return sendJson(res, 404, { error: 'No such call.' });
     }
     // The printed link: the page itself moves the key into its origin's storage and out of the address.

@@ -12,6 +12,8 @@
 
 // Taps on download notifications.
 self.importScripts('/sw_downloads.js');
+// Push messages and their notifications live in their own part.
+self.importScripts('/sw_push.js');
 
 // Bump when what is cached, or under which names, changes: activation drops every other cache.
 const CACHE = 'vimbrel-shell-v1';

@@ -11,6 +11,7 @@ import { BackTitleBar } from './back_title_bar.js';
 import { _showCookieDialog } from './settings/cookie_dialog.js';
 import { CookieStatusPill } from './settings/cookie_status_pill.js';
 import { EngineAgeRow } from './settings/engine_age_row.js';
+import { NotificationsTile } from './settings/notifications_tile.js';
 import './settings_view.css';
 
 // Settings: the language, sharing the app, the privacy page and the
@@ -42,6 +43,7 @@ export function SettingsView() {
           />
           <CookieTile flag={cookies} />
           <EngineAgeRow />
+          <NotificationsTile />
         </div>
       </div>
     </div>

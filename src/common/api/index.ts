@@ -5,6 +5,7 @@ import type { FilesMethods } from './files.js';
 import type { GalleryMethods } from './gallery.js';
 import type { HostInfoMethods } from './host.js';
 import type { HttpEvents, HttpMethods } from './http.js';
+import type { MessagingEvents, MessagingMethods } from './messaging.js';
 import type { PermissionMethods } from './permission.js';
 import type { RemoteConfigMethods } from './remote_config.js';
 import type { SecureMethods } from './secure.js';
@@ -26,10 +27,11 @@ export interface HostMethods
     SecureMethods,
     YoutubeMethods,
     RemoteConfigMethods,
-    FfmpegMethods {}
+    FfmpegMethods,
+    MessagingMethods {}
 
 /** Every event the host pushes to the app. */
-export interface HostEvents extends HttpEvents, ShareEvents, FfmpegEvents {}
+export interface HostEvents extends HttpEvents, ShareEvents, FfmpegEvents, MessagingEvents {}
 
 export type * from './cloud.js';
 export type * from './device.js';
@@ -38,6 +40,7 @@ export type * from './files.js';
 export type * from './gallery.js';
 export type * from './host.js';
 export type * from './http.js';
+export type * from './messaging.js';
 export type * from './permission.js';
 export type * from './remote_config.js';
 export type * from './secure.js';

@@ -1,0 +1,200 @@
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { readAccessKey } from './access_key.js';
+import type { CliIo } from './cli.js';
+import { loadConfig, type HostConfig } from './config.js';
+import { CLOUD_FILE } from './plugins/cloud.js';
+import { summarise, vapidSubject, type PushReport } from './plugins/push.js';
+import { buildMessage, PushInputError } from './push/message.js';
+import { openSubscriptionTable } from './push/subscriptions.js';
+import { readVapidKeys } from './push/vapid.js';
+import { sendWebPush } from './push/web_push.js';
+
+// `vimbrel push send|topics` and `vimbrel installs`: the operator's side of
+// push messages and the install tracker. A send goes through the running host
+// (Web Push and the open apps); with no host running it goes by Web Push alone.
+
+export const PUSH_USAGE = 'push send --topic <topic> [--title <text>] [--body <text>] [--data key=value ...] | push topics';
+export const STANDARD_TOPICS = ['all_users', 'beta_apk_users'];
+
+type Io = Pick<CliIo, 'env' | 'out' | 'err'>;
+
+const WILDCARD = new Set(['', '0.0.0.0', '::']);
+
+interface SendArgs {
+  topic?: string;
+  title?: string;
+  body?: string;
+  data: Record<string, string>;
+}
+
+/** The send's options, or the reason they are refused. */
+export function parseSendArgs(args: string[]): SendArgs | { error: string } {
+  const out: SendArgs = { data: Object.create(null) as Record<string, string> };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!['--topic', '--title', '--body', '--data'].includes(name)) return { error: `Unknown option "${arg}".` };
+    const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
+    if (value === undefined) return { error: `${name} needs a value.` };
+    if (name === '--data') {
+      const at = value.indexOf('=');
+      if (at <= 0) return { error: `--data takes key=value (got "${value}").` };
+      out.data[value.slice(0, at)] = value.slice(at + 1);
+    } else {
+      out[name.slice(2) as 'topic' | 'title' | 'body'] = value;
+    }
+  }
+  if (out.topic === undefined) return { error: '--topic is required (for example --topic all_users).' };
+  return out;
+}
+
+export async function pushCommand(args: string[], io: Io): Promise<number> {
+  const [action, ...rest] = args;
+  if (action === 'send') return send(rest, io);
+  if (action === 'topics' && rest.length === 0) return topics(io);
+  io.err(`Usage: vimbrel ${PUSH_USAGE}`);
+  return 2;
+}
+
+async function send(args: string[], io: Io): Promise<number> {
+  const parsed = parseSendArgs(args);
+  if ('error' in parsed) {
+    io.err(`${parsed.error}\nUsage: vimbrel ${PUSH_USAGE}`);
+    return 2;
+  }
+  const input = { topic: parsed.topic, title: parsed.title, body: parsed.body, data: parsed.data };
+  try {
+    // Refused here already, so a bad message never reaches the host.
+    buildMessage(input);
+  } catch (e) {
+    if (e instanceof PushInputError) {
+      io.err(e.message);
+      return 2;
+    }
+    throw e;
+  }
+  const config = loadConfig({}, io.env);
+  const viaHost = await sendViaHost(config, input);
+  if ('error' in viaHost) {
+    io.err(viaHost.error);
+    return viaHost.status === 400 ? 2 : 1;
+  }
+  const report = viaHost.report ?? (await sendDirect(config, input));
+  printReport(report, viaHost.report !== null, io);
+  return 0;
+}
+
+type HostAnswer = { report: PushReport | null } | { error: string; status?: number };
+
+/** The running host's report; `report: null` when no host is running. */
+async function sendViaHost(config: HostConfig, input: object): Promise<HostAnswer> {
+  const key = readAccessKey(config.dataDir);
+  if (!key) return { report: null };
+  const address = WILDCARD.has(config.host) ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  let res: Response;
+  try {
+    res = await fetch(`http://${address}:${config.port}/api/push`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(input),
+    });
+  } catch {
+    return { report: null };
+  }
+  const answer = (await res.json().catch(() => ({}))) as Partial<PushReport> & { error?: string };
+  if (!res.ok) return { error: `The host refused the message (HTTP ${res.status}): ${answer.error ?? 'no reason given'}`, status: res.status };
+  return { report: answer as PushReport };
+}
+
+async function sendDirect(config: HostConfig, input: Parameters<typeof buildMessage>[0]): Promise<PushReport> {
+  const { message, payload, cut } = buildMessage(input);
+  const table = openSubscriptionTable(config.dataDir);
+  try {
+    const subscribers = table.subscribersOf(message.topic);
+    const vapid = readVapidKeys(config.dataDir);
+    const outcomes =
+      vapid && subscribers.length > 0
+        ? await sendWebPush(subscribers, payload, { vapid, subject: vapidSubject({ config }), timeoutMs: config.pushTimeoutMs, services: config.pushServices })
+        : [];
+    for (const o of outcomes) if (o.result === 'expired') table.remove(o.endpoint);
+    return { messageId: message.messageId, topic: message.topic, subscriptions: subscribers.length, ...summarise(outcomes), openApps: 0, cut };
+  } finally {
+    table.close();
+  }
+}
+
+function printReport(r: PushReport, hostRunning: boolean, io: Io): void {
+  for (const what of r.cut) io.out(`Note: the ${what} was cut to fit.`);
+  const reached = r.delivered + r.openApps;
+  io.out(`Sent to topic "${r.topic}": reached ${reached} (${r.delivered} of ${r.subscriptions} push subscription${r.subscriptions === 1 ? '' : 's'}, ${r.openApps} open app${r.openApps === 1 ? '' : 's'}).`);
+  if (r.expired) io.out(`${r.expired} expired subscription${r.expired === 1 ? '' : 's'} removed.`);
+  if (r.failed) io.out(`${r.failed} push service${r.failed === 1 ? '' : 's'} failed (see the host's log).`);
+  if (!hostRunning) io.out('No Vimbrel host is running: open apps were not reached, only push subscriptions.');
+}
+
+function topics(io: Io): number {
+  const table = openSubscriptionTable(loadConfig({}, io.env).dataDir);
+  try {
+    const counts = new Map(STANDARD_TOPICS.map((t) => [t, 0]));
+    for (const { topic, subscribers } of table.topics()) counts.set(topic, subscribers);
+    const width = Math.max(...[...counts.keys()].map((t) => t.length));
+    io.out(`${'Topic'.padEnd(width)}  Subscribers`);
+    for (const [topic, n] of counts) io.out(`${topic.padEnd(width)}  ${n}`);
+  } finally {
+    table.close();
+  }
+  return 0;
+}
+
+const when = (ms: unknown): string => (typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString().replace(/\.\d+Z$/, 'Z') : '-');
+const text = (v: unknown): string => (v === null || v === undefined || v === '' ? '-' : String(v));
+
+/** `vimbrel installs`: every tracked install, its launches and the install total. */
+export async function installsCommand(args: string[], io: Io): Promise<number> {
+  if (args.length > 0) {
+    io.err('Usage: vimbrel installs');
+    return 2;
+  }
+  const file = join(loadConfig({}, io.env).dataDir, CLOUD_FILE);
+  if (!existsSync(file)) {
+    io.out('No installs tracked yet (no cloud in this data directory).');
+    return 0;
+  }
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    const hasDocs = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get();
+    const rows = hasDocs
+      ? db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM documents WHERE collection = ? ORDER BY id').all('vimbrel_installs')
+      : [];
+    const totals = hasDocs
+      ? db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?').get('vimbrel_stats', 'totals')
+      : undefined;
+    const table = [['Device', 'Launches', 'First install', 'Last seen', 'Platform', 'Model', 'Push']];
+    for (const row of rows) {
+      let d: Record<string, unknown> = {};
+      try {
+        d = JSON.parse(row.data) as Record<string, unknown>;
+      } catch {
+        // A damaged document still shows its id.
+      }
+      table.push([row.id, text(d.launch_count), when(d.first_install), when(d.last_seen), text(d.platform), text(d.model), d.fcm_token ? 'yes' : 'no']);
+    }
+    const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
+    if (rows.length === 0) io.out('No installs tracked yet.');
+    else for (const r of table) io.out(r.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd());
+    let total: unknown = 0;
+    try {
+      total = totals ? (JSON.parse(totals.data) as Record<string, unknown>).total_installs ?? 0 : 0;
+    } catch {
+      total = '?';
+    }
+    io.out(`Total installs: ${text(total)}`);
+  } finally {
+    db.close();
+  }
+  return 0;
+}

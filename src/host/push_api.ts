@@ -1,0 +1,35 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Host } from './host.js';
+import type { PushPlugin } from './plugins/push.js';
+import { PushInputError } from './push/message.js';
+import { sendJson } from './responses.js';
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+/** POST /api/push {topic, title?, body?, data?}: sends one message, answers the push plugin's report. */
+export async function handlePushApi(req: IncomingMessage, res: ServerResponse, host: Host): Promise<void> {
+  if (req.method !== 'POST') {
+    res.setHeader('Allow', 'POST');
+    return sendJson(res, 405, { error: 'Use POST.' });
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) return sendJson(res, 413, { error: 'The message is too large.' });
+    chunks.push(chunk);
+  }
+  let input: unknown;
+  try {
+    input = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    return sendJson(res, 400, { error: 'Send the message as JSON.' });
+  }
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return sendJson(res, 400, { error: 'Send the message as a JSON map.' });
+  try {
+    return sendJson(res, 200, await host.plugin<PushPlugin>('push').send(input as { topic: unknown }));
+  } catch (e) {
+    if (e instanceof PushInputError) return sendJson(res, 400, { error: e.message });
+    throw e;
+  }
+}
