@@ -80,9 +80,10 @@ export function parseUserAgent(ua: string): BrowserDevice {
   if (android) {
     platform = 'android';
     platformVersion = blank(android[1]);
-    // Reduced user agents name the model "K"; "wv" marks a web view, not a model.
+    // Reduced user agents name the model "K"; Firefox puts the form factor there;
+    // "wv" marks a web view; old agents put a language ("en-us") there.
     const m = blank(android[2]?.replace(/\s+Build\/.*$/, '').replace(/\bwv\b/, ''));
-    model = m === 'K' || m === null || /^[a-z]{2}(-[a-z]{2})?$/i.test(m) ? null : m;
+    model = m === null || /^(K|Mobile|Tablet|TV|[a-z]{2}(-[a-z]{2})?)$/i.test(m) ? null : m;
   } else if (apple) {
     platform = 'ios';
     platformVersion = apple[2]!.replace(/_/g, '.');
