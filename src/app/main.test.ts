@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeError } from '../common/errors.js';
 import { interceptMethods } from '../../test/app_harness.js';
 import { startHarness, type Harness } from '../../test/harness.js';
+import type { CloudPlugin } from '../host/plugins/cloud.js';
 import { DownloadController } from './controllers/download_controller.js';
 import { EditorController } from './controllers/editor_controller.js';
 import { FirebaseController } from './controllers/firebase_controller.js';
@@ -66,6 +67,24 @@ describe('start-up', () => {
     expect(Registry.isRegistered(DownloadController)).toBe(true);
     expect(Registry.isRegistered(EditorController)).toBe(true);
     expect(Registry.find(FirebaseController).hasCloud).toBe(false);
+    await KeyValueStore.current?.flush();
+    expect(host.logs.some((l) => /^\[(FCM|DeviceTracker)\] /.test(l))).toBe(false);
+  });
+
+  it('starts push set-up and install tracking without waiting; a failed set-up is only logged', async () => {
+    const host = await hostWithLanguage(undefined);
+    interceptMethods(host, {
+      'messaging.subscribe': () => {
+        throw new BridgeError('bridge-error', 'no network');
+      },
+    });
+    await startServices();
+    await vi.waitFor(() => {
+      expect(host.logs.filter((l) => l.startsWith('[main] FCM init error: '))).toEqual([expect.stringContaining('no network')]);
+      expect(host.logs.some((l) => l.startsWith('[DeviceTracker] ✅ New device tracked: '))).toBe(true);
+    });
+    expect(host.logs.some((l) => l.startsWith('[FCM] Token: '))).toBe(false);
+    expect(host.host.plugin<CloudPlugin>('cloud').listDocuments('vimbrel_installs')).toHaveLength(1);
   });
 
   it('treats a cloud that answers "not ready" as not initialised', async () => {
