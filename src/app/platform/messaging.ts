@@ -89,7 +89,7 @@ export class Messaging {
   }
 
   /** Replaces the process-wide client (tests). */
-  static useEnvironment(env: PushEnvironment | null): Messaging {
+  static withEnvironment(env: PushEnvironment | null): Messaging {
     return (Messaging._instance = new Messaging(env ?? browserEnvironment()));
   }
 

@@ -94,7 +94,7 @@ function keepAlive(event, work) {
 }
 
 self.addEventListener('push', (event) => {
-  let parsed = null;
+  let parsed;
   try {
     parsed = event.data ? event.data.json() : null;
   } catch {

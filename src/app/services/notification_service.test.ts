@@ -9,7 +9,7 @@ import { NotificationService } from './notification_service.js';
 
 let h: AppHarness | null = null;
 afterEach(async () => {
-  Messaging.useEnvironment(null);
+  Messaging.withEnvironment(null);
   NotificationService.reset();
   await h?.close();
   h = null;
@@ -70,7 +70,7 @@ function fakeBrowser(options: FakeBrowser = {}) {
 
 async function start(browser: ReturnType<typeof fakeBrowser>, options: AppHarnessOptions = {}): Promise<AppHarness> {
   h = await startAppHarness({ pushServices: [PUSH_ORIGIN] }, options);
-  Messaging.useEnvironment(browser.env);
+  Messaging.withEnvironment(browser.env);
   NotificationService.reset();
   return h;
 }

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { NotificationService } from '../../services/notification_service.js';
 import { icon } from '../../toolkit/icons.js';
-import { _SettingsTile } from '../settings_view.js';
+import { SettingsTile } from '../settings_view.js';
 
 // The Notifications row: shows the permission and asks for it on a tap (a
 // browser shows its prompt only for a user's gesture). Its texts are English
@@ -34,5 +34,5 @@ export function NotificationsTile() {
       .then((next) => setStatus(next))
       .finally(() => setAsking(false));
   };
-  return <_SettingsTile icon={<BellIcon />} title="Notifications" subtitle={SUBTITLES[status] ?? status} onTap={ask} />;
+  return <SettingsTile icon={<BellIcon />} title="Notifications" subtitle={SUBTITLES[status] ?? status} onTap={ask} />;
 }
