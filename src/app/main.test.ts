@@ -6,15 +6,19 @@ import type { CloudPlugin } from '../host/plugins/cloud.js';
 import { DownloadController } from './controllers/download_controller.js';
 import { EditorController } from './controllers/editor_controller.js';
 import { FirebaseController } from './controllers/firebase_controller.js';
-import { main, startServices } from './main.js';
+import { main, startServices, startupBackgroundWork } from './main.js';
 import { call } from './platform/channel.js';
 import { endpoints } from './platform/endpoints.js';
 import { KeyValueStore } from './platform/store.js';
+import { DeviceTrackerService } from './services/device_tracker_service.js';
+import { NotificationService } from './services/notification_service.js';
 import { Registry } from './toolkit/registry.js';
 import type { VimbrelApp } from './vimbrel_app.js';
 
 let h: Harness | null = null;
 afterEach(async () => {
+  // Background work of one start-up must not reach the next test's host.
+  await startupBackgroundWork();
   Registry.reset();
   await KeyValueStore.current?.flush();
   await h?.close();
@@ -56,6 +60,8 @@ describe('start-up', () => {
 
   it('goes on without the cloud when it cannot be initialised', async () => {
     const host = await hostWithLanguage('Japanese');
+    const tracking = vi.spyOn(DeviceTrackerService.prototype, 'trackInstall');
+    const pushSetUp = vi.spyOn(NotificationService.prototype, 'initialize');
     interceptMethods(host, {
       'cloud.init': () => {
         throw new BridgeError('cloud.unavailable', 'no network');
@@ -67,15 +73,15 @@ describe('start-up', () => {
     expect(Registry.isRegistered(DownloadController)).toBe(true);
     expect(Registry.isRegistered(EditorController)).toBe(true);
     expect(Registry.find(FirebaseController).hasCloud).toBe(false);
-    await KeyValueStore.current?.flush();
-    expect(host.logs.some((l) => /^\[(FCM|DeviceTracker)\] /.test(l))).toBe(false);
+    expect(tracking).not.toHaveBeenCalled();
+    expect(pushSetUp).not.toHaveBeenCalled();
   });
 
   it('starts push set-up and install tracking without waiting; a failed set-up is only logged', async () => {
     const host = await hostWithLanguage(undefined);
     interceptMethods(host, {
       'messaging.subscribe': () => {
-        throw new BridgeError('bridge-error', 'no network');
+        throw new BridgeError('channel-error', 'no network');
       },
     });
     await startServices();

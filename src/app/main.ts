@@ -23,6 +23,13 @@ let started = false;
 
 export type RunRoot = (app: VimbrelApp) => void;
 
+let background: Promise<void> = Promise.resolve();
+
+/** Resolves when the push set-up and install tracking of the last start-up have ended (either way). */
+export function startupBackgroundWork(): Promise<void> {
+  return background;
+}
+
 export async function main(runRoot: RunRoot = runApp): Promise<void> {
   if (started) return;
   started = true;
@@ -39,8 +46,10 @@ export async function startServices(): Promise<Locale> {
   try {
     await FirebaseApp.initialize();
     // Push set-up and install tracking run in the background; nothing waits for them.
-    NotificationService.instance.initialize().catch((e: unknown) => debugLog('[main] FCM init error: ' + errorText(e)));
-    DeviceTrackerService.instance.trackInstall().catch((e: unknown) => debugLog('[main] Device tracking error: ' + errorText(e)));
+    background = Promise.all([
+      NotificationService.instance.initialize().catch((e: unknown) => debugLog('[main] FCM init error: ' + errorText(e))),
+      DeviceTrackerService.instance.trackInstall().catch((e: unknown) => debugLog('[main] Device tracking error: ' + errorText(e))),
+    ]).then(() => undefined);
   } catch (e) {
     debugLog('Firebase initialization skipped: ' + errorText(e));
   }

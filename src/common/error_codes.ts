@@ -50,6 +50,8 @@ export const BRIDGE_ERROR_CODES = [
   'http.sendTimeout',
   'http.tooLarge',
   'http.tooManyRedirects',
+  'messaging.invalid',
+  'messaging.unavailable',
   'package.unavailable',
   'permission.unknown',
   'remoteConfig.unavailable',

@@ -106,7 +106,7 @@ describe('push set-up', () => {
     const h = await start(browser, {
       intercept: {
         'messaging.subscribe': () => {
-          throw new BridgeError('bridge-error', 'offline');
+          throw new BridgeError('channel-error', 'offline');
         },
       },
     });
