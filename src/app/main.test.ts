@@ -90,7 +90,7 @@ describe('start-up', () => {
       expect(host.logs.some((l) => l.startsWith('[DeviceTracker] ✅ New device tracked: '))).toBe(true);
     });
     expect(host.logs.some((l) => l.startsWith('[FCM] Token: '))).toBe(false);
-    expect(host.host.plugin<CloudPlugin>('cloud').listDocuments('vimbrel_installs')).toHaveLength(1);
+    expect(await host.host.plugin<CloudPlugin>('cloud').listDocuments('vimbrel_installs')).toHaveLength(1);
   });
 
   it('treats a cloud that answers "not ready" as not initialised', async () => {

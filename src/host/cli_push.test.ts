@@ -9,7 +9,8 @@ import { startPushService, type PushService } from '../../test/fixtures/push_ser
 import { main, type CliIo } from './cli.js';
 import { loadConfig } from './config.js';
 import type { CloudPlugin } from './plugins/cloud.js';
-import { openSubscriptionTable } from './push/subscriptions.js';
+import { openCloud } from './cloud/open.js';
+import { subscriptionStore } from './push/subscriptions.js';
 import { startServer, type RunningServer } from './server.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -34,14 +35,15 @@ async function run(env: NodeJS.ProcessEnv, ...argv: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-function subscribe(dataDir: string, service: PushService, name: string, answer: Parameters<PushService['subscription']>[1], topic = 'all_users') {
-  const table = openSubscriptionTable(dataDir);
+async function subscribe(dataDir: string, service: PushService, name: string, answer: Parameters<PushService['subscription']>[1], topic = 'all_users') {
+  const cloud = openCloud(loadConfig({ dataDir }, {}), () => {});
   try {
+    const table = subscriptionStore(cloud);
     const sub = service.subscription(name, answer);
-    table.register(sub);
-    table.subscribe(topic, sub.endpoint);
+    await table.register(sub);
+    await table.subscribe(topic, sub.endpoint);
   } finally {
-    table.close();
+    await cloud.close();
   }
 }
 
@@ -55,8 +57,8 @@ async function runningHost(env: Record<string, string>): Promise<RunningServer> 
 describe('vimbrel push send', () => {
   it('through the running host: Web Push and the open apps, counted; expired subscriptions removed', async () => {
     const { dataDir, service, env } = await setUp();
-    subscribe(dataDir, service, 'ok', 201);
-    subscribe(dataDir, service, 'gone', 410);
+    await subscribe(dataDir, service, 'ok', 201);
+    await subscribe(dataDir, service, 'gone', 410);
     const server = await runningHost(env);
     const [app, hostSide] = memoryMessengerPair();
     server.host.attach(hostSide);
@@ -84,9 +86,9 @@ describe('vimbrel push send', () => {
     server.host.attach(hostSide);
     await invoke(app, 'messaging.vapidKey');
     await server.close();
-    subscribe(dataDir, service, 'ok', 201);
-    subscribe(dataDir, service, 'broken', 500);
-    subscribe(dataDir, service, 'hangs', 'hang');
+    await subscribe(dataDir, service, 'ok', 201);
+    await subscribe(dataDir, service, 'broken', 500);
+    await subscribe(dataDir, service, 'hangs', 'hang');
 
     const r = await run(env, 'push', 'send', '--topic', 'all_users', '--body', 'b');
 
@@ -109,7 +111,7 @@ describe('vimbrel push send', () => {
     [['push'], /Usage: vimbrel push send/],
   ])('refuses %j with a clear reason and sends nothing', async (argv, reason) => {
     const { dataDir, service, env } = await setUp();
-    subscribe(dataDir, service, 'ok', 201);
+    await subscribe(dataDir, service, 'ok', 201);
     const r = await run(env, ...argv);
     expect(r.code).toBe(2);
     expect(r.err).toMatch(reason);
@@ -127,14 +129,14 @@ describe('vimbrel push send', () => {
 describe('vimbrel installs', () => {
   it('lists each install with its launches, and the total', async () => {
     const { env } = await setUp();
-    expect((await run(env, 'installs')).out).toBe('No installs tracked yet (no cloud in this data directory).');
+    expect((await run(env, 'installs')).out).toBe('No installs tracked yet.\nTotal installs: 0');
     const server = await runningHost(env);
     const [app, hostSide] = memoryMessengerPair();
     server.host.attach(hostSide);
     await invoke(app, 'cloud.doc.set', 'vimbrel_installs', 'a'.repeat(32), { launch_count: 3, first_install: 0, last_seen: 86_400_000, platform: 'android', model: 'Pixel 8', fcm_token: 'https://x' }, false);
     await invoke(app, 'cloud.doc.set', 'vimbrel_installs', 'b'.repeat(32), { launch_count: 1, platform: null, model: null, fcm_token: null }, false);
     await invoke(app, 'cloud.doc.set', 'vimbrel_stats', 'totals', { total_installs: 2 }, true);
-    expect(server.host.plugin<CloudPlugin>('cloud').listDocuments('vimbrel_installs')).toHaveLength(2);
+    expect(await server.host.plugin<CloudPlugin>('cloud').listDocuments('vimbrel_installs')).toHaveLength(2);
 
     const lines = (await run(env, 'installs')).out.split('\n');
     expect(lines[0]).toMatch(/^Device\s+Launches\s+First install\s+Last seen\s+Platform\s+Model\s+Push$/);

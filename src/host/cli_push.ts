@@ -1,13 +1,11 @@
-import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { readAccessKey } from './access_key.js';
 import type { CliIo } from './cli.js';
 import { loadConfig, type HostConfig } from './config.js';
-import { CLOUD_FILE } from './plugins/cloud.js';
+import type { CloudBackend } from './cloud/backend.js';
+import { openCloud } from './cloud/open.js';
 import { summarise, vapidSubject, type PushReport } from './plugins/push.js';
 import { buildMessage, PushInputError } from './push/message.js';
-import { openSubscriptionTable } from './push/subscriptions.js';
+import { subscriptionStore } from './push/subscriptions.js';
 import { readVapidKeys } from './push/vapid.js';
 import { sendWebPush } from './push/web_push.js';
 
@@ -54,7 +52,7 @@ export function parseSendArgs(args: string[]): SendArgs | { error: string } {
 export async function pushCommand(args: string[], io: Io): Promise<number> {
   const [action, ...rest] = args;
   if (action === 'send') return send(rest, io);
-  if (action === 'topics' && rest.length === 0) return topics(io);
+  if (action === 'topics' && rest.length === 0) return await topics(io);
   io.err(`Usage: vimbrel ${PUSH_USAGE}`);
   return 2;
 }
@@ -111,18 +109,26 @@ async function sendViaHost(config: HostConfig, input: object): Promise<HostAnswe
 
 async function sendDirect(config: HostConfig, input: Parameters<typeof buildMessage>[0]): Promise<PushReport> {
   const { message, payload, cut } = buildMessage(input);
-  const table = openSubscriptionTable(config.dataDir);
-  try {
-    const subscribers = table.subscribersOf(message.topic);
+  return await withCloud(config, async (cloud) => {
+    const table = subscriptionStore(cloud);
+    const subscribers = await table.subscribersOf(message.topic);
     const vapid = readVapidKeys(config.dataDir);
     const outcomes =
       vapid && subscribers.length > 0
         ? await sendWebPush(subscribers, payload, { vapid, subject: vapidSubject({ config }), timeoutMs: config.pushTimeoutMs, services: config.pushServices })
         : [];
-    for (const o of outcomes) if (o.result === 'expired') table.remove(o.endpoint);
+    for (const o of outcomes) if (o.result === 'expired') await table.remove(o.endpoint);
     return { messageId: message.messageId, topic: message.topic, subscriptions: subscribers.length, ...summarise(outcomes), openApps: 0, cut };
+  });
+}
+
+/** The cloud the settings name, closed after the work. */
+async function withCloud<T>(config: HostConfig, work: (cloud: CloudBackend) => Promise<T>): Promise<T> {
+  const cloud = openCloud(config, () => {});
+  try {
+    return await work(cloud);
   } finally {
-    table.close();
+    await cloud.close();
   }
 }
 
@@ -135,17 +141,13 @@ function printReport(r: PushReport, hostRunning: boolean, io: Io): void {
   if (!hostRunning) io.out('No Vimbrel host is running: open apps were not reached, only push subscriptions.');
 }
 
-function topics(io: Io): number {
-  const table = openSubscriptionTable(loadConfig({}, io.env).dataDir);
-  try {
-    const counts = new Map(STANDARD_TOPICS.map((t) => [t, 0]));
-    for (const { topic, subscribers } of table.topics()) counts.set(topic, subscribers);
-    const width = Math.max(...[...counts.keys()].map((t) => t.length));
-    io.out(`${'Topic'.padEnd(width)}  Subscribers`);
-    for (const [topic, n] of counts) io.out(`${topic.padEnd(width)}  ${n}`);
-  } finally {
-    table.close();
-  }
+async function topics(io: Io): Promise<number> {
+  const counts = new Map(STANDARD_TOPICS.map((t) => [t, 0]));
+  const kept = await withCloud(loadConfig({}, io.env), (cloud) => subscriptionStore(cloud).topics());
+  for (const { topic, subscribers } of kept) counts.set(topic, subscribers);
+  const width = Math.max(...[...counts.keys()].map((t) => t.length));
+  io.out(`${'Topic'.padEnd(width)}  Subscribers`);
+  for (const [topic, n] of counts) io.out(`${topic.padEnd(width)}  ${n}`);
   return 0;
 }
 
@@ -158,43 +160,16 @@ export async function installsCommand(args: string[], io: Io): Promise<number> {
     io.err('Usage: vimbrel installs');
     return 2;
   }
-  const file = join(loadConfig({}, io.env).dataDir, CLOUD_FILE);
-  if (!existsSync(file)) {
-    io.out('No installs tracked yet (no cloud in this data directory).');
-    return 0;
+  const [docs, totals] = await withCloud(loadConfig({}, io.env), async (cloud) =>
+    Promise.all([cloud.listDocuments('vimbrel_installs'), cloud.getDocument('vimbrel_stats', 'totals')]),
+  );
+  const table = [['Device', 'Launches', 'First install', 'Last seen', 'Platform', 'Model', 'Push']];
+  for (const { id, data: d } of docs) {
+    table.push([id, text(d.launch_count), when(d.first_install), when(d.last_seen), text(d.platform), text(d.model), d.fcm_token ? 'yes' : 'no']);
   }
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    const hasDocs = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get();
-    const rows = hasDocs
-      ? db.prepare<[string], { id: string; data: string }>('SELECT id, data FROM documents WHERE collection = ? ORDER BY id').all('vimbrel_installs')
-      : [];
-    const totals = hasDocs
-      ? db.prepare<[string, string], { data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?').get('vimbrel_stats', 'totals')
-      : undefined;
-    const table = [['Device', 'Launches', 'First install', 'Last seen', 'Platform', 'Model', 'Push']];
-    for (const row of rows) {
-      let d: Record<string, unknown> = {};
-      try {
-        d = JSON.parse(row.data) as Record<string, unknown>;
-      } catch {
-        // A damaged document still shows its id.
-      }
-      table.push([row.id, text(d.launch_count), when(d.first_install), when(d.last_seen), text(d.platform), text(d.model), d.fcm_token ? 'yes' : 'no']);
-    }
-    const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
-    if (rows.length === 0) io.out('No installs tracked yet.');
-    else for (const r of table) io.out(r.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd());
-    let total: unknown = 0;
-    try {
-      total = totals ? (JSON.parse(totals.data) as Record<string, unknown>).total_installs ?? 0 : 0;
-    } catch {
-      total = '?';
-    }
-    io.out(`Total installs: ${text(total)}`);
-  } finally {
-    db.close();
-  }
+  const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
+  if (docs.length === 0) io.out('No installs tracked yet.');
+  else for (const r of table) io.out(r.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd());
+  io.out(`Total installs: ${text(totals?.total_installs ?? 0)}`);
   return 0;
 }

@@ -77,7 +77,7 @@ describe('install tracker', () => {
 
     await launch();
 
-    const doc = installDoc(h)!;
+    const doc = (await installDoc(h))!;
     expect(Object.keys(doc).sort()).toHaveLength(17);
     expect(doc).toMatchObject({
       device_id: ID_A,
@@ -99,8 +99,8 @@ describe('install tracker', () => {
     });
     expect(typeof doc.first_install).toBe('number');
     expect(doc.first_install).toBe(doc.last_seen);
-    expect(totals(h)).toMatchObject({ total_installs: 42, note: 'kept' });
-    expect(totals(h)!.last_install as number).toBeGreaterThanOrEqual(doc.first_install as number);
+    expect((await totals(h))).toMatchObject({ total_installs: 42, note: 'kept' });
+    expect((await totals(h))!.last_install as number).toBeGreaterThanOrEqual(doc.first_install as number);
     expect(await h.storedOnHost()).toMatchObject({ device_tracked: true, launch_count: 1, device_id: ID_A, [INSTALL_ID_KEY]: ID_A });
     expect(trackerLines(h)).toEqual([`[DeviceTracker] ✅ New device tracked: ${ID_A}`]);
   });
@@ -108,16 +108,16 @@ describe('install tracker', () => {
   it('a second launch updates four fields and leaves the total alone', async () => {
     const h = await start({ seed: { [INSTALL_ID_KEY]: ID_A } });
     await launch();
-    const first = installDoc(h)!;
+    const first = (await installDoc(h))!;
     // An old document, so "newer" shows whatever the clock's resolution.
     await new DocumentReference(INSTALLS_COLLECTION, ID_A).update({ last_seen: 1000, first_install: 1000 });
 
     await launch({ token: async () => null });
 
-    const second = installDoc(h)!;
+    const second = (await installDoc(h))!;
     expect(second).toEqual({ ...first, first_install: 1000, last_seen: second.last_seen, launch_count: 2, fcm_token: null, is_active: true });
     expect(second.last_seen as number).toBeGreaterThan(1000);
-    expect(totals(h)).toMatchObject({ total_installs: 1 });
+    expect((await totals(h))).toMatchObject({ total_installs: 1 });
     expect(await h.storedOnHost()).toMatchObject({ launch_count: 2, device_id: ID_A });
     expect(trackerLines(h).at(-1)).toBe(`[DeviceTracker] Returning device — launch #2: ${ID_A}`);
   });
@@ -133,7 +133,7 @@ describe('install tracker', () => {
     const { launch_count: _gone, ...rest } = (await doc.get())!;
     await doc.set(stored === undefined ? rest : { ...rest, launch_count: stored });
     await launch();
-    expect(installDoc(h)!.launch_count).toBe(2);
+    expect((await installDoc(h))!.launch_count).toBe(2);
   });
 
   it('two installs are two devices; a reinstall over the same store is a returning one', async () => {
@@ -143,18 +143,18 @@ describe('install tracker', () => {
     await h.store.flush();
     h.store.remove(INSTALL_ID_KEY);
     await launch({ randomId: () => ID_B });
-    expect(installDoc(h, ID_B)).toMatchObject({ launch_count: 1 });
-    expect(totals(h)).toMatchObject({ total_installs: 2 });
+    expect((await installDoc(h, ID_B))).toMatchObject({ launch_count: 1 });
+    expect((await totals(h))).toMatchObject({ total_installs: 2 });
     // The app reinstalled over a kept store finds its document.
     await launch({ randomId: () => 'c'.repeat(32) });
-    expect(installDoc(h, ID_B)).toMatchObject({ launch_count: 2 });
-    expect(totals(h)).toMatchObject({ total_installs: 2 });
+    expect((await installDoc(h, ID_B))).toMatchObject({ launch_count: 2 });
+    expect((await totals(h))).toMatchObject({ total_installs: 2 });
   });
 
   it('a damaged install id is replaced by a fresh one', async () => {
     const h = await start({ seed: { [INSTALL_ID_KEY]: '../../etc' } });
     await launch();
-    expect(installDoc(h)).toMatchObject({ device_id: ID_A });
+    expect((await installDoc(h))).toMatchObject({ device_id: ID_A });
     expect((await h.storedOnHost())[INSTALL_ID_KEY]).toBe(ID_A);
   });
 
@@ -165,7 +165,7 @@ describe('install tracker', () => {
         throw new Error('messaging unavailable');
       },
     });
-    expect(installDoc(h)).toMatchObject({ fcm_token: null, launch_count: 1 });
+    expect((await installDoc(h))).toMatchObject({ fcm_token: null, launch_count: 1 });
   });
 
   const offline = () => {
@@ -197,13 +197,13 @@ describe('install tracker', () => {
       },
     });
     await launch();
-    expect(installDoc(h)).toMatchObject({ launch_count: 1 });
-    expect(totals(h)).toBeNull();
+    expect((await installDoc(h))).toMatchObject({ launch_count: 1 });
+    expect((await totals(h))).toBeNull();
     expect(trackerLines(h)).toEqual([expect.stringMatching(/^\[DeviceTracker\] ❌ Error: /)]);
     failTotals = false;
     await launch();
-    expect(installDoc(h)).toMatchObject({ launch_count: 2 });
-    expect(totals(h)).toBeNull();
+    expect((await installDoc(h))).toMatchObject({ launch_count: 2 });
+    expect((await totals(h))).toBeNull();
   });
 
   it('makes install ids of 128 random bits', () => {

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeError } from '../../common/errors.js';
 import { startAppHarness, type AppHarness, type AppHarnessOptions } from '../../../test/app_harness.js';
 import type { PushPlugin } from '../../host/plugins/push.js';
-import { openSubscriptionTable } from '../../host/push/subscriptions.js';
 import { Messaging, WORKER_MESSAGE, type PushEnvironment, type PushMessage } from '../platform/messaging.js';
 import { NotificationService } from './notification_service.js';
 
@@ -123,16 +122,12 @@ describe('push set-up', () => {
     await NotificationService.instance.initialize();
     const token = fcm(h)[1]!.replace('[FCM] Token: ', '');
     expect(token.startsWith(`${PUSH_ORIGIN}/sub/`)).toBe(true);
-    const table = openSubscriptionTable(h.dir);
-    try {
-      expect(table.topics()).toEqual([
-        { topic: 'all_users', subscribers: 1 },
-        { topic: 'beta_apk_users', subscribers: 1 },
-      ]);
-      expect(table.subscribersOf('all_users').map((s) => s.endpoint)).toEqual([token]);
-    } finally {
-      table.close();
-    }
+    const table = h.host.plugin<PushPlugin>('push').subscriptions;
+    expect(await table.topics()).toEqual([
+      { topic: 'all_users', subscribers: 1 },
+      { topic: 'beta_apk_users', subscribers: 1 },
+    ]);
+    expect((await table.subscribersOf('all_users')).map((s) => s.endpoint)).toEqual([token]);
     expect(await Messaging.instance.getToken()).toBe(token);
   });
 
@@ -185,11 +180,7 @@ describe('push set-up', () => {
     expect(fcm(h)).toEqual(['[FCM] Permission: AuthorizationStatus.notDetermined', '[FCM] Token: null']);
     await expect(NotificationService.instance.requestPermission()).resolves.toBe('AuthorizationStatus.authorized');
     expect(fcm(h).slice(2)).toEqual(['[FCM] Permission: AuthorizationStatus.authorized', expect.stringMatching(/^\[FCM\] Token: https:\/\/push\.example\/sub\//)]);
-    const table = openSubscriptionTable(h.dir);
-    try {
-      expect(table.topics().map((t) => t.topic)).toEqual(['all_users', 'beta_apk_users']);
-    } finally {
-      table.close();
-    }
+    const topics = await h.host.plugin<PushPlugin>('push').subscriptions.topics();
+    expect(topics.map((t) => t.topic)).toEqual(['all_users', 'beta_apk_users']);
   });
 });

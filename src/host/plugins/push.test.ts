@@ -6,7 +6,6 @@ import { invoke, onEvent } from '../../common/rpc.js';
 import { startPushService, type PushService } from '../../../test/fixtures/push_service.js';
 import { startPluginHost, type PluginHost } from '../../../test/plugin_host.js';
 import { MAX_PUSH_PAYLOAD_BYTES, PushInputError } from '../push/message.js';
-import { openSubscriptionTable } from '../push/subscriptions.js';
 import { VAPID_FILE } from '../push/vapid.js';
 import { createPushPlugin, type PushPlugin } from './push.js';
 
@@ -23,14 +22,7 @@ async function setUp(): Promise<{ service: PushService; h: PluginHost<PushPlugin
   return { service, h };
 }
 
-const topicCounts = (h: PluginHost<PushPlugin>) => {
-  const t = openSubscriptionTable(h.dir);
-  try {
-    return t.topics();
-  } finally {
-    t.close();
-  }
-};
+const topicCounts = (h: PluginHost<PushPlugin>) => h.plugin.subscriptions.topics();
 
 describe('Web Push from the host to a push service', () => {
   it('encrypts for each subscription, signs with the kept VAPID key, and sorts the answers', async () => {
@@ -68,7 +60,7 @@ describe('Web Push from the host to a push service', () => {
       expect(Number(r.headers.ttl)).toBeGreaterThan(0);
     }
     // The expired ones are gone; the failed ones are kept for next time.
-    expect(topicCounts(h)).toEqual([{ topic: 'all_users', subscribers: 4 }]);
+    expect(await topicCounts(h)).toEqual([{ topic: 'all_users', subscribers: 4 }]);
     expect(h.logs.join('\n')).not.toContain('/push/');
     expect(statSync(join(h.dir, VAPID_FILE)).mode & 0o777).toBe(0o600);
   });
@@ -104,7 +96,7 @@ describe('Web Push from the host to a push service', () => {
   ])('refuses to keep %s', async (_label, make) => {
     const { service, h } = await setUp();
     await expect(invoke(h.app, 'messaging.register', make(service) as never)).rejects.toMatchObject({ code: 'messaging.invalid' });
-    expect(topicCounts(h)).toEqual([]);
+    expect(await topicCounts(h)).toEqual([]);
   });
 
   it('refuses a topic for an unknown subscription and a malformed topic', async () => {

@@ -3,7 +3,8 @@ import { BridgeError } from '../../common/errors.js';
 import { emit, handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { buildMessage, type PushInput } from '../push/message.js';
-import { openSubscriptionTable, type SubscriptionTable } from '../push/subscriptions.js';
+import { acquireCloud } from '../cloud/open.js';
+import { subscriptionStore, type SubscriptionStore } from '../push/subscriptions.js';
 import { loadOrCreateVapidKeys, type VapidKeys } from '../push/vapid.js';
 import { sendWebPush, serviceOf, subscriptionProblem, type PushOutcome } from '../push/web_push.js';
 
@@ -30,6 +31,8 @@ export interface PushPlugin extends HostPlugin {
   /** Sends one message to a topic; throws PushInputError for a message that cannot be sent. */
   send(input: PushInput): Promise<PushReport>;
   vapidPublicKey(): Promise<string>;
+  /** The subscriptions and their topics. */
+  readonly subscriptions: SubscriptionStore;
 }
 
 /** Longest wait for a connected app to take a message. */
@@ -47,12 +50,9 @@ export function vapidSubject(ctx: Pick<HostContext, 'config'>): string {
 }
 
 export function createPushPlugin(ctx: HostContext): PushPlugin {
-  let table: SubscriptionTable | null = null;
-  try {
-    table = openSubscriptionTable(ctx.dirs.data);
-  } catch (e) {
-    ctx.log(`[push] cannot open the subscriptions: ${(e as Error).message}; only open apps get messages`);
-  }
+  // The subscriptions live in the host's cloud, shared with the other plugins that use it.
+  const cloud = acquireCloud(ctx);
+  const table = subscriptionStore(cloud.backend);
   let keys: Promise<VapidKeys> | null = null;
   const vapid = (): Promise<VapidKeys> => {
     keys ??= loadOrCreateVapidKeys(ctx.dirs.data, ctx.log).catch((e: unknown) => {
@@ -61,11 +61,6 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
     });
     return keys;
   };
-  const open = (): SubscriptionTable => {
-    if (!table) throw new BridgeError('messaging.unavailable', 'The subscriptions could not be opened.');
-    return table;
-  };
-
   const toOpenApps = async (message: PushMessage): Promise<number> => {
     const answers = [...ctx.connections].map((conn) =>
       Promise.race([
@@ -78,10 +73,15 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
 
   return {
     name: 'push',
+    subscriptions: table,
     vapidPublicKey: async () => (await vapid()).publicKey,
     async send(input) {
       const { message, payload, cut } = buildMessage(input);
-      const subscribers = table?.subscribersOf(message.topic) ?? [];
+      const subscribers = await table.subscribersOf(message.topic).catch((e: unknown) => {
+        // Without the cloud the open apps still get the message.
+        ctx.log(`[push] cannot read the subscriptions: ${(e as Error).message}`);
+        return [];
+      });
       const [outcomes, openApps] = await Promise.all([
         subscribers.length === 0
           ? Promise.resolve([])
@@ -91,7 +91,7 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
         toOpenApps(message),
       ]);
       for (const o of outcomes) {
-        if (o.result === 'expired') table?.remove(o.endpoint);
+        if (o.result === 'expired') await table.remove(o.endpoint).catch(() => {});
         if (o.result !== 'delivered') ctx.log(`[push] ${serviceOf(o.endpoint)}: ${o.result === 'expired' ? `gone (${o.status}), removed` : o.error}`);
       }
       const report: PushReport = { messageId: message.messageId, topic: message.topic, subscriptions: subscribers.length, ...summarise(outcomes), openApps, cut };
@@ -104,22 +104,19 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
     install(conn) {
       const m = conn.messenger;
       handle(m, 'messaging.vapidKey', async () => (await vapid()).publicKey);
-      handle(m, 'messaging.register', (subscription) => {
+      handle(m, 'messaging.register', async (subscription) => {
         const problem = subscriptionProblem(subscription, ctx.config.pushServices);
         if (problem) throw new BridgeError('messaging.invalid', problem);
-        open().register({ endpoint: subscription.endpoint, p256dh: subscription.p256dh, auth: subscription.auth });
+        await table.register({ endpoint: subscription.endpoint, p256dh: subscription.p256dh, auth: subscription.auth });
       });
-      handle(m, 'messaging.subscribe', (topic, endpoint) => {
+      handle(m, 'messaging.subscribe', async (topic, endpoint) => {
         if (typeof topic !== 'string' || !TOPIC_PATTERN.test(topic)) throw new BridgeError('messaging.invalid', 'Not a topic name.');
         if (endpoint === null || endpoint === undefined) return;
-        if (typeof endpoint !== 'string' || !open().subscribe(topic, endpoint)) {
+        if (typeof endpoint !== 'string' || !(await table.subscribe(topic, endpoint))) {
           throw new BridgeError('messaging.invalid', 'No such subscription: register it first.');
         }
       });
     },
-    close() {
-      table?.close();
-      table = null;
-    },
+    close: () => cloud.release(),
   };
 }

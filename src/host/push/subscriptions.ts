@@ -1,82 +1,86 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import type { PushSubscriptionRecord } from '../../common/api/messaging.js';
-import { CLOUD_FILE } from '../plugins/cloud.js';
+import type { CloudBackend } from '../cloud/backend.js';
 
-// Web Push subscriptions and their topics, in the embedded cloud's database
-// file. The host adds to them as apps subscribe and drops a subscription the
-// push service calls expired; `vimbrel push topics` reads them whether or not
-// a host is running.
+// Web Push subscriptions and their topics, as documents of the host's cloud
+// (embedded or Firestore): one document per subscription, named by a hash of
+// its push-service address, with one top-level field per topic so that two
+// topics subscribed at once never overwrite each other. The host adds to them
+// as apps subscribe and drops a subscription its push service calls expired.
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS push_subscriptions (
-    endpoint TEXT PRIMARY KEY,
-    p256dh TEXT NOT NULL,
-    auth TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS push_topics (
-    topic TEXT NOT NULL,
-    endpoint TEXT NOT NULL REFERENCES push_subscriptions (endpoint) ON DELETE CASCADE,
-    PRIMARY KEY (topic, endpoint)
-  ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS push_topics_by_endpoint ON push_topics (endpoint);
-`;
+export const SUBSCRIPTIONS_COLLECTION = 'vimbrel_push_subscriptions';
+const TOPIC_FIELD = 'topic_';
 
-export interface SubscriptionTable {
-  /** Adds the subscription, or renews its keys. */
-  register(subscription: PushSubscriptionRecord): void;
-  /** False when no such subscription is kept. */
-  subscribe(topic: string, endpoint: string): boolean;
-  subscribersOf(topic: string): PushSubscriptionRecord[];
-  /** Subscribers per topic, topics in name order. */
-  topics(): { topic: string; subscribers: number }[];
-  remove(endpoint: string): void;
-  close(): void;
+const serverTime = { $sentinel: 'serverTimestamp' } as const;
+
+/** The document id of a subscription: its address may hold "/" and be long. */
+export function subscriptionId(endpoint: string): string {
+  return createHash('sha256').update(endpoint).digest('hex').slice(0, 40);
 }
 
-/** Opens (and creates when missing) the subscription tables in `<dataDir>/cloud.sqlite`. */
-export function openSubscriptionTable(dataDir: string): SubscriptionTable {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, CLOUD_FILE));
+/** A topic as a field name: characters other than letters, digits, "-" and "_" as %XX. */
+function topicField(topic: string): string {
+  return TOPIC_FIELD + topic.replace(/[^A-Za-z0-9_-]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
+}
+
+function topicOf(field: string): string | null {
+  if (!field.startsWith(TOPIC_FIELD)) return null;
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
-    db.exec(SCHEMA);
-  } catch (e) {
-    db.close();
-    throw e;
+    return decodeURIComponent(field.slice(TOPIC_FIELD.length));
+  } catch {
+    return null;
   }
-  const upsert = db.prepare<[string, string, string, number, number]>(
-    `INSERT INTO push_subscriptions (endpoint, p256dh, auth, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`,
-  );
-  const has = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM push_subscriptions WHERE endpoint = ?');
-  const addTopic = db.prepare<[string, string]>('INSERT OR IGNORE INTO push_topics (topic, endpoint) VALUES (?, ?)');
-  const ofTopic = db.prepare<[string], PushSubscriptionRecord>(
-    `SELECT s.endpoint, s.p256dh, s.auth FROM push_topics t JOIN push_subscriptions s ON s.endpoint = t.endpoint
-     WHERE t.topic = ? ORDER BY s.created_at, s.endpoint`,
-  );
-  const counts = db.prepare<[], { topic: string; subscribers: number }>(
-    'SELECT topic, COUNT(*) AS subscribers FROM push_topics GROUP BY topic ORDER BY topic',
-  );
-  const drop = db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?');
+}
+
+function recordOf(data: Record<string, unknown>): PushSubscriptionRecord | null {
+  const { endpoint, p256dh, auth } = data;
+  return typeof endpoint === 'string' && typeof p256dh === 'string' && typeof auth === 'string' ? { endpoint, p256dh, auth } : null;
+}
+
+export interface SubscriptionStore {
+  /** Adds the subscription, or renews its keys. */
+  register(subscription: PushSubscriptionRecord): Promise<void>;
+  /** False when no such subscription is kept. */
+  subscribe(topic: string, endpoint: string): Promise<boolean>;
+  subscribersOf(topic: string): Promise<PushSubscriptionRecord[]>;
+  /** Subscribers per topic, topics in name order. */
+  topics(): Promise<{ topic: string; subscribers: number }[]>;
+  remove(endpoint: string): Promise<void>;
+}
+
+export function subscriptionStore(cloud: CloudBackend): SubscriptionStore {
+  const all = async () => (await cloud.listDocuments(SUBSCRIPTIONS_COLLECTION)).map((d) => d.data);
   return {
-    register: (s) => {
-      const now = Date.now();
-      upsert.run(s.endpoint, s.p256dh, s.auth, now, now);
+    async register(s) {
+      const id = subscriptionId(s.endpoint);
+      const fields: Record<string, unknown> = { endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, updated_at: serverTime };
+      if ((await cloud.getDocument(SUBSCRIPTIONS_COLLECTION, id)) === null) fields.created_at = serverTime;
+      await cloud.setDocument(SUBSCRIPTIONS_COLLECTION, id, fields, true);
     },
-    subscribe: (topic, endpoint) => {
-      if (!has.get(endpoint)) return false;
-      addTopic.run(topic, endpoint);
+    async subscribe(topic, endpoint) {
+      const id = subscriptionId(endpoint);
+      const stored = await cloud.getDocument(SUBSCRIPTIONS_COLLECTION, id);
+      if (stored === null || stored.endpoint !== endpoint) return false;
+      await cloud.setDocument(SUBSCRIPTIONS_COLLECTION, id, { [topicField(topic)]: true }, true);
       return true;
     },
-    subscribersOf: (topic) => ofTopic.all(topic),
-    topics: () => counts.all(),
-    remove: (endpoint) => void drop.run(endpoint),
-    close: () => db.close(),
+    async subscribersOf(topic) {
+      const field = topicField(topic);
+      return (await all()).flatMap((d) => {
+        const record = d[field] === true ? recordOf(d) : null;
+        return record ? [record] : [];
+      });
+    },
+    async topics() {
+      const counts = new Map<string, number>();
+      for (const d of await all()) {
+        for (const [field, on] of Object.entries(d)) {
+          const topic = on === true ? topicOf(field) : null;
+          if (topic !== null && recordOf(d)) counts.set(topic, (counts.get(topic) ?? 0) + 1);
+        }
+      }
+      return [...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([topic, subscribers]) => ({ topic, subscribers }));
+    },
+    remove: (endpoint) => cloud.deleteDocument(SUBSCRIPTIONS_COLLECTION, subscriptionId(endpoint)),
   };
 }
