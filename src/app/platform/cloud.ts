@@ -1,3 +1,4 @@
+import type { CloudSentinel } from '../../common/api/cloud.js';
 import { call } from './channel.js';
 import { perMessenger } from './per_messenger.js';
 
@@ -22,6 +23,11 @@ export class FirebaseApp {
     return initialised.get() !== undefined;
   }
 }
+
+export const FieldValue = {
+  serverTimestamp: (): CloudSentinel => ({ $sentinel: 'serverTimestamp' }),
+  increment: (by: number): CloudSentinel => ({ $sentinel: 'increment', by }),
+};
 
 export type DocumentData = Record<string, unknown>;
 

@@ -12,6 +12,8 @@
  * cloud.invalid (a bad name, a value that is not JSON, a malformed sentinel).
  */
 
+export type CloudSentinel = { $sentinel: 'serverTimestamp' } | { $sentinel: 'increment'; by: number };
+
 export interface CloudMethods {
   /** Whether a cloud is configured and reachable. */
   'cloud.init': () => { ready: boolean; backend: string };
