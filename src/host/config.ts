@@ -22,6 +22,16 @@ export interface HostConfig {
   engineRunLimitMs: number;
   /** Largest video the editor's "From this phone" accepts, in bytes. */
   maxUploadBytes: number;
+  /** Bytes of replies waiting for one socket past which its requests are no longer read. */
+  sendQueueCapBytes: number;
+  /** How long a socket's replies may stay past that cap before the socket is closed (1008), ms. */
+  sendDrainTimeoutMs: number;
+  /** Longest time a request's head (request line and headers) may take to arrive, ms. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open, ms. */
+  keepAliveTimeoutMs: number;
+  /** Connections one remote address may hold open at once; more are refused. */
+  maxSocketsPerAddress: number;
   /** Deny the storage permissions (to try the "Permission Denied" road). */
   denyPermissions: boolean;
   /** Extra Host header names accepted besides 127.0.0.1 / localhost / the bind address. */
@@ -92,6 +102,11 @@ export const SETTINGS: { key: keyof HostConfig | `endpoints.${keyof Endpoints}`;
   { key: 'ffmpegPath', env: 'VIMBREL_FFMPEG', about: 'ffmpeg program' },
   { key: 'engineRunLimitMs', env: 'VIMBREL_ENGINE_RUN_LIMIT_MS', about: 'longest engine run, ms' },
   { key: 'maxUploadBytes', env: 'VIMBREL_MAX_UPLOAD_BYTES', about: "largest video the editor's upload accepts, bytes" },
+  { key: 'sendQueueCapBytes', env: 'VIMBREL_SEND_QUEUE_CAP', about: 'unsent replies per socket before its requests wait, bytes' },
+  { key: 'sendDrainTimeoutMs', env: 'VIMBREL_SEND_DRAIN_MS', about: 'longest time unsent replies may stay past that cap, ms' },
+  { key: 'headersTimeoutMs', env: 'VIMBREL_HEADERS_TIMEOUT_MS', about: "longest time a request's headers may take, ms" },
+  { key: 'keepAliveTimeoutMs', env: 'VIMBREL_KEEP_ALIVE_MS', about: 'idle kept-alive connections close after, ms' },
+  { key: 'maxSocketsPerAddress', env: 'VIMBREL_MAX_SOCKETS_PER_ADDRESS', about: 'open connections allowed per remote address' },
   { key: 'denyPermissions', env: 'VIMBREL_DENY_PERMISSIONS', about: 'deny storage permissions (1/0)' },
   { key: 'allowedHosts', env: 'VIMBREL_ALLOWED_HOSTS', about: 'extra Host names accepted, comma separated' },
   { key: 'appDir', env: 'VIMBREL_APP_DIR', about: 'built app directory' },
@@ -145,6 +160,11 @@ export function loadConfig(overrides: Overrides = {}, env: NodeJS.ProcessEnv = p
     ffmpegPath: 'ffmpeg',
     engineRunLimitMs: 2 * 60 * 60 * 1000,
     maxUploadBytes: 4 * 1024 * 1024 * 1024,
+    sendQueueCapBytes: 4 * 1024 * 1024,
+    sendDrainTimeoutMs: 10_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 5_000,
+    maxSocketsPerAddress: 256,
     denyPermissions: false,
     allowedHosts: [],
     appDir: resolve(import.meta.dirname, '../../dist/app'),

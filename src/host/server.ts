@@ -19,6 +19,7 @@ import { handleUpload } from './upload_api.js';
 import { handlePushApi } from './push_api.js';
 import { StaticApp } from './static_files.js';
 import { SocketTransport } from './ws_transport.js';
+import { httpServerOptions, limitSocketsPerAddress, sendLimits, silentSocketLimit } from './socket_limits.js';
 import { TlsSetupError } from './tls/certificates.js';
 import { isSetupPath, SETUP_PATH, serveSetup } from './tls/setup_page.js';
 import { dualProtocolListener, LOOPBACK_NAMES, setUpTls, tlsWanted, type TlsState } from './tls/tls_mode.js';
@@ -145,11 +146,13 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
       else res.destroy();
     });
   };
-  const server = createServer(handle);
+  const server = createServer(httpServerOptions(config), handle);
   // The SNI name, when the client sends one, must be a name this host answers to, as the Host header must.
   const secure = tls
     ? createHttpsServer(
         {
+          ...httpServerOptions(config),
+          handshakeTimeout: config.headersTimeoutMs,
           cert: tls.cert,
           key: tls.key,
           SNICallback: (servername, done) =>
@@ -159,6 +162,9 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
       )
     : null;
   const listener = secure ? dualProtocolListener(server, secure) : server;
+  limitSocketsPerAddress(listener, config, log);
+  // The plain server's head time-out starts at the connection; the shared listener waits for a first byte first.
+  if (secure) silentSocketLimit(listener, config);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => {});
@@ -177,7 +183,7 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
   const connect = (ws: WebSocket): void => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    const messenger = new Messenger(new SocketTransport(ws), { log });
+    const messenger = new Messenger(new SocketTransport(ws, sendLimits(config, log)), { log });
     let conn: ReturnType<Host['attach']>;
     try {
       conn = host.attach(messenger);

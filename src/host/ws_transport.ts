@@ -3,6 +3,30 @@ import { Messenger, MAX_FRAME_BYTES, type MessengerOptions, type Transport } fro
 
 /** Close code for a peer that sent something unreadable. */
 export const CLOSE_UNREADABLE = 1007;
+/** Close code for a peer that does not read what it is sent. */
+export const CLOSE_NOT_READING = 1008;
+
+/** How long a socket closed for not reading keeps its close frame queued before it is cut. */
+const CLOSE_GRACE_MS = 1000;
+/** How often a socket whose reading is stopped is looked at. */
+const DRAIN_POLL_MS = 20;
+
+/**
+ * Bounds on what waits to be sent to one peer. Past `capBytes` the peer's
+ * frames are no longer read until the backlog falls to half the cap; a
+ * backlog that stays past the cap for `drainTimeoutMs`, or that reaches
+ * `ceilingBytes` at any time, closes the socket.
+ */
+export interface SendLimits {
+  capBytes: number;
+  drainTimeoutMs: number;
+  /** Default: the cap plus one frame of the largest size, so that one reply always fits. */
+  ceilingBytes?: number;
+  /** Told each time the peer's frames stop being read. */
+  onStopped?: (waitingBytes: number) => void;
+  /** Told once when the socket is closed for not reading. */
+  onDropped?: (reason: string, waitingBytes: number) => void;
+}
 
 const noop = (): void => {};
 
@@ -11,15 +35,25 @@ export class SocketTransport implements Transport {
   onFrame: (frame: Uint8Array) => void = noop;
   onOpen: () => void = noop;
   onClose: () => void = noop;
+  private stoppedAt: number | null = null;
+  private watch: ReturnType<typeof setInterval> | null = null;
+  private dropped = false;
 
-  constructor(private readonly socket: WebSocket) {
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly limits: SendLimits | null = null,
+  ) {
     socket.binaryType = 'nodebuffer';
     socket.on('open', () => this.onOpen());
     socket.on('message', (data, isBinary) => {
+      if (this.dropped) return;
       if (!isBinary) return this.fail('text frame');
       this.onFrame(toBytes(data));
     });
-    socket.on('close', () => this.onClose());
+    socket.on('close', () => {
+      this.stopWatching();
+      this.onClose();
+    });
     // Errors (an oversized frame, a reset) end in 'close'; without a listener they would throw.
     socket.on('error', noop);
   }
@@ -28,8 +62,69 @@ export class SocketTransport implements Transport {
     return this.socket.readyState === WebSocket.OPEN;
   }
 
+  /** Bytes handed to the socket and not yet taken by the peer's connection. */
+  get waitingBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** True while the peer's frames are not read because its replies are piling up. */
+  get readingStopped(): boolean {
+    return this.stoppedAt !== null;
+  }
+
   send(frame: Uint8Array): void {
-    if (this.open) this.socket.send(frame, { binary: true });
+    if (!this.open) return;
+    this.socket.send(frame, { binary: true });
+    if (this.limits) this.checkBacklog(this.limits);
+  }
+
+  private checkBacklog(limits: SendLimits): void {
+    const waiting = this.waitingBytes;
+    const ceiling = limits.ceilingBytes ?? limits.capBytes + MAX_FRAME_BYTES;
+    if (waiting >= ceiling) return this.drop(limits, `${waiting} bytes of replies waiting, the most allowed is ${ceiling}`);
+    if (waiting <= limits.capBytes || this.stoppedAt !== null) return;
+    // Replies pile up: take no more requests until the peer has read them.
+    this.stoppedAt = Date.now();
+    this.socket.pause();
+    this.watch = setInterval(() => this.lookAgain(limits), Math.min(DRAIN_POLL_MS, limits.drainTimeoutMs));
+    this.watch.unref?.();
+    limits.onStopped?.(waiting);
+  }
+
+  private lookAgain(limits: SendLimits): void {
+    if (this.stoppedAt === null || !this.open) return this.stopWatching();
+    if (this.waitingBytes <= limits.capBytes / 2) {
+      this.stopWatching();
+      this.socket.resume();
+      return;
+    }
+    const waited = Date.now() - this.stoppedAt;
+    if (waited >= limits.drainTimeoutMs) this.drop(limits, `replies left unread for ${waited} ms`);
+  }
+
+  private stopWatching(): void {
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
+    this.stoppedAt = null;
+  }
+
+  /**
+   * Closes a socket whose peer does not read. The close frame queues behind
+   * the backlog; a peer that starts reading again within the grace time sees
+   * it, otherwise the connection is cut so that the backlog is freed.
+   */
+  private drop(limits: SendLimits, reason: string): void {
+    if (this.dropped) return;
+    this.dropped = true;
+    const waiting = this.waitingBytes;
+    this.stopWatching();
+    this.socket.close(CLOSE_NOT_READING, 'replies not read');
+    // Read again, so that the peer's answer to the close ends the connection; what else it sends is ignored.
+    this.socket.resume();
+    const cut = setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS);
+    cut.unref?.();
+    this.socket.once('close', () => clearTimeout(cut));
+    limits.onDropped?.(reason, waiting);
   }
 
   fail(reason: string): void {
