@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from './server.js';
 import { TlsSetupError } from './tls/certificates.js';
 import { phoneAddresses } from './tls/lan_names.js';
 import { LOOPBACK_NAMES } from './tls/tls_mode.js';
+import { PRIVATE_UMASK } from './file_modes.js';
 
 // The `vimbrel` command. Each command is one entry of COMMANDS.
 
@@ -231,6 +232,8 @@ function processIo(): CliIo {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // Whatever the host and the programs it starts create is the user's alone.
+  process.umask(PRIVATE_UMASK);
   main(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (e: unknown) => {

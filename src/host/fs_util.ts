@@ -60,11 +60,12 @@ export function fsyncDir(dir: string): void {
  * Replaces `path` with `data` so that a reader (or a crash) sees either the
  * old file or the whole new one: write a temp file in the same directory,
  * fsync it, rename it over, fsync the directory. `mode` applies to the final
- * file exactly (the umask does not narrow or widen it).
+ * file exactly (the umask does not narrow or widen it); without one the file
+ * is the owner's alone (0600, or narrower by the umask).
  */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, mode: number | null = null): Promise<void> {
   const temp = tempNameFor(path);
-  const handle = await open(temp, 'wx', mode ?? 0o644);
+  const handle = await open(temp, 'wx', mode ?? 0o600);
   try {
     try {
       await handle.writeFile(data);

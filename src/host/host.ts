@@ -4,6 +4,7 @@ import type { BinaryMessenger } from '../common/messenger.js';
 import type { HostConfig } from './config.js';
 import type { Connection, HostContext, HostPlugin, PluginFactory } from './context.js';
 import { Roots } from './roots.js';
+import { lockDownDataDir, PRIVATE_FOLDER_MODE } from './file_modes.js';
 import { createStorePlugin } from './plugins/store.js';
 import { createFilesPlugin } from './plugins/files.js';
 import { createPermissionPlugin } from './plugins/permission.js';
@@ -64,7 +65,7 @@ export function createHost(
   options: { log?: (line: string) => void; factories?: PluginFactory[] } = {},
 ): Host {
   const dirs = standardDirs(config);
-  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const connections = new Set<Connection>();
   const ctx: HostContext = {
     config,
@@ -77,6 +78,8 @@ export function createHost(
   };
   sweepPartials(ctx);
   const plugins = (options.factories ?? PLUGIN_FACTORIES).map((f) => f(ctx));
+  // After the plugins, so that the databases they just opened are included.
+  lockDownDataDir(config.dataDir, ctx.log);
   let nextId = 1;
   return {
     ctx,

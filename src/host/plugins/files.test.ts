@@ -111,6 +111,23 @@ describe('file operations', () => {
   });
 
   it.each([
+    ['setuid', 0o4755],
+    ['setgid', 0o2755],
+    ['sticky', 0o1644],
+    ['writable by everyone', 0o666],
+  ])('refuses to write a file %s, and writes nothing', async (_label, mode) => {
+    const path = under(`mode-${mode.toString(8)}.txt`);
+    await expect(invoke(h.app, 'fs.writeText', path, 't', mode)).rejects.toMatchObject({ code: 'fs.badArgument' });
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('writes a file without a mode for its owner alone', async () => {
+    const path = under('no-mode.txt');
+    await invoke(h.app, 'fs.writeText', path, 't', null);
+    expect(statSync(path).mode & 0o077).toBe(0);
+  });
+
+  it.each([
     ['fs.stat of a missing path is null', () => invoke(h.app, 'fs.stat', under('missing')), null],
     ['fs.list of a missing folder', () => invoke(h.app, 'fs.list', under('missing'), true), 'fs.notFound'],
     ['fs.list of a file', () => invoke(h.app, 'fs.list', join(data, 'seed.txt'), false), 'fs.notADirectory'],

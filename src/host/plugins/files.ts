@@ -6,6 +6,7 @@ import { BridgeError } from '../../common/errors.js';
 import { handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { copyFileAtomic, errnoOf, toFsError, writeFileAtomic } from '../fs_util.js';
+import { permissionMode, PRIVATE_FOLDER_MODE } from '../file_modes.js';
 
 /** A recursive listing stops after this many entries or this depth (and says so in the log). */
 export const LIST_MAX_ENTRIES = 50_000;
@@ -39,7 +40,7 @@ export function createFilesPlugin(ctx: HostContext): HostPlugin {
       }));
       handle(m, 'fs.list', guarded(async (directory, recursive) => list(ctx, ctx.roots.check(directory), recursive === true)));
       handle(m, 'fs.mkdir', guarded(async (path) => {
-        await mkdir(ctx.roots.check(path), { recursive: true });
+        await mkdir(ctx.roots.check(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       }));
       handle(m, 'fs.delete', guarded(async (path) => {
         const abs = ctx.roots.check(path);
@@ -52,10 +53,7 @@ export function createFilesPlugin(ctx: HostContext): HostPlugin {
       handle(m, 'fs.writeText', guarded(async (path, text, mode) => {
         const abs = ctx.roots.check(path);
         if (typeof text !== 'string') throw new BridgeError('fs.badArgument', 'The text must be a text.');
-        if (mode !== null && mode !== undefined && !(Number.isInteger(mode) && mode >= 0 && mode <= 0o7777)) {
-          throw new BridgeError('fs.badArgument', 'The mode must be a permission number such as 0o600.');
-        }
-        await writeFileAtomic(abs, text, mode ?? null);
+        await writeFileAtomic(abs, text, mode === null || mode === undefined ? null : permissionMode(mode));
       }));
     },
   };
