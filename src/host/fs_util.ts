@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync } from 'node:fs';
-import { copyFile, open, rename, unlink } from 'node:fs/promises';
+import { closeSync, fsyncSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { BridgeError } from '../common/errors.js';
 
@@ -17,6 +17,7 @@ export function fsCode(errno: string | null): 'fs.notFound' | 'fs.accessDenied' 
       return 'fs.notFound';
     case 'EACCES':
     case 'EPERM':
+    case 'EROFS':
       return 'fs.accessDenied';
     case 'ENOSPC':
     case 'EDQUOT':
@@ -31,6 +32,46 @@ export function toFsError(e: unknown): BridgeError {
   if (e instanceof BridgeError) return e;
   const errno = errnoOf(e);
   return new BridgeError(fsCode(errno), (e as Error)?.message ?? String(e), errno ? { errno } : null);
+}
+
+/**
+ * Makes a folder and the missing ones above it, failing with the error that
+ * really stopped it. (Node's own recursive mkdir reports ENOENT for a folder
+ * it could not make on a read-only disk, a full disk or without permission.)
+ */
+export async function makeDirs(path: string, mode = 0o700): Promise<void> {
+  const made = (e: unknown) => errnoOf(e) === 'EEXIST' && stat(path).then((s) => s.isDirectory(), () => false);
+  try {
+    await mkdir(path, { mode });
+  } catch (e) {
+    if (await made(e)) return;
+    const parent = dirname(path);
+    if (errnoOf(e) !== 'ENOENT' || parent === path) throw e;
+    await makeDirs(parent, mode);
+    try {
+      await mkdir(path, { mode });
+    } catch (again) {
+      if (!(await made(again))) throw again;
+    }
+  }
+}
+
+/** `makeDirs`, for start-up. */
+export function makeDirsSync(path: string, mode = 0o700): void {
+  const made = (e: unknown) => errnoOf(e) === 'EEXIST' && statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+  try {
+    mkdirSync(path, { mode });
+  } catch (e) {
+    if (made(e)) return;
+    const parent = dirname(path);
+    if (errnoOf(e) !== 'ENOENT' || parent === path) throw e;
+    makeDirsSync(parent, mode);
+    try {
+      mkdirSync(path, { mode });
+    } catch (again) {
+      if (!made(again)) throw again;
+    }
+  }
 }
 
 /** A name beside `path` that no other writer uses; dot-prefixed so listings can skip it. */

@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import { join, relative, isAbsolute } from 'node:path';
 import type { BinaryMessenger } from '../common/messenger.js';
 import type { HostConfig } from './config.js';
 import type { Connection, HostContext, HostPlugin, PluginFactory } from './context.js';
 import { Roots } from './roots.js';
 import { lockDownDataDir, PRIVATE_FOLDER_MODE } from './file_modes.js';
+import { makeDirsSync } from './fs_util.js';
 import { createStorePlugin } from './plugins/store.js';
 import { createFilesPlugin } from './plugins/files.js';
 import { createPermissionPlugin } from './plugins/permission.js';
@@ -65,7 +65,7 @@ export function createHost(
   options: { log?: (line: string) => void; factories?: PluginFactory[] } = {},
 ): Host {
   const dirs = standardDirs(config);
-  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  for (const d of Object.values(dirs)) makeDirsSync(d, PRIVATE_FOLDER_MODE);
   const connections = new Set<Connection>();
   const ctx: HostContext = {
     config,

@@ -120,6 +120,16 @@ describe('EngineRun', () => {
     expect(readdirSync(out)).toEqual([]);
   });
 
+  it('on a full disk, reports what yt-dlp says and names no file, since none was made', async () => {
+    // yt-dlp's own lines when the disk fills during the download.
+    const { outcome } = start(
+      'echo "[download] Destination: $OUT/clip.mp4"; echo x > "$OUT/clip.mp4.part"; ' +
+        'echo "ERROR: unable to write data: [Errno 28] No space left on device" >&2; exit 1',
+    );
+    expect(await outcome).toEqual({ status: 'error', file: null, errorText: 'unable to write data: [Errno 28] No space left on device' });
+    expect(readdirSync(out)).toEqual([]);
+  });
+
   it('stops a run past its limit: error, then "cancelled"', async () => {
     const { events, outcome } = start('echo x > "$OUT/hang.mp4.part"; sleep 30', { limitMs: 300 });
     const result = await outcome;

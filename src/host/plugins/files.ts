@@ -1,11 +1,11 @@
 import type { Dirent, Stats } from 'node:fs';
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { FileEntry, StandardDirectories } from '../../common/api/files.js';
 import { BridgeError } from '../../common/errors.js';
 import { handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
-import { copyFileAtomic, errnoOf, toFsError, writeFileAtomic } from '../fs_util.js';
+import { copyFileAtomic, errnoOf, makeDirs, toFsError, writeFileAtomic } from '../fs_util.js';
 import { permissionMode, PRIVATE_FOLDER_MODE } from '../file_modes.js';
 
 /** A recursive listing stops after this many entries or this depth (and says so in the log). */
@@ -40,7 +40,7 @@ export function createFilesPlugin(ctx: HostContext): HostPlugin {
       }));
       handle(m, 'fs.list', guarded(async (directory, recursive) => list(ctx, ctx.roots.check(directory), recursive === true)));
       handle(m, 'fs.mkdir', guarded(async (path) => {
-        await mkdir(ctx.roots.check(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+        await makeDirs(ctx.roots.check(path), PRIVATE_FOLDER_MODE);
       }));
       handle(m, 'fs.delete', guarded(async (path) => {
         const abs = ctx.roots.check(path);

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename } from 'node:fs/promises';
+import { chmod, readFile, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { BridgeError } from '../../common/errors.js';
 import { handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
-import { errnoOf, writeFileAtomic } from '../fs_util.js';
+import { errnoOf, makeDirs, writeFileAtomic } from '../fs_util.js';
 import { KEY_BYTES, seal, UnsealError, unseal } from '../secure/sealed_box.js';
 
 // Protected storage: texts under names in one sealed file of the data
@@ -35,8 +35,9 @@ export function createSecureStorePlugin(ctx: HostContext): HostPlugin {
 
   async function loadKey(): Promise<Buffer> {
     const keysDir = join(ctx.dirs.data, 'keys');
-    await mkdir(keysDir, { recursive: true, mode: 0o700 });
-    await chmod(keysDir, 0o700);
+    await makeDirs(keysDir, 0o700);
+    // Reading still works where the mode cannot be changed (a read-only disk); writing then says why it cannot.
+    await chmod(keysDir, 0o700).catch(() => {});
     try {
       const key = await readFile(keyPath);
       if (key.length === KEY_BYTES) return key;
