@@ -6,6 +6,7 @@ import { loadConfig, type HostConfig } from '../src/host/config.js';
 import type { Connection, HostContext, HostPlugin } from '../src/host/context.js';
 import { standardDirs } from '../src/host/host.js';
 import { Roots } from '../src/host/roots.js';
+import { OwnAddress } from '../src/host/own_address.js';
 
 // One host plugin on a temporary data directory (or a given one), wired as the
 // host wires it: shared plugin state, handlers installed per connection,
@@ -67,7 +68,7 @@ export function startPlugin<P extends HostPlugin>(
   const log = (line: string) => void logs.push(line);
   const connections = new Set<Connection>();
   const roots = new Roots([...Object.values(dirs), ...(options.extraRoots ?? [])]);
-  const ctx: HostContext = { config, dirs, roots, log, connections };
+  const ctx: HostContext = { config, dirs, roots, log, connections, ownAddress: new OwnAddress() };
   const plugin = factory(ctx);
   const open: PluginConnection[] = [];
   let nextId = 1;

@@ -1,5 +1,6 @@
 import type { BinaryMessenger } from '../common/messenger.js';
 import type { HostConfig } from './config.js';
+import type { OwnAddress } from './own_address.js';
 import type { Roots } from './roots.js';
 
 /** What one connected app gets: its messenger and a hook that runs when it goes away. */
@@ -25,6 +26,8 @@ export interface HostContext {
   log(line: string): void;
   /** Connections now open (shares are pushed to all of them). */
   readonly connections: ReadonlySet<Connection>;
+  /** Where the server listens, once it does; the HTTP client does not connect there. */
+  readonly ownAddress?: OwnAddress;
 }
 
 /** A host plugin: shared state lives in the plugin, handlers are installed per connection. */

@@ -5,6 +5,7 @@ import type { Connection, HostContext, HostPlugin, PluginFactory } from './conte
 import { Roots } from './roots.js';
 import { lockDownDataDir, PRIVATE_FOLDER_MODE } from './file_modes.js';
 import { makeDirsSync } from './fs_util.js';
+import { OwnAddress } from './own_address.js';
 import { createStorePlugin } from './plugins/store.js';
 import { createFilesPlugin } from './plugins/files.js';
 import { createPermissionPlugin } from './plugins/permission.js';
@@ -75,6 +76,7 @@ export function createHost(
     roots: new Roots([dirs.externalStorage, dirs.documents, dirs.temporary, dirs.gallery, dirs.publicDownloads]),
     log: options.log ?? ((line) => console.log(line)),
     connections,
+    ownAddress: new OwnAddress(),
   };
   sweepPartials(ctx);
   const plugins = (options.factories ?? PLUGIN_FACTORIES).map((f) => f(ctx));

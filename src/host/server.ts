@@ -242,6 +242,7 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
   }
   listener.on('error', (e) => log(`[server] ${e.message}`));
   port = (listener.address() as AddressInfo).port;
+  host.ctx.ownAddress?.listen((listener.address() as AddressInfo).address, port);
 
   let closing: Promise<void> | null = null;
   return {

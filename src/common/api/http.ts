@@ -3,6 +3,8 @@
  *   http.connectTimeout, http.sendTimeout, http.receiveTimeout,
  *   http.badStatus (details: { status }), http.tooManyRedirects,
  *   http.connection, http.badUrl, http.cancelled, http.tooLarge,
+ *   http.badRedirect (a redirect to an address that is not http or https),
+ *   http.ownAddress (the address, or a redirect, leads back to this host),
  *   plus the fs.* codes for the target file of a download, and
  *   bad-request for malformed arguments (an unknown method, a header that
  *   is not a text, a negative time-out, an id already in use).

@@ -11,7 +11,7 @@ import { performRequest } from './http_request.js';
 // stop when it goes away.
 
 export function createHttpPlugin(ctx: HostContext): HostPlugin {
-  const agents = new Agents();
+  const agents = new Agents(ctx.ownAddress);
   /** Every call in progress on any connection, so `close` can stop and await them. */
   const running = new Map<AbortController, Promise<unknown>>();
 

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
-import type { Agent, Dispatcher } from 'undici';
+import type { Agent, buildConnector, Dispatcher } from 'undici';
 import { BridgeError } from '../../common/errors.js';
+import type { OwnAddress } from '../own_address.js';
 
 // undici takes a good part of a start-up to load: it is loaded by the first
 // request, not when the host starts.
@@ -63,15 +64,35 @@ export function headerList(value: unknown): Record<string, string> {
 export class Agents {
   private readonly byConnectTimeout = new Map<number, { agent: Agent; dispatcher: Dispatcher }>();
 
+  constructor(private readonly own?: OwnAddress) {}
+
   get(connectTimeoutMs: number): Dispatcher {
     let entry = this.byConnectTimeout.get(connectTimeoutMs);
     if (!entry) {
       const { Agent, interceptors } = loadUndici();
-      const agent = new Agent({ connect: { timeout: connectTimeoutMs } });
+      const agent = new Agent({ connect: this.connector(connectTimeoutMs) });
       entry = { agent, dispatcher: agent.compose(interceptors.redirect()) };
       this.byConnectTimeout.set(connectTimeoutMs, entry);
     }
     return entry.dispatcher;
+  }
+
+  /**
+   * Connects as undici does, then refuses a connection that reached this
+   * host's own server: the check is on the address actually connected to, so
+   * a name that resolves there, or a redirect to it, is caught as well.
+   */
+  private connector(timeout: number): buildConnector.connector {
+    const connect = loadUndici().buildConnector({ timeout });
+    const own = this.own;
+    if (!own) return connect;
+    return (options, callback) =>
+      connect(options, (error, socket) => {
+        if (error || !socket) return callback(error ?? new Error('no socket'), null);
+        if (!own.isOwn(socket.remoteAddress, socket.remotePort)) return callback(null, socket);
+        socket.destroy();
+        callback(ownAddressError(), null);
+      });
   }
 
   async close(): Promise<void> {
@@ -80,6 +101,9 @@ export class Agents {
     await Promise.all(entries.map((e) => e.agent.destroy().catch(() => {})));
   }
 }
+
+export const ownAddressError = (): BridgeError =>
+  new BridgeError('http.ownAddress', 'The address leads back to this host itself');
 
 /** Request options with the per-request redirect limit the interceptor reads. */
 export type RequestOptions = Dispatcher.RequestOptions & { maxRedirections?: number };

@@ -61,7 +61,11 @@ export function httpError(e: unknown, options: MapOptions): BridgeError | unknow
       // undici's redirect handler refuses an address it has already been sent to
       // with an argument error; for the caller it is a redirect that never ends.
       if (/^Redirect loop detected/.test((e as Error).message)) return redirectLoop();
+      // The address asked for was checked before the request; a protocol undici refuses came from a redirect.
+      if (/^Invalid URL protocol/.test((e as Error).message)) return badRedirect('not an http or https address');
       return new BridgeError('bad-request', (e as Error).message);
+    case 'ERR_INVALID_URL':
+      return badRedirect('not a valid address');
     case 'UND_ERR_NOT_SUPPORTED':
       return new BridgeError('bad-request', (e as Error).message);
   }
@@ -86,6 +90,9 @@ export const tooManyRedirects = (max: number): BridgeError =>
 
 export const redirectLoop = (): BridgeError =>
   new BridgeError('http.tooManyRedirects', 'Too many redirects (the address redirects back to itself)');
+
+export const badRedirect = (why: string): BridgeError =>
+  new BridgeError('http.badRedirect', `The server redirected to an address that cannot be fetched (${why})`);
 
 export const cutShortError = (what: 'file' | 'answer'): BridgeError =>
   new BridgeError('http.connection', `Connection closed before the whole ${what} arrived`);
