@@ -13,15 +13,14 @@ const DRAIN_POLL_MS = 20;
 
 /**
  * Bounds on what waits to be sent to one peer. Past `capBytes` the peer's
- * frames are no longer read until the backlog falls to half the cap; a
- * backlog that stays past the cap for `drainTimeoutMs`, or that reaches
- * `ceilingBytes` at any time, closes the socket.
+ * frames are no longer read until the backlog falls to half the cap. A
+ * backlog that stays past the cap for `drainTimeoutMs` closes the socket, and
+ * so does one that grows a whole largest frame past the cap meanwhile: the
+ * requests read before the cap was reached must not pile up without end.
  */
 export interface SendLimits {
   capBytes: number;
   drainTimeoutMs: number;
-  /** Default: the cap plus one frame of the largest size, so that one reply always fits. */
-  ceilingBytes?: number;
   /** Told each time the peer's frames stop being read. */
   onStopped?: (waitingBytes: number) => void;
   /** Told once when the socket is closed for not reading. */
@@ -67,11 +66,6 @@ export class SocketTransport implements Transport {
     return this.socket.bufferedAmount;
   }
 
-  /** True while the peer's frames are not read because its replies are piling up. */
-  get readingStopped(): boolean {
-    return this.stoppedAt !== null;
-  }
-
   send(frame: Uint8Array): void {
     if (!this.open) return;
     this.socket.send(frame, { binary: true });
@@ -80,7 +74,7 @@ export class SocketTransport implements Transport {
 
   private checkBacklog(limits: SendLimits): void {
     const waiting = this.waitingBytes;
-    const ceiling = limits.ceilingBytes ?? limits.capBytes + MAX_FRAME_BYTES;
+    const ceiling = limits.capBytes + MAX_FRAME_BYTES;
     if (waiting >= ceiling) return this.drop(limits, `${waiting} bytes of replies waiting, the most allowed is ${ceiling}`);
     if (waiting <= limits.capBytes || this.stoppedAt !== null) return;
     // Replies pile up: take no more requests until the peer has read them.
