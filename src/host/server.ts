@@ -183,8 +183,13 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
   const connect = (ws: WebSocket): void => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    const messenger = new Messenger(new SocketTransport(ws, sendLimits(config, log)), { log });
-    let conn: ReturnType<Host['attach']>;
+    let conn: ReturnType<Host['attach']> | undefined;
+    // Also as soon as a socket is closed for not reading: its work stops then, not when the close is through.
+    const end = (): void => {
+      messenger.close();
+      conn?.close();
+    };
+    const messenger = new Messenger(new SocketTransport(ws, sendLimits(config, log, end)), { log });
     try {
       conn = host.attach(messenger);
     } catch (e) {
@@ -192,10 +197,7 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
       ws.close(1011);
       return;
     }
-    ws.on('close', () => {
-      messenger.close();
-      conn.close();
-    });
+    ws.on('close', end);
   };
 
   // Phones drop off networks without closing; a socket that misses a probe is ended

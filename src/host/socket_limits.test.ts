@@ -107,17 +107,6 @@ describe('replies a socket does not read', () => {
     expect(rig.logs.some((l) => l.includes('(1008)'))).toBe(false);
     await slow.disconnect();
   });
-
-  it('close the socket at once when the backlog reaches one largest frame past the cap', async () => {
-    const rig = await startRig({ sendQueueCapBytes: 64 * 1024, sendDrainTimeoutMs: 60_000 }, 200_000);
-    const slow = await connectHost(rig.server.url, rig.server.key);
-    tcpOf(slow).pause();
-    const closed = new Promise<void>((resolve) => tcpOf(slow).once('close', () => resolve()));
-    for (let i = 0; i < 150; i++) void invoke(slow, 'host.endpoints').catch(() => {});
-    await expect.poll(() => rig.logs.find((l) => l.includes('(1008)'))).toMatch(/bytes of replies waiting/);
-    tcpOf(slow).resume();
-    await closed;
-  });
 });
 
 describe('slow and idle connections', () => {

@@ -60,12 +60,16 @@ export function silentSocketLimit(server: Server, config: Limits): void {
   });
 }
 
-export function sendLimits(config: Limits, log: (line: string) => void): SendLimits {
+/** The send limits of one socket; `dropped` runs when it is closed for not reading. */
+export function sendLimits(config: Limits, log: (line: string) => void, dropped: () => void = () => {}): SendLimits {
   return {
     capBytes: config.sendQueueCapBytes,
     drainTimeoutMs: config.sendDrainTimeoutMs,
     onStopped: (waiting) =>
       log(`[server] ${Math.round(waiting / 1024)} KiB of replies wait for a socket that does not read; its requests wait`),
-    onDropped: (reason) => log(`[server] closed a socket that does not read its replies (1008): ${reason}`),
+    onDropped: (reason) => {
+      log(`[server] closed a socket that does not read its replies (1008): ${reason}`);
+      dropped();
+    },
   };
 }
