@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import type WebSocket from 'ws';
 import { invoke } from '../common/rpc.js';
 import { loadConfig, type HostConfig } from './config.js';
 import { startServer, type RunningServer } from './server.js';
+import { silentSocketLimit } from './socket_limits.js';
 import { connectHost, type HostClient } from './ws_transport.js';
 import { fakeHost } from '../../test/fixtures/fake_host.js';
 
@@ -120,6 +121,19 @@ describe('slow and idle connections', () => {
       expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
     } finally {
       clearInterval(drip);
+    }
+  });
+
+  it('ends a connection that sends nothing, where the port is shared by http and https', async () => {
+    const listener = createNetServer(() => {});
+    silentSocketLimit(listener, { headersTimeoutMs: 100 } as HostConfig);
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    try {
+      const socket = connect((listener.address() as AddressInfo).port, '127.0.0.1');
+      sockets.push(socket);
+      expect(await untilClosed(socket)).toBe('');
+    } finally {
+      listener.close();
     }
   });
 
