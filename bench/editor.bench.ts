@@ -1,0 +1,140 @@
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FfmpegCompletion, FfmpegFiling } from '../src/common/api/ffmpeg.js';
+import { invoke, onEvent } from '../src/common/rpc.js';
+import { loadConfig } from '../src/host/config.js';
+import { startServer } from '../src/host/server.js';
+import { connectHost } from '../src/host/ws_transport.js';
+import { audioCommand, GIF, MP4, videoCommand, type ExportSource } from '../src/app/controllers/editor_commands.js';
+import { FULL_FRAME } from '../src/app/platform/crop_geometry.js';
+import { makeClip } from '../test/fixtures/editor_media.js';
+
+// The editor's exports of a 60-second 1080p clip through the real host (over
+// its WebSocket, as the app starts them, each round from start to the
+// completion event), against plain ffmpeg run with the same arguments in the
+// same run, rounds alternating. Also how often statistics reach the app.
+//   VIMBREL_BENCH_ROUNDS  rounds per export (default 3)
+
+const ROUNDS = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 3);
+const AIM_RATIO = 1.05;
+/** Statistics must reach the app at least twice a second. */
+const MAX_STATS_INTERVAL_MS = 500;
+
+interface Figure {
+  name: string;
+  product: number;
+  peer: number;
+  ratio: number;
+  aim: number;
+  unit: string;
+}
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+
+/** The test clip, made once and kept between runs. */
+function clip(): string {
+  const path = join(tmpdir(), 'vimbrel-bench-editor-1080p-60s.mp4');
+  if (!existsSync(path)) {
+    const partial = `${path}.${process.pid}.mp4`;
+    console.log('Making the 60-second 1080p test clip...');
+    makeClip(partial, { seconds: 60, width: 1920, height: 1080, rate: 25 });
+    renameSync(partial, path);
+  }
+  return path;
+}
+
+function plainFfmpeg(args: string[]): Promise<number> {
+  return new Promise((res, rej) => {
+    const t = performance.now();
+    const child = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', rej);
+    child.on('close', (code) => (code === 0 ? res((performance.now() - t) / 1000) : rej(new Error(`ffmpeg ended with ${code}`))));
+  });
+}
+
+const work = mkdtempSync(join(tmpdir(), 'vimbrel-bench-editor-'));
+const server = await startServer(loadConfig({ dataDir: join(work, 'data'), port: 0, appDir: resolve(import.meta.dirname, '../dist/app') }, {}), { log: () => {} });
+const client = await connectHost(server.url, server.key);
+const completions = new Map<string, (c: FfmpegCompletion) => void>();
+const statistics = new Map<string, number[]>();
+onEvent(client, 'ffmpeg.statistics', ([id]) => statistics.get(id)?.push(performance.now()));
+onEvent(client, 'ffmpeg.complete', (c) => completions.get(c.id)?.(c));
+
+let jobs = 0;
+async function throughHost(args: string[], filing: FfmpegFiling | null): Promise<{ seconds: number; intervalMs: number }> {
+  const id = `bench-${++jobs}`;
+  statistics.set(id, []);
+  const t = performance.now();
+  const done = new Promise<FfmpegCompletion>((res) => completions.set(id, res));
+  await invoke(client, 'ffmpeg.start', id, args, filing);
+  const c = await done;
+  const seconds = (performance.now() - t) / 1000;
+  if (c.returnCode !== 0 || c.filingError) throw new Error(`The host's job ${id} failed: ${JSON.stringify(c)}`);
+  const times = statistics.get(id)!;
+  const gaps = times.slice(1).map((x, i) => x - times[i]!);
+  return { seconds, intervalMs: gaps.length ? median(gaps) : Infinity };
+}
+
+const figures: Figure[] = [];
+try {
+  const tmp = server.host.ctx.dirs.temporary;
+  const input = join(tmp, 'bench clip.mp4');
+  copyFileSync(clip(), input);
+  const source = (over: Partial<ExportSource> = {}): ExportSource => ({
+    file: input,
+    startTrimUs: 0,
+    endTrimUs: 60_000_000,
+    videoWidth: 1920,
+    videoHeight: 1080,
+    crop: FULL_FRAME,
+    ...over,
+  });
+  const square = { min: { x: 0.21875, y: 0 }, max: { x: 0.78125, y: 1 } };
+  const exports: { name: string; args: (out: string) => string[]; ext: string; filing: FfmpegFiling | null }[] = [
+    { name: 'trim 20-40 s to mp4', ext: 'mp4', filing: { kind: 'gallery' }, args: (o) => videoCommand(source({ startTrimUs: 20e6, endTrimUs: 40e6 }), MP4, o) },
+    { name: 'crop 1:1, whole clip, mp4', ext: 'mp4', filing: { kind: 'gallery' }, args: (o) => videoCommand(source({ crop: square }), MP4, o) },
+    { name: 'gif 0-10 s', ext: 'gif', filing: { kind: 'gallery' }, args: (o) => videoCommand(source({ endTrimUs: 10e6 }), GIF, o) },
+    { name: 'audio, whole clip, m4a', ext: 'm4a', filing: null, args: (o) => audioCommand(source(), o) },
+  ];
+  const intervals: number[] = [];
+  let n = 0;
+  for (const e of exports) {
+    const host: number[] = [];
+    const plain: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const viaHost = await throughHost(e.args(join(tmp, `vimbrel_${++n}.${e.ext}`)), e.filing);
+      host.push(viaHost.seconds);
+      intervals.push(viaHost.intervalMs);
+      plain.push(await plainFfmpeg(e.args(join(tmp, `plain_${++n}.${e.ext}`))));
+    }
+    const product = median(host);
+    const peer = median(plain);
+    figures.push({ name: e.name, product: +product.toFixed(3), peer: +peer.toFixed(3), ratio: +(product / peer).toFixed(3), aim: AIM_RATIO, unit: 's' });
+    console.log(`${e.name}: host ${product.toFixed(2)} s, ffmpeg ${peer.toFixed(2)} s`);
+  }
+  const interval = median(intervals);
+  figures.push({
+    name: 'statistics interval at the app (median)',
+    product: +interval.toFixed(1),
+    peer: MAX_STATS_INTERVAL_MS,
+    ratio: +(interval / MAX_STATS_INTERVAL_MS).toFixed(3),
+    aim: 1,
+    unit: 'ms',
+  });
+  const outDir = resolve(import.meta.dirname, '..', 'bench-output');
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(join(outDir, 'editor.json'), `${JSON.stringify({ figures }, null, 2)}\n`);
+  console.table(figures);
+  const missed = figures.filter((f) => f.ratio > f.aim);
+  if (missed.length) console.log(`Over the aim: ${missed.map((f) => f.name).join(', ')} (ratios are noisy on a loaded machine)`);
+} finally {
+  await client.disconnect();
+  await server.close();
+  rmSync(work, { recursive: true, force: true });
+}
