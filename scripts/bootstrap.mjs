@@ -7,6 +7,10 @@
 //
 // --for-tests also needs Chromium, curl and aria2c (browser tests and benchmarks).
 // --dry-run prints the commands instead of running them.
+//
+// Each step says when it starts and how it ended, so a fresh clone's first
+// `npm start` is not two silent minutes: npm ci compiles better-sqlite3 from
+// source there, and that alone takes about that long.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -88,12 +92,29 @@ function packagesStale() {
 }
 
 function installPackages() {
-  if (!packagesStale()) return true;
+  if (!packagesStale()) {
+    console.log('[setup] npm packages are up to date.');
+    return true;
+  }
+  console.log(
+    '[setup] Installing the npm packages (npm ci). On a fresh clone this compiles better-sqlite3 from\n' +
+      '[setup] source: about two minutes, with little to show meanwhile.',
+  );
   if (run('npm', ['ci'])) return true;
   // Show the native builds' own output (better-sqlite3 compiles from source).
   console.error('npm ci failed; trying once more with the build scripts in the foreground.');
   return run('npm', ['ci', '--foreground-scripts']);
 }
 
-if (!installSystemTools()) process.exit(1);
-if (!installPackages()) process.exit(1);
+/** Runs one set-up step, saying when it starts and how it ended. */
+function step(name, action) {
+  console.log(`[setup] ${name}...`);
+  const started = Date.now();
+  const ok = action();
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(`[setup] ${name}: ${ok ? 'done' : 'FAILED'} (${seconds} s)`);
+  return ok;
+}
+
+if (!step('System programs', installSystemTools)) process.exit(1);
+if (!step('npm packages', installPackages)) process.exit(1);
