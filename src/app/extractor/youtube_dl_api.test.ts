@@ -9,7 +9,8 @@ import {
   type CallbackOperation,
 } from '../../common/bridge/index.js';
 import { f64, type Value } from '../../common/codec.js';
-import { BridgeError, bridgeErrorFromWire } from '../../common/errors.js';
+import { bridgeErrorFromWire } from '../../common/errors.js';
+import { failure } from '../../../test/fixtures/bridge_failure.js';
 import { memoryMessengerPair, type Messenger } from '../../common/messenger.js';
 import { YoutubeDLApi, YoutubeDLCallback } from './youtube_dl_api.js';
 
@@ -25,9 +26,7 @@ function nativeAnswering(operation: 'initialize' | 'getVersion', reply: unknown[
 }
 
 const raised = async (p: Promise<unknown>) => {
-  const e = await p.then(() => null, (err: unknown) => err);
-  expect(e).toBeInstanceOf(BridgeError);
-  const b = e as BridgeError;
+  const b = await failure(p);
   return { code: b.code, message: b.bridgeMessage, details: b.details };
 };
 

@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadRequest, OperationStatus, VersionInfo } from '../../common/bridge/index.js';
-import { BridgeError } from '../../common/errors.js';
 import { YoutubeDLApi, YoutubeDLCallback } from '../../app/extractor/youtube_dl_api.js';
 import { YoutubeDLBridge } from '../../app/extractor/youtube_dl_bridge.js';
 import type { FixtureServer } from '../../../test/fixtures/http_fixture.js';
 import { alive, startEngineHost, startMediaServer, testMedia, type EngineHost } from '../../../test/fixtures/engine_fixture.js';
+import { failure } from '../../../test/fixtures/bridge_failure.js';
 
 // The engine host end to end: the real yt-dlp, the app's bridge facade over
 // an in-memory messenger, media from a local server.
@@ -56,19 +56,6 @@ const request = (url: string, outputPath: string, processId: string, options: [s
   });
 
 const of = (processId: string, list = events) => list.filter((e) => e.processId === processId).map((e) => e.text);
-
-async function bridgeError(p: Promise<unknown>): Promise<BridgeError> {
-  const e = await p.then(() => null, (err: unknown) => err);
-  expect(e).toBeInstanceOf(BridgeError);
-  return e as BridgeError;
-}
-
-const waitFor = async (test: () => boolean, ms = 10_000) => {
-  for (const end = Date.now() + ms; !test(); ) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('engine host: start and versions', () => {
   it('reports the three versions', async () => {
@@ -158,7 +145,7 @@ describe('engine host: downloads', () => {
     const result = await bridge.download(request(`--exec=touch ${marker}`, dir, 'vimbrel_dash'));
     expect(result.status).toBe(OperationStatus.error);
     expect(result.field2).toMatch(/is not a valid URL/);
-    expect((await bridgeError(bridge.getVideoInfo(`--exec=touch ${marker}`))).code).toBe('engine.infoFailed');
+    expect((await failure(bridge.getVideoInfo(`--exec=touch ${marker}`))).code).toBe('engine.infoFailed');
     expect(existsSync(marker)).toBe(false);
   });
 
@@ -200,7 +187,7 @@ describe('engine host: downloads', () => {
   });
 
   it('refuses an option the app never sends, without starting a run', async () => {
-    const e = await bridgeError(
+    const e = await failure(
       bridge.download(request(server.url('/video.mp4'), folder(), 'vimbrel_opt', [['--exec', 'touch /tmp/x']])),
     );
     expect(e.code).toBe('engine.optionNotAllowed');
@@ -223,7 +210,7 @@ describe('engine host: video info', () => {
     ['/gone.mp4', /404/],
     ['/plain.html', /Unsupported URL/],
   ])('fails for %s with engine.infoFailed and the engine\'s text', async (path, text) => {
-    const e = await bridgeError(bridge.getVideoInfo(server.url(path)));
+    const e = await failure(bridge.getVideoInfo(server.url(path)));
     expect(e.code).toBe('engine.infoFailed');
     expect(e.bridgeMessage).toMatch(text);
   });
@@ -238,11 +225,11 @@ describe('engine host: runs that do not finish', () => {
     await b.initialize();
     const dir = folder();
     const pending = b.download(request(server.url('/stall.mp4'), dir, 'vimbrel_stall'));
-    await waitFor(() => seen.some((e) => e.text.startsWith('DownloadProgress')));
+    await expect.poll(() => seen.some((e) => e.text.startsWith('DownloadProgress'))).toBe(true);
     const run = host.plugin.activeRuns().find((r) => r.processId === 'vimbrel_stall')!;
     expect(readdirSync(dir, { recursive: true }).some((f) => String(f).endsWith('.part'))).toBe(true);
     c.disconnect();
-    expect((await bridgeError(pending)).code).toBe('channel-error');
+    expect((await failure(pending)).code).toBe('channel-error');
     await host.plugin.idle();
     expect(alive(run.pid!)).toBe(false);
     expect(readdirSync(dir)).toEqual([]);
@@ -278,7 +265,7 @@ describe('engine host: runs that do not finish', () => {
       collect(b, seen);
       await b.initialize();
       const dir = folder(broken);
-      expect((await bridgeError(b.download(request(server.url('/video.mp4'), dir, 'vimbrel_none')))).code).toBe('engine.notFound');
+      expect((await failure(b.download(request(server.url('/video.mp4'), dir, 'vimbrel_none')))).code).toBe('engine.notFound');
       expect(of('vimbrel_none', seen)).toEqual([expect.stringMatching(/^DownloadError\(processId: vimbrel_none, error: yt-dlp was not found/)]);
       expect(readdirSync(dir)).toEqual([]);
     } finally {

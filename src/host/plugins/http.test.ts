@@ -2,7 +2,6 @@ import { existsSync, readdirSync, readFileSync, statSync, symlinkSync } from 'no
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpDownload, HttpRequest } from '../../common/api/http.js';
-import { BridgeError } from '../../common/errors.js';
 import { invoke } from '../../common/rpc.js';
 import {
   answer,
@@ -22,6 +21,7 @@ import {
   type FixtureServer,
 } from '../../../test/fixtures/http_fixture.js';
 import { startHttpHost, type HttpHost } from '../../../test/fixtures/http_host.js';
+import { failure } from '../../../test/fixtures/bridge_failure.js';
 
 const MB = 1024 * 1024;
 /** Short time-outs for the stall tests; undici fires them up to ~0.5 s late. */
@@ -77,27 +77,8 @@ let nextId = 0;
 const download = (d: Partial<HttpDownload> & { url: string }) =>
   invoke(host.app, 'http.download', { id: `d${++nextId}`, path: join(host.saveDir, 'video.mp4'), ...d });
 
-async function failure(p: Promise<unknown>): Promise<BridgeError> {
-  const e = await p.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(BridgeError);
-  return e as BridgeError;
-}
-
 /** Every file left under the save folder. */
 const leftovers = () => readdirSync(host.saveDir, { recursive: true });
-
-async function waitFor(test: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('http.request', () => {
   it.each([
@@ -279,7 +260,7 @@ describe('http.download', () => {
 
   it('stops on cancel, with nothing on disk', async () => {
     const running = failure(download({ id: 'c1', url: server.url('/stall-body') }));
-    await waitFor(() => host.progress.some(([id, received]) => id === 'c1' && received > 0));
+    await expect.poll(() => host.progress.some(([id, received]) => id === 'c1' && received > 0)).toBe(true);
     await invoke(host.app, 'http.cancel', 'c1');
     expect((await running).code).toBe('http.cancelled');
     expect(leftovers()).toEqual([]);
@@ -288,9 +269,9 @@ describe('http.download', () => {
   it('stops the transfers of a connection that goes away and removes their partial files', async () => {
     const part = join(host.saveDir, 'video.mp4.part');
     void download({ url: server.url('/stall-body') }).catch(() => {});
-    await waitFor(() => existsSync(part));
+    await expect.poll(() => existsSync(part)).toBe(true);
     host.disconnect();
-    await waitFor(() => !existsSync(part));
+    await expect.poll(() => !existsSync(part)).toBe(true);
     expect(leftovers()).toEqual([]);
   });
 
@@ -307,7 +288,7 @@ describe('http.download', () => {
 
   it('refuses a second download with the id of a running one', async () => {
     const first = failure(download({ id: 'same', url: server.url('/stall-body') }));
-    await waitFor(() => host.progress.some(([id]) => id === 'same'));
+    await expect.poll(() => host.progress.some(([id]) => id === 'same')).toBe(true);
     const second = await failure(download({ id: 'same', url: server.url('/file/100'), path: join(host.saveDir, 'b.mp4') }));
     expect(second.code).toBe('bad-request');
     await invoke(host.app, 'http.cancel', 'same');
@@ -395,7 +376,7 @@ describe('http.download across a dropped connection', () => {
   it('stops on cancel while it waits to reconnect, with nothing on disk', async () => {
     const { url } = serve({}, [[0, 300 * 1024], [1, 0], [2, 0], [3, 0]]);
     const running = failure(download({ id: 'rc', url }));
-    await waitFor(() => host.progress.some(([id, received]) => id === 'rc' && received >= 200 * 1024));
+    await expect.poll(() => host.progress.some(([id, received]) => id === 'rc' && received >= 200 * 1024)).toBe(true);
     await invoke(host.app, 'http.cancel', 'rc');
     expect((await running).code).toBe('http.cancelled');
     expect(leftovers()).toEqual([]);

@@ -110,7 +110,7 @@ describe('youtube plugin', () => {
     port.answer = () => 'hold';
     const client = await YoutubeClient.create();
     const pending = failure(client.getMuxedStreams(LINK));
-    await waitFor(() => port.signals.length === 1);
+    await expect.poll(() => port.signals.length).toBe(1);
     await client.close();
     expect((await pending).code).toBe('youtube.closed');
     expect(port.signals[0]!.aborted).toBe(true);
@@ -123,7 +123,7 @@ describe('youtube plugin', () => {
     const theirs = await invoke(other.app, 'youtube.open');
     void invoke(app, 'youtube.muxedStreams', mine, LINK).catch(() => {});
     void invoke(other.app, 'youtube.muxedStreams', theirs, LINK).catch(() => {});
-    await waitFor(() => port.signals.length === 2);
+    await expect.poll(() => port.signals.length).toBe(2);
 
     connection.close();
 
@@ -141,7 +141,3 @@ describe('youtube plugin', () => {
   });
 });
 
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
-}
