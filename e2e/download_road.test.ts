@@ -37,7 +37,6 @@ describe('the download road from a pasted direct link', () => {
   /** Waits until no notice covers the screen and transitions are over, for a clean picture. */
   async function shot(name: string) {
     await e2e.page.locator('.vb-notice').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => {});
-    await e2e.page.waitForTimeout(300);
     await e2e.screenshot(name);
   }
 
@@ -95,7 +94,8 @@ describe('the download road from a pasted direct link', () => {
     await expect.poll(() => progressText.innerText().catch(() => ''), { timeout: 20_000 }).toMatch(/^[1-9]\d?% downloaded$/);
     // The picture waits for the engine's start notice to leave the button uncovered.
     await page.locator('.vb-notice').first().waitFor({ state: 'detached', timeout: 4_000 }).catch(() => {});
-    await e2e.screenshot('download-road-4-progress');
+    // The bar moves on while the file comes in: this picture does not wait for the screen to be still.
+    await e2e.screenshot('download-road-4-progress', { settle: false });
 
     const dialog = page.getByRole('dialog');
     await dialog.waitFor({ timeout: 60_000 });

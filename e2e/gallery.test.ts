@@ -95,7 +95,7 @@ const tile = (name: string) => tiles().filter({ hasText: name });
 const dialog = () => page().getByRole('dialog', { name: 'Now Playing' });
 const videoState = () => page().locator('.player-area').getAttribute('data-state');
 const currentTime = () => page().locator('.player-area video').evaluate((v: HTMLVideoElement) => v.currentTime);
-const settle = () => page().waitForTimeout(350);
+const settle = () => e2e.settled();
 
 describe('gallery', () => {
   it('opens from home on the finished tab with a frame for a video and the placeholder for the rest', async () => {
@@ -114,7 +114,6 @@ describe('gallery', () => {
     // Opening the gallery again costs no decoding: the frames come from the host's cache.
     const thumbnails = e2e.server.host.plugin<ThumbnailPlugin>('thumbnail');
     expect(thumbnails.runs).toBe(2);
-    await settle();
     await e2e.screenshot('gallery-finished');
   });
 
@@ -175,7 +174,6 @@ describe('gallery', () => {
     // The file goes last, after the record.
     await expect.poll(() => existsSync(join(saveDir, 'Broken_upload_1700000000002.mp4'))).toBe(false);
     await expect.poll(() => readStoredEntries(dataDir).finishedList).toEqual([]);
-    await settle();
     await e2e.screenshot('gallery-finished-empty');
   });
 
@@ -200,7 +198,6 @@ describe('history', () => {
     await page().waitForSelector('.preview-screen');
     await expect.poll(() => page().locator('.preview-address-text').textContent()).toBe(previewLink);
     await expect.poll(() => page().locator('.preview-stage').getAttribute('data-state'), { timeout: 10_000 }).toMatch(/playing|paused/);
-    await settle();
     await e2e.screenshot('history-preview');
 
     await page().locator('.preview-screen').getByRole('button', { name: 'Back' }).click();
@@ -241,10 +238,10 @@ describe('a download in progress', () => {
     expect(await running.locator('.gallery-tile-bar-fill').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(234, 31, 101)');
     // A tap on a running record plays nothing (and bringing it into view leaves the panes in place).
     await running.locator('.gallery-tile-name').click();
-    await page().waitForTimeout(300);
+    // A dialog opens within the frame after the tap and slides in: a still screen without one means none is coming.
+    await settle();
     expect(await dialog().count()).toBe(0);
     expect((await running.boundingBox())!.x).toBe(16);
-    await settle();
     await e2e.screenshot('gallery-downloading');
 
     releaseHeld();

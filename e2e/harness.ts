@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { loadConfig, type HostConfig } from '../src/host/config.js';
 import { startServer, type RunningServer } from '../src/host/server.js';
 
@@ -22,12 +23,36 @@ export interface E2E {
   logs: string[];
   /** The page's console errors and uncaught exceptions. */
   pageErrors: string[];
-  /** Saves a PNG of the page as e2e-output/<name>.png and returns its path. */
-  screenshot(name: string): Promise<string>;
+  /** Every console line of the page, the app's debug log among them. */
+  consoleLines: string[];
+  /**
+   * Resolves once the screen is still: no page, dialog or notice is leaving
+   * and every animation that ends has ended (spinners and pulses go on).
+   */
+  settled(): Promise<void>;
+  /** Waits for the app's first debug line that starts with `prefix` (counted from `after` lines on) and returns it. */
+  logLine(prefix: string, after?: number): Promise<string>;
+  /**
+   * Saves a PNG of the page as e2e-output/<name>.png, once the screen has
+   * settled (`settle: false` takes a screen that is meant to be moving), and
+   * returns its path.
+   */
+  screenshot(name: string, options?: { settle?: boolean }): Promise<string>;
   close(): Promise<void>;
 }
 
 type Overrides = Parameters<typeof loadConfig>[0];
+
+/** See E2E.settled. */
+export async function screenSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.vb-page--leaving, .vb-overlay--leaving, .vb-notice--leaving') &&
+      document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+  );
+  // Two frames, so that what the last change drew is on screen.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))));
+}
 
 /**
  * A real host on a temporary data directory, on a free port, serving the built
@@ -65,7 +90,9 @@ export async function startE2E(overrides: Overrides = {}): Promise<E2E> {
     });
     const page = await context.newPage();
     const pageErrors: string[] = [];
+    const consoleLines: string[] = [];
     page.on('console', (m) => {
+      consoleLines.push(m.text());
       if (m.type() === 'error') pageErrors.push(m.text());
     });
     page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -81,7 +108,15 @@ export async function startE2E(overrides: Overrides = {}): Promise<E2E> {
       page,
       logs,
       pageErrors,
-      async screenshot(name) {
+      consoleLines,
+      settled: () => screenSettled(page),
+      async logLine(prefix, after = 0) {
+        const find = () => consoleLines.slice(after).find((l) => l.startsWith(prefix));
+        await expect.poll(find, { message: `a console line starting with ${prefix}` }).toBeDefined();
+        return find()!;
+      },
+      async screenshot(name, { settle = true } = {}) {
+        if (settle) await screenSettled(page);
         mkdirSync(OUTPUT_DIR, { recursive: true });
         const path = join(OUTPUT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
         await page.screenshot({ path });

@@ -60,9 +60,7 @@ const bottomNotice = () => page().locator('.vb-notices--bottom .vb-notice').last
 const field = () => page().getByPlaceholder('Paste the video link here...');
 const download = () => page().locator('.home-download-btn');
 
-async function settle(): Promise<void> {
-  await page().waitForTimeout(350);
-}
+const settle = () => e2e.settled();
 
 describe('home screen', () => {
   it('shows every block, the newest three recent links among them', async () => {
@@ -87,7 +85,6 @@ describe('home screen', () => {
     await expect.poll(() => bottomNotice().textContent()).toContain('Please paste a valid video URL.');
     expect(await page().locator('.vb-page').count()).toBe(1);
     expect(await field().inputValue()).toBe(text);
-    await settle();
     await e2e.screenshot(`home-notice-${text ? 'not-http' : 'empty'}`);
     await page().locator('.vb-notice').first().waitFor({ state: 'detached', timeout: 5000 });
   });
@@ -106,7 +103,6 @@ describe('home screen', () => {
     await page().waitForSelector('.preview-screen');
     expect(await page().evaluate(() => (window as unknown as { sawDialog: boolean }).sawDialog)).toBe(false);
     await page().waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2, null, { timeout: 10_000 }).catch(() => {});
-    await settle();
     await e2e.screenshot('preview-direct-mp4');
   });
 
@@ -119,7 +115,6 @@ describe('home screen', () => {
     await page().goBack();
     await expect.poll(() => dialog.textContent()).toContain('Exit Vimbrel?');
     expect(await dialog.textContent()).toContain('Are you sure you want to quit the app?');
-    await settle();
     await e2e.screenshot('home-exit-dialog');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -153,7 +148,6 @@ describe('home screen', () => {
     await page().locator('.home-info-btn').click();
     const sheet = page().locator('.howto');
     await sheet.waitFor();
-    await settle();
     await e2e.screenshot('howto-sheet');
     const connectors = await sheet.locator('.howto-steps').evaluateAll((lists) =>
       lists.map((list) => [...list.children].map((step) => step.querySelector('.howto-step-line') !== null)),
@@ -163,7 +157,6 @@ describe('home screen', () => {
       [true, true, true, true, false],
     ]);
     await sheet.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await settle();
     await e2e.screenshot('howto-sheet-end');
     await sheet.getByRole('button', { name: 'Got it!' }).click();
     await sheet.waitFor({ state: 'detached' });
@@ -173,7 +166,6 @@ describe('home screen', () => {
     await page().goBack();
     await page().getByRole('dialog').getByRole('button', { name: 'Exit' }).click();
     await page().waitForSelector('.home-closed');
-    await settle();
     await e2e.screenshot('app-closed');
     expect(e2e.pageErrors.filter((m) => !/Scripts may close only the windows/.test(m))).toEqual([]);
   });

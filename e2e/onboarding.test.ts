@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, type E2E } from './harness.js';
+import { screenSettled, startE2E, type E2E } from './harness.js';
 
 // The first launch's onboarding, the language screen and the settings screen
 // with its cookie dialog, in a phone-sized Chromium on a real host.
 
-const PAGE_SLIDE_MS = 450;
 const LAUNCH_TIMEOUT = 20_000;
 const COOKIES = '# Netscape HTTP Cookie File\n.instagram.com\tTRUE\t/\tTRUE\t1999999999\tsessionid\tabc123';
 
@@ -33,7 +32,7 @@ async function waitForOnboarding(page: Page) {
 }
 
 /** Ends the slide to another page. */
-const settle = (page: Page) => page.waitForTimeout(PAGE_SLIDE_MS);
+const settle = (page: Page) => screenSettled(page);
 
 async function swipe(page: Page, fromX: number, toX: number) {
   const box = (await page.locator('.ob-pager').boundingBox())!;

@@ -46,12 +46,6 @@ describe('links shared into the app', () => {
   const optionsTitle = (p: Page) => p.locator('.options-screen #options-title');
   const homeField = (p: Page) => p.locator('.home .home-link-input');
   const firstRecent = (p: Page) => p.locator('.home .home-recent-open').first();
-  /** Screenshots after the page transitions have finished. */
-  async function settledShot(name: string): Promise<void> {
-    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
-    await e2e.screenshot(name);
-  }
-
   async function shareFromCommandLine(text: string): Promise<number> {
     const res = await fetch(new URL('/api/share', e2e.url), {
       method: 'POST',
@@ -74,13 +68,13 @@ describe('links shared into the app', () => {
     // The share waited for the splash to let the app in; past that, the options stay on top.
     await page.waitForTimeout(2500);
     await expect.poll(() => optionsTitle(page).isVisible()).toBe(true);
-    await settledShot('share-launch-options');
+    await e2e.screenshot('share-launch-options');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => homeField(page).inputValue()).toBe(LAUNCH_LINK);
     await expect.poll(() => firstRecent(page).getAttribute('title')).toBe(LAUNCH_LINK);
     await expect.poll(() => page.locator('.vb-page').count()).toBe(1);
-    await settledShot('share-launch-home');
+    await e2e.screenshot('share-launch-home');
   });
 
   it('does not route the launch share again on a reload', async () => {
@@ -88,7 +82,7 @@ describe('links shared into the app', () => {
     // The splash runs its course to the next screen; a routed share would have replaced it after 500 + 300 ms.
     await page.waitForSelector('.splash-screen', { state: 'detached', timeout: 15_000 });
     await page.waitForTimeout(1200);
-    await settledShot('share-reload-no-reroute');
+    await e2e.screenshot('share-reload-no-reroute');
     expect(await page.locator('.options-screen').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/');
   });
@@ -96,7 +90,7 @@ describe('links shared into the app', () => {
   it('opens the options for a link shared while the app runs, over a fresh home', async () => {
     expect(await shareFromCommandLine(`  ${RUNNING_LINK}\n`)).toBeGreaterThanOrEqual(1);
     await expect.poll(() => optionsTitle(page).inputValue(), { timeout: 10_000 }).toBe('Vb3xample01');
-    await settledShot('share-running-options');
+    await e2e.screenshot('share-running-options');
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => homeField(page).inputValue()).toBe(RUNNING_LINK);
     await expect.poll(() => firstRecent(page).getAttribute('title')).toBe(RUNNING_LINK);

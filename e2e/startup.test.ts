@@ -31,15 +31,6 @@ async function config(dir: string, ...args: string[]): Promise<void> {
   expect(await main(['config', ...args], io), err.join('\n')).toBe(0);
 }
 
-/** Waits until the page transitions are over (endless animations such as a pulse go on). */
-async function settled(e2e: E2E): Promise<void> {
-  await e2e.page.waitForFunction(
-    () =>
-      document.querySelectorAll('.vb-page').length === 1 &&
-      document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
-  );
-}
-
 async function open(dir: string): Promise<E2E> {
   const e2e = await startE2E({ dataDir: dir });
   cleanups.push(() => e2e.close());
@@ -58,14 +49,12 @@ describe('start of a launch', () => {
     expect(await page.textContent('.splash-screen')).toBe('VimbrelPremium video downloader');
     // Once the group has faded in (its veil has cleared).
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.splash-group')!, '::after').opacity === '0');
-    await settled(e2e);
     await e2e.screenshot('startup-splash');
 
     await page.waitForSelector('.update-title', { timeout: 15_000 });
     expect(await page.textContent('.update-title')).toBe('Maintenance Mode');
     expect(await page.textContent('.update-message')).toBe('Back in ten minutes.');
     expect(await page.locator('.update-version').count()).toBe(0);
-    await settled(e2e);
     await e2e.screenshot('startup-maintenance');
 
     // Retry while it is still on: the maintenance screen again, after a splash.
@@ -120,11 +109,12 @@ describe('start of a launch', () => {
     expect(await page.textContent('.update-message')).toBe('A new version of Vimbrel is available. Please update to continue.');
     expect(await page.textContent('.update-version')).toBe(`Current version: ${INSTALLED}  ·  Required: 9.0.0`);
     expect(await page.textContent('.update-button')).toBe('Update Now');
-    await settled(e2e);
     await e2e.screenshot('startup-forced-update');
 
     await page.goBack();
-    await page.waitForTimeout(300);
+    // The app refuses the back and pushes its history entry again: the sign that it has seen it.
+    await page.waitForFunction(() => (history.state as { depth?: number } | null)?.depth === 1);
+    await e2e.settled();
     expect(await page.textContent('.update-title')).toBe('A new Vimbrel is here');
     expect(e2e.pageErrors).toEqual([]);
   });
