@@ -1,0 +1,132 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { main, type CliIo } from '../src/host/cli.js';
+import { startE2E, type E2E } from './harness.js';
+
+// Push messages in the browser: the operator's command reaches the open app,
+// which logs it and shows nothing; a message pushed to the service worker
+// while no Vimbrel page is visible becomes a notification, and its tap opens
+// Vimbrel, which logs the tap.
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+async function open(): Promise<E2E> {
+  const e2e = await startE2E();
+  cleanups.push(() => e2e.close());
+  return e2e;
+}
+
+/** The page's console lines, from now on. */
+function consoleOf(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+async function cli(e2e: E2E, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const env = { VIMBREL_DATA_DIR: e2e.dir, VIMBREL_PORT: String(e2e.server.port) };
+  const io = { env, out: (t: string) => out.push(t), err: (t: string) => err.push(t) } as unknown as CliIo;
+  const code = await main(argv, io);
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const notificationsOf = (page: Page) =>
+  page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
+
+/** The registration id of the page's service worker, as the DevTools protocol names it. */
+async function registrationId(session: CDPSession, origin: string): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const mine = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+      if (mine) resolve(mine.registrationId);
+    });
+  });
+  await session.send('ServiceWorker.enable');
+  return await found;
+}
+
+describe('push messages in the browser', () => {
+  it('a message the operator sends to a topic is logged by the open app and shows nothing', async () => {
+    const e2e = await open();
+    const lines = consoleOf(e2e.page);
+    await e2e.page.reload();
+    // No push service is reachable from here: the app waits on its connection to the host.
+    await expect.poll(() => lines.filter((l) => l.startsWith('[FCM] ')).slice(-2)).toEqual(['[FCM] Permission: AuthorizationStatus.notDetermined', '[FCM] Token: null']);
+
+    const sent = await cli(e2e, 'push', 'send', '--topic', 'all_users', '--title', 'Hello <b>phone</b>', '--body', 'From the terminal');
+
+    expect(sent).toMatchObject({ code: 0, err: '' });
+    expect(sent.out).toContain('reached 1 (0 of 0 push subscriptions, 1 open app)');
+    await expect.poll(() => lines.filter((l) => l.startsWith('[FCM] Foreground message: '))).toEqual(['[FCM] Foreground message: Hello <b>phone</b>']);
+    expect(await notificationsOf(e2e.page)).toEqual([]);
+    expect(e2e.pageErrors).toEqual([]);
+  });
+
+  it('with no Vimbrel page visible, a pushed message is a notification; after its tap Vimbrel opens and logs it', async () => {
+    const e2e = await open();
+    const origin = e2e.url.replace(/\/$/, '');
+    await e2e.context.grantPermissions(['notifications'], { origin });
+    await e2e.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const [worker] = e2e.context.serviceWorkers();
+    expect(worker).toBeDefined();
+    // Another site's page keeps the browser and gives a DevTools session; Vimbrel's own page goes.
+    const other = await e2e.context.newPage();
+    const session = await e2e.context.newCDPSession(other);
+    const id = await registrationId(session, origin);
+    await e2e.page.close();
+
+    const message = {
+      messageId: 'm-1',
+      topic: 'all_users',
+      notification: { title: 'Back soon', body: 'A new version is ready' },
+      data: { screen: 'home', campaign: 'spring' },
+      sentAt: 1,
+    };
+    await session.send('ServiceWorker.deliverPushMessage', { origin, registrationId: id, data: JSON.stringify(message) });
+
+    const shown = () => worker!.evaluate(async () => (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
+    await expect.poll(shown).toEqual([{ title: 'Back soon', body: 'A new version is ready', tag: 'push-m-1' }]);
+
+    // The tap. Headless Chromium cannot click a notification, and a tap made up
+    // in the worker may not open a window (only a real one may): the worker
+    // keeps the message, and the Vimbrel page that opens next takes it.
+    await worker!.evaluate(async () => {
+      const [notification] = await self.registration.getNotifications();
+      self.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
+    });
+    await expect.poll(shown).toEqual([]);
+    const page = await e2e.context.newPage();
+    const lines = consoleOf(page);
+    await page.goto(e2e.url);
+    await expect.poll(() => lines.filter((l) => l.startsWith('[FCM] Notification tapped. Data: '))).toEqual([
+      '[FCM] Notification tapped. Data: {screen: home, campaign: spring}',
+    ]);
+  });
+
+  it('a tap while Vimbrel is open in the background brings the message to it', async () => {
+    const e2e = await open();
+    const origin = e2e.url.replace(/\/$/, '');
+    await e2e.context.grantPermissions(['notifications'], { origin });
+    const lines = consoleOf(e2e.page);
+    await e2e.page.reload();
+    await expect.poll(() => lines.some((l) => l.startsWith('[FCM] Token: '))).toBe(true);
+    await e2e.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const [worker] = e2e.context.serviceWorkers();
+    // A notification of this app, as the worker shows one for a push in the background.
+    await worker!.evaluate(async () => {
+      await self.registration.showNotification('Later', {
+        tag: 'push-m-2',
+        data: { vimbrelPush: { messageId: 'm-2', topic: 'all_users', notification: { title: 'Later', body: '' }, data: { id: '7' }, sentAt: 1 } },
+      });
+      const [notification] = await self.registration.getNotifications();
+      self.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
+    });
+    await expect.poll(() => lines.filter((l) => l.startsWith('[FCM] Notification tapped. Data: '))).toEqual(['[FCM] Notification tapped. Data: {id: 7}']);
+    expect(lines.some((l) => l.startsWith('[FCM] Foreground message: '))).toBe(false);
+  });
+});
