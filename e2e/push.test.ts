@@ -8,6 +8,12 @@ import { startE2E, type E2E } from './harness.js';
 // while no Vimbrel page is visible becomes a notification, and its tap opens
 // Vimbrel, which logs the tap.
 
+// Names of the service worker's scope, where the functions given to worker.evaluate run.
+declare const self: { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+declare class NotificationEvent extends Event {
+  constructor(type: string, init: { notification: Notification });
+}
+
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
