@@ -32,6 +32,8 @@ export interface HostConfig {
   keepAliveTimeoutMs: number;
   /** Connections one remote address may hold open at once; more are refused. */
   maxSocketsPerAddress: number;
+  /** Ranged requests at once for one large direct download from a server that takes ranges (1: one stream). */
+  downloadConnections: number;
   /** Deny the storage permissions (to try the "Permission Denied" road). */
   denyPermissions: boolean;
   /** Extra Host header names accepted besides 127.0.0.1 / localhost / the bind address. */
@@ -107,6 +109,7 @@ export const SETTINGS: { key: keyof HostConfig | `endpoints.${keyof Endpoints}`;
   { key: 'headersTimeoutMs', env: 'VIMBREL_HEADERS_TIMEOUT_MS', about: "longest time a request's headers may take, ms" },
   { key: 'keepAliveTimeoutMs', env: 'VIMBREL_KEEP_ALIVE_MS', about: 'idle kept-alive connections close after, ms' },
   { key: 'maxSocketsPerAddress', env: 'VIMBREL_MAX_SOCKETS_PER_ADDRESS', about: 'open connections allowed per remote address' },
+  { key: 'downloadConnections', env: 'VIMBREL_DOWNLOAD_CONNECTIONS', about: 'ranged requests at once for one large direct download' },
   { key: 'denyPermissions', env: 'VIMBREL_DENY_PERMISSIONS', about: 'deny storage permissions (1/0)' },
   { key: 'allowedHosts', env: 'VIMBREL_ALLOWED_HOSTS', about: 'extra Host names accepted, comma separated' },
   { key: 'appDir', env: 'VIMBREL_APP_DIR', about: 'built app directory' },
@@ -165,6 +168,7 @@ export function loadConfig(overrides: Overrides = {}, env: NodeJS.ProcessEnv = p
     headersTimeoutMs: 10_000,
     keepAliveTimeoutMs: 5_000,
     maxSocketsPerAddress: 256,
+    downloadConnections: 8,
     denyPermissions: false,
     allowedHosts: [],
     appDir: resolve(import.meta.dirname, '../../dist/app'),

@@ -57,7 +57,7 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
         transfers.set(id, controller);
         const sendProgress = (received: number, total: number) =>
           emit(conn.messenger, 'http.progress', [id, received, total]);
-        const work = performDownload(agents, ctx.roots, download, controller.signal, sendProgress)
+        const work = performDownload(agents, ctx.roots, download, controller.signal, sendProgress, ctx.config.downloadConnections)
           .catch((e: unknown) => logUnexpected('download', e))
           .finally(() => transfers.delete(id));
         return track(controller, work);

@@ -10,6 +10,7 @@ import { refuseAnswer } from './http_answer.js';
 import { discard, finalUrl, headerList, httpUrl, redirectLimit, requestOptions, timeout, type Agents } from './http_client.js';
 import { cutShortError, fsError, httpError, type MapOptions } from './http_errors.js';
 import { ProgressReporter } from './http_progress.js';
+import { RangedTransfer, RangesRefused, rangedTotal } from './ranged_download.js';
 import {
   acceptsRanges,
   contentRange,
@@ -40,6 +41,9 @@ const RECONNECT_DELAY_MS = 150;
 /** [bytes received, total bytes or -1]. */
 export type ProgressSink = (received: number, total: number) => Promise<unknown>;
 
+/** Ranged reading was given up: start again with one request, costing no restart. */
+class RangesFellBack {}
+
 /** A failure of one attempt, and whether reconnecting may cure it. */
 class AttemptFailure {
   constructor(
@@ -64,6 +68,7 @@ export async function performDownload(
   d: HttpDownload,
   signal: AbortSignal,
   progress: ProgressSink,
+  connections = 1,
 ): Promise<HttpDownloadResult> {
   const url = httpUrl(d.url);
   const path = roots.check(d.path);
@@ -86,14 +91,17 @@ export async function performDownload(
   let breaksInARow = 0;
   let restarts = 0;
   let best = 0;
+  /** Set while ranges are fetched at once; tried on the first answer only. */
+  let ranged = null as RangedTransfer | null;
+  let rangesTried = connections < 2;
 
-  const request = async (extra: Record<string, string>): Promise<Dispatcher.ResponseData> => {
+  const request = async (extra: Record<string, string>, target = url, stop = signal): Promise<Dispatcher.ResponseData> => {
     try {
       return await agents.get(connectMs).request(
-        requestOptions(url, {
+        requestOptions(target, {
           method: 'GET',
           headers: { ...headers, ...extra },
-          signal,
+          signal: stop,
           headersTimeout: receiveMs,
           bodyTimeout: receiveMs,
           highWaterMark: READ_HIGH_WATER_MARK,
@@ -101,8 +109,53 @@ export async function performDownload(
         }),
       );
     } catch (e) {
-      if (signal.aborted) throw signal.reason;
+      if (stop.aborted) throw stop.reason;
       throw new AttemptFailure(httpError(e, errors), false);
+    }
+  };
+
+  /**
+   * A large file from a server that takes ranges: several ranged requests at
+   * once into the preallocated partial file: 'done', 'refused' when the
+   * server's answers did not hold up (the caller starts over with one
+   * request), 'unfit' when the answer does not qualify (it is read as one stream).
+   */
+  const tryRanges = async (first: Dispatcher.ResponseData): Promise<'done' | 'refused' | 'unfit'> => {
+    const plan = rangedTotal(first, connections);
+    if (!plan) return 'unfit';
+    const source = new URL(finalUrl(first, url));
+    total = plan.total;
+    ranged = new RangedTransfer({
+      first,
+      request: (extra, stop) =>
+        request(extra, source, stop).catch((e: unknown) => {
+          throw e instanceof AttemptFailure ? e.error : e;
+        }),
+      part,
+      total: plan.total,
+      validator: plan.validator,
+      connections,
+      signal,
+      errors,
+    });
+    const transfer = ranged;
+    reporter ??= new ProgressReporter(
+      (received) => progress(received, total),
+      () => (ranged ? ranged.received() : out ? base + out.bytesWritten + out.writableLength : kept),
+    );
+    reporter.start();
+    try {
+      await transfer.run();
+      kept = plan.total;
+      return 'done';
+    } catch (e) {
+      if (signal.aborted) throw signal.reason;
+      if (!(e instanceof RangesRefused)) throw new AttemptFailure(e, false);
+      kept = 0;
+      total = -1;
+      return 'refused';
+    } finally {
+      ranged = null;
     }
   };
 
@@ -110,6 +163,18 @@ export async function performDownload(
   const attempt = async (): Promise<Dispatcher.ResponseData> => {
     const resuming = resumable !== null && kept > 0;
     const data = await request(resuming ? resumeHeaders(resumable!, kept) : {});
+    if (!rangesTried) {
+      rangesTried = true;
+      try {
+        refuseAnswer(data, maxRedirects, { unfollowedRedirect: true, badStatus: true });
+      } catch (e) {
+        throw new AttemptFailure(e, false);
+      }
+      const ranges = await tryRanges(data);
+      if (ranges === 'done') return data;
+      // The ranges gave up on this server: one plain request from the start.
+      if (ranges === 'refused') throw new RangesFellBack();
+    }
     if (resuming && data.statusCode === 416) {
       // The server no longer has those bytes: this file is not the one we have.
       discard(data.body);
@@ -192,6 +257,7 @@ export async function performDownload(
         done = await attempt();
         break;
       } catch (e) {
+        if (e instanceof RangesFellBack) continue;
         if (!(e instanceof AttemptFailure)) throw e;
         if (!e.retryable) throw e.error;
         if (resumable === null || kept === 0) {
