@@ -10,6 +10,13 @@ import { performRequest } from './http_request.js';
 // downloads into files with coalesced progress. Each connection's transfers
 // stop when it goes away.
 
+/**
+ * Buffered requests one connection runs at once; the rest wait their turn.
+ * Each answer may hold up to 8 MiB while it is read and encoded, so a client
+ * that sends hundreds at once would otherwise make the host hold them all.
+ */
+export const REQUESTS_AT_ONCE = 8;
+
 export function createHttpPlugin(ctx: HostContext): HostPlugin {
   const agents = new Agents(ctx.ownAddress);
   /** Every call in progress on any connection, so `close` can stop and await them. */
@@ -36,16 +43,23 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
     install(conn: Connection) {
       const transfers = new Map<string, AbortController>();
       const calls = new Set<AbortController>();
+      const turns = new Turns(REQUESTS_AT_ONCE);
       let gone = false;
 
-      handle(conn.messenger, 'http.request', (request) => {
+      handle(conn.messenger, 'http.request', async (request) => {
         if (gone) throw cancelledError();
-        const controller = new AbortController();
-        calls.add(controller);
-        const work = performRequest(agents, request, controller.signal)
-          .catch((e: unknown) => logUnexpected('request', e))
-          .finally(() => calls.delete(controller));
-        return track(controller, work);
+        const release = await turns.take();
+        try {
+          if (gone) throw cancelledError();
+          const controller = new AbortController();
+          calls.add(controller);
+          const work = performRequest(agents, request, controller.signal)
+            .catch((e: unknown) => logUnexpected('request', e))
+            .finally(() => calls.delete(controller));
+          return await track(controller, work);
+        } finally {
+          release();
+        }
       });
 
       handle(conn.messenger, 'http.download', (download: HttpDownload) => {
@@ -69,6 +83,7 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
 
       conn.onClose(() => {
         gone = true;
+        turns.releaseWaiting();
         for (const c of [...transfers.values(), ...calls]) c.abort(cancelledError());
       });
     },
@@ -79,4 +94,33 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
       await agents.close();
     },
   };
+}
+
+/** At most `size` holders at once; the others wait in order. */
+class Turns {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async take(): Promise<() => void> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    };
+  }
+
+  /** Lets every waiter go at once (each then sees that its connection is gone). */
+  releaseWaiting(): void {
+    for (const next of this.waiting.splice(0)) {
+      this.running++;
+      next();
+    }
+  }
 }

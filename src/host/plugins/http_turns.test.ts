@@ -1,0 +1,53 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { invoke } from '../../common/rpc.js';
+import { startFixtureServer, type FixtureServer } from '../../../test/fixtures/http_fixture.js';
+import { startHttpHost } from '../../../test/fixtures/http_host.js';
+import { REQUESTS_AT_ONCE } from './http.js';
+
+// One connection's buffered requests run a few at a time, so that a burst of
+// them cannot make the host hold hundreds of answers at once.
+
+let server: FixtureServer;
+const held: ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = await startFixtureServer({ '/held': (_req, res) => void held.push(res) });
+});
+afterAll(() => server.close());
+
+const answerHeld = () => {
+  for (const res of held.splice(0)) res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
+};
+
+describe('http.request turns', () => {
+  it('runs a few requests of one connection at once, the others after them, each answered', async () => {
+    const host = startHttpHost();
+    try {
+      const calls = Array.from({ length: REQUESTS_AT_ONCE + 4 }, () =>
+        invoke(host.app, 'http.request', { method: 'GET', url: server.url('/held') }),
+      );
+      await expect.poll(() => held.length).toBe(REQUESTS_AT_ONCE);
+      answerHeld();
+      await expect.poll(() => held.length).toBe(4);
+      answerHeld();
+      expect((await Promise.all(calls)).map((r) => r.body)).toEqual(Array(REQUESTS_AT_ONCE + 4).fill('ok'));
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('fails the waiting requests of a connection that goes away, without sending them', async () => {
+    const host = startHttpHost();
+    const calls = Array.from({ length: REQUESTS_AT_ONCE + 2 }, () =>
+      invoke(host.app, 'http.request', { method: 'GET', url: server.url('/held') }).catch((e: unknown) => e),
+    );
+    await expect.poll(() => held.length).toBe(REQUESTS_AT_ONCE);
+    const sent = server.requests.length;
+    host.disconnect();
+    await Promise.all(calls);
+    expect(server.requests.length).toBe(sent);
+    answerHeld();
+    await host.close();
+  });
+});
