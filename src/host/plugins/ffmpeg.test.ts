@@ -119,14 +119,20 @@ describe('ffmpeg runner', () => {
     expect(probe(out(6)).formatName).toBe('gif');
   });
 
-  it('keeps a job running when its app goes away, and files its result', async () => {
+  it('keeps a job running when its app goes away, files its result, and tells the apps that come back', async () => {
     const h = start();
     const input = clipIn(h);
     await invoke(h.app, 'ffmpeg.start', 'orphan', ['-i', input, '-y', join(h.ctx.dirs.temporary, 'vimbrel_7.mp4')], { kind: 'gallery' });
     h.first.disconnect();
+    // The page's link comes back while the job runs: it hears the rest.
+    const back = listen(h.connect().app);
     await h.plugin.idle();
     expect(readdirSync(h.ctx.dirs.gallery)).toEqual(['vimbrel_7.mp4']);
     expect(probe(join(h.ctx.dirs.gallery, 'vimbrel_7.mp4')).durationS).toBeCloseTo(4, 0);
+    expect(await back.completion('orphan')).toMatchObject({ returnCode: 0, filedPath: join(h.ctx.dirs.gallery, 'vimbrel_7.mp4') });
+    // One that comes back after the end is told too.
+    const later = listen(h.connect().app);
+    expect((await later.completion('orphan')).returnCode).toBe(0);
   });
 
   it('takes each path as one argument, whatever it holds', async () => {

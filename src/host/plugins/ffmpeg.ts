@@ -11,11 +11,16 @@ import { putVideo } from './gallery.js';
 
 // The FFmpeg runner: the editor's exports as host jobs. A job belongs to the
 // host, not to the page that started it: when that app goes away the job
-// runs on, files its result (gallery or copy) and only its events are
-// dropped. Any number of jobs may run at once, each its own process.
+// runs on and files its result (gallery or copy), and its events go to every
+// app connected then; its completion is also handed to apps that connect
+// within a while after, so a page whose link dropped and came back picks its
+// job up by its id (other apps know no such id and ignore it). Any number of
+// jobs may run at once, each its own process.
 
 const CLEANUP_EVERY_MS = 24 * 60 * 60 * 1000;
 const FIRST_CLEANUP_MS = 60_000;
+/** How long the completion of a job whose app went away is handed to apps that connect. */
+const ORPHAN_KEEP_MS = 10 * 60 * 1000;
 const MAX_ID_LENGTH = 100;
 
 interface LiveJob {
@@ -37,7 +42,12 @@ export interface FfmpegPlugin extends HostPlugin {
 
 export function createFfmpegPlugin(ctx: HostContext): FfmpegPlugin {
   const live = new Map<string, LiveJob>();
+  const connections = new Map<number, Connection>();
+  const orphaned: { completion: FfmpegCompletion; at: number }[] = [];
   let closed = false;
+
+  /** The app that started a job while it is there, else every app connected now. */
+  const audience = (conn: Connection, gone: () => boolean): Connection[] => (gone() ? [...connections.values()] : [conn]);
 
   const cleanUp = (now = Date.now()) =>
     removeLeftovers(ctx.dirs.temporary, new Set([...live.values()].map((j) => j.output)), now).then((n) => {
@@ -80,12 +90,10 @@ export function createFfmpegPlugin(ctx: HostContext): FfmpegPlugin {
     if (live.has(id)) throw new BridgeError('ffmpeg.jobExists', `A job ${id} is already running.`);
     const command = checkCommand(args, ctx.roots);
     const filing = checkFiling(filingArg);
-    const m = conn.messenger;
-    const send = (fn: () => Promise<unknown>) => {
-      if (!gone()) fn().catch(() => {});
-    };
     const job = new FfmpegJob(ctx.config.ffmpegPath, command.argv, {
-      statistics: (timeMs) => send(() => emit(m, 'ffmpeg.statistics', [id, timeMs])),
+      statistics: (timeMs) => {
+        for (const to of audience(conn, gone)) emit(to.messenger, 'ffmpeg.statistics', [id, timeMs]).catch(() => {});
+      },
     });
     const entry: LiveJob = { id, connectionId: conn.id, job, output: command.output, done: Promise.resolve() };
     live.set(id, entry);
@@ -104,7 +112,13 @@ export function createFfmpegPlugin(ctx: HostContext): FfmpegPlugin {
       const filed = end.returnCode === 0 ? await file(command.output, filing) : { filedPath: null, filingError: null };
       if (filed.filingError) ctx.log(`[ffmpeg] job ${id} could not be filed: ${filed.filingError.code} ${filed.filingError.message}`);
       live.delete(id);
-      send(() => emit(m, 'ffmpeg.complete', { id, returnCode: end.returnCode, ...filed }));
+      const completion: FfmpegCompletion = { id, returnCode: end.returnCode, ...filed };
+      if (gone()) {
+        const now = Date.now();
+        while (orphaned.length > 0 && now - orphaned[0]!.at > ORPHAN_KEEP_MS) orphaned.shift();
+        orphaned.push({ completion, at: now });
+      }
+      for (const to of audience(conn, gone)) emit(to.messenger, 'ffmpeg.complete', completion).catch(() => {});
     })();
   }
 
@@ -112,8 +126,16 @@ export function createFfmpegPlugin(ctx: HostContext): FfmpegPlugin {
     name: 'ffmpeg',
     install(conn) {
       let gone = false;
-      conn.onClose(() => (gone = true));
+      connections.set(conn.id, conn);
+      conn.onClose(() => {
+        gone = true;
+        connections.delete(conn.id);
+      });
       handle(conn.messenger, 'ffmpeg.start', (id, args, filing) => start(conn, () => gone, id, args, filing));
+      const now = Date.now();
+      for (const o of orphaned) {
+        if (now - o.at <= ORPHAN_KEEP_MS) emit(conn.messenger, 'ffmpeg.complete', o.completion).catch(() => {});
+      }
     },
     activeJobs: () => [...live.values()].map((j) => ({ id: j.id, pid: j.job.pid, connectionId: j.connectionId, output: j.output })),
     async idle() {
