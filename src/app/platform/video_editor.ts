@@ -176,7 +176,6 @@ export class HtmlPreviewPlayer implements PreviewPlayer {
     v.muted = false;
     v.preload = 'auto';
     v.loop = true;
-    v.className = 'editor-video';
     this.element = v;
     const changed = () => this.listeners.forEach((l) => l());
     for (const type of ['timeupdate', 'play', 'pause', 'seeked', 'ended', 'durationchange']) v.addEventListener(type, changed);

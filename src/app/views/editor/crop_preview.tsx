@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
 import { moveRect, resizeRect, type CropHandle, type CropRect } from '../../platform/crop_geometry.js';
 import type { VideoEditorController } from '../../platform/video_editor.js';
-import { VideoSurface } from './video_surface.js';
+import { EditorPicture } from './editor_picture.js';
 
 // The crop grid: the picture with the cached crop drawn over it, resized by
 // its corners and edges and moved by dragging its inside, in a view that a
@@ -93,7 +93,7 @@ export function CropPreview({ vc }: { vc: VideoEditorController }) {
     >
       <div className="crop-zoom-content" style={{ transform: `scale(${zoom})` }}>
         <div ref={frame} className="crop-frame" style={{ aspectRatio: `${vc.videoWidth} / ${vc.videoHeight}` }} data-testid="crop-frame">
-          <VideoSurface vc={vc} className="crop-video" />
+          <EditorPicture vc={vc} className="crop-video" />
           <div className="crop-rect" style={style} data-testid="crop-rect" onPointerDown={drag('inside')}>
             <span className="crop-grid-line crop-grid-line--v1" />
             <span className="crop-grid-line crop-grid-line--v2" />
