@@ -82,6 +82,28 @@ describe('typed host calls', () => {
   });
 });
 
+describe('replies checked at the door', () => {
+  // The host's side answers whatever it is given, as a faulty or other-version host might.
+  const asAny = (v: unknown) => v as never;
+  it.each<[string, 'http.download' | 'permission.status' | 'fs.list' | 'gallery.putVideo', unknown, string]>([
+    ['a map without a required field', 'http.download', { status: 200, bytes: 5 }, 'codec-error'],
+    ['a list where a map is due', 'http.download', [200, 5, 'u'], 'codec-error'],
+    ['a text outside its set', 'permission.status', 'maybe', 'codec-error'],
+    ['a list with a stranger in it', 'fs.list', [{ path: '/a', isFile: true, isDirectory: false, size: 1, modifiedMs: 2 }, 'b'], 'codec-error'],
+    ['nothing where a value is due', 'gallery.putVideo', null, 'null-error'],
+  ])('refuses %s', async (_name, method, reply, code) => {
+    const [app, host] = memoryMessengerPair();
+    handle(host, method, () => asAny(reply));
+    await expect(invoke(app, method, asAny('x'), asAny(null))).rejects.toMatchObject({ code });
+  });
+
+  it('lets a reply of the declared shape through, fields it does not know included', async () => {
+    const [app, host] = memoryMessengerPair();
+    handle(host, 'http.download', () => asAny({ status: 200, bytes: 5, finalUrl: 'http://127.0.0.1/a', extra: true }));
+    await expect(invoke(app, 'http.download', asAny({}))).resolves.toMatchObject({ status: 200, bytes: 5 });
+  });
+});
+
 describe('oversized replies', () => {
   it('answers a result too large for one frame with an error, and keeps the link open', async () => {
     const [app, host] = memoryMessengerPair();

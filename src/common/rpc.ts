@@ -3,6 +3,7 @@ import { unwrapReply, wrapError, wrapResult, wrapThrown } from './envelope.js';
 import { BridgeError } from './errors.js';
 import { MAX_FRAME_BYTES, type BinaryMessenger } from './messenger.js';
 import type { HostEvents, HostMethods } from './api/index.js';
+import { REPLY_CHECKS, type ReplyCheck } from './api/replies.js';
 
 // Typed calls on the host plugins' channels. A call is the list of its
 // arguments on "vimbrel.<method>"; its reply is the standard envelope. Events
@@ -35,7 +36,12 @@ export async function invoke<K extends MethodName>(
       throw new BridgeError('codec-error', (e as Error).message);
     }
   }
-  return unwrapReply(channel, reply, true) as Result<K>;
+  const result = unwrapReply(channel, reply, true);
+  // Checked here, at the app's one door, rather than cast: a reply of the wrong kind is a codec error.
+  const check = REPLY_CHECKS[method] as ReplyCheck<Result<K>>;
+  if (check(result)) return result;
+  if (result === null) throw new BridgeError('null-error', 'Host platform returned null value for non-null return value.');
+  throw new BridgeError('codec-error', `Unexpected reply on channel "${channel}".`);
 }
 
 export type MethodImpl<K extends MethodName> = (...args: Args<K>) => Result<K> | Promise<Result<K>>;
