@@ -5,6 +5,7 @@ import type { CloudBackend } from './cloud/backend.js';
 import { openCloud } from './cloud/open.js';
 import { summarise, vapidSubject, type PushReport } from './plugins/push.js';
 import { buildMessage, PushInputError } from './push/message.js';
+import { claimDeliveries, publishMessage } from './push/shared.js';
 import { subscriptionStore } from './push/subscriptions.js';
 import { readVapidKeys } from './push/vapid.js';
 import { sendWebPush } from './push/web_push.js';
@@ -111,14 +112,17 @@ async function sendDirect(config: HostConfig, input: Parameters<typeof buildMess
   const { message, payload, cut } = buildMessage(input);
   return await withCloud(config, async (cloud) => {
     const table = subscriptionStore(cloud);
-    const subscribers = await table.subscribersOf(message.topic);
     const vapid = readVapidKeys(config.dataDir);
+    // On a shared cloud the running hosts deliver to theirs; this data directory's key signs for its own.
+    await publishMessage(cloud, message, vapid?.publicKey ?? 'command-line');
+    const subscribers = vapid ? await table.subscribersOf(message.topic, vapid.publicKey) : [];
+    const mine = vapid ? await claimDeliveries(cloud, message.messageId, subscribers, vapid.publicKey) : [];
     const outcomes =
-      vapid && subscribers.length > 0
-        ? await sendWebPush(subscribers, payload, { vapid, subject: vapidSubject({ config }), timeoutMs: config.pushTimeoutMs, services: config.pushServices })
+      vapid && mine.length > 0
+        ? await sendWebPush(mine, payload, { vapid, subject: vapidSubject({ config }), timeoutMs: config.pushTimeoutMs, services: config.pushServices })
         : [];
     for (const o of outcomes) if (o.result === 'expired') await table.remove(o.endpoint);
-    return { messageId: message.messageId, topic: message.topic, subscriptions: subscribers.length, ...summarise(outcomes), openApps: 0, cut };
+    return { messageId: message.messageId, topic: message.topic, subscriptions: mine.length, ...summarise(outcomes), openApps: 0, cut };
   });
 }
 

@@ -32,12 +32,21 @@ export interface CloudBackend {
   /** Changes top-level fields of an existing document; cloud.notFound when there is none. */
   updateDocument(collection: string, id: string, fields: Fields): Promise<void>;
   getDocument(collection: string, id: string): Promise<Fields | null>;
+  /** Writes the document only when there is none of that id; false when there was one (nothing written). */
+  createDocument(collection: string, id: string, fields: Fields): Promise<boolean>;
   /** Deleting a missing document succeeds. */
   deleteDocument(collection: string, id: string): Promise<void>;
   /** The collection's documents, by id. */
   listDocuments(collection: string): Promise<CloudDocument[]>;
   /** Names of the collections that hold documents. */
   listCollections(): Promise<string[]>;
+  /**
+   * Calls `onAdded` for each document added to the collection from now on
+   * whose `created_at` server time is at or after `sinceMs`, also when another
+   * host added it; returns the function that stops watching. The embedded
+   * cloud has no other writers and never calls back.
+   */
+  watchAdded(collection: string, sinceMs: number, onAdded: (doc: CloudDocument) => void, onError: (e: Error) => void): () => void;
   logEvent(name: string, params: Fields): Promise<void>;
   /** Analytics events in the order they were logged, of one name or all. */
   events(name?: string): Promise<CloudEvent[]>;

@@ -77,6 +77,13 @@ function openDb(file: string) {
   return { db, statements, read, write, toEvent, cloudId };
 }
 
+/** Ends a create whose document exists; the transaction rolls back and writes nothing. */
+class AlreadyThere extends Error {
+  constructor(readonly stored: Fields) {
+    super('The document exists.');
+  }
+}
+
 export interface EmbeddedCloud extends CloudBackend {
   readonly kind: 'embedded';
   /** The database (null when it could not be opened); other parts keep their tables in it too. */
@@ -105,7 +112,7 @@ export function openEmbeddedCloud(dataDir: string, log: (line: string) => void):
     try {
       return fn();
     } catch (e) {
-      if (e instanceof BridgeError) throw e;
+      if (e instanceof BridgeError || e instanceof AlreadyThere) throw e;
       throw new BridgeError('cloud.unavailable', (e as Error).message);
     }
   };
@@ -130,6 +137,20 @@ export function openEmbeddedCloud(dataDir: string, log: (line: string) => void):
           return { ...stored, ...resolveFields(fields, stored, now) };
         }),
       ),
+    createDocument: (collection, id, fields) =>
+      run(() => {
+        let created = false;
+        open().write.immediate(collection, id, (stored, now) => {
+          if (stored) throw new AlreadyThere(stored);
+          created = true;
+          return resolveFields(fields, null, now);
+        });
+        return created;
+      }).catch((e: unknown) => {
+        if (e instanceof AlreadyThere) return false;
+        throw e;
+      }),
+    watchAdded: () => () => {},
     getDocument: (collection, id) => run(() => open().read(collection, id)),
     deleteDocument: (collection, id) => run(() => void open().statements.remove.run(collection, id)),
     listDocuments: (collection) =>

@@ -125,6 +125,40 @@ export function openFirestoreCloud(settings: FirestoreSettings): CloudBackend {
         const snap = await s.db.collection(collection).doc(id).get();
         return snap.exists ? (fromStored(snap.data()) as Fields) : null;
       }),
+    createDocument: (collection, id, fields) =>
+      run(async (s) => {
+        try {
+          await s.db.collection(collection).doc(id).create(toSdk(s, fields));
+          return true;
+        } catch (e) {
+          if ((e as { code?: unknown }).code === ALREADY_EXISTS) return false;
+          throw e;
+        }
+      }),
+    watchAdded(collection, sinceMs, onAdded, onError) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      ready()
+        .then((s) => {
+          if (stopped) return;
+          const query = s.db.collection(collection).where('created_at', '>=', s.admin.Timestamp.fromMillis(sinceMs));
+          stop = query.onSnapshot(
+            (snap) => {
+              for (const change of snap.docChanges()) {
+                if (change.type !== 'added') continue;
+                const d = change.doc;
+                onAdded({ id: d.id, data: fromStored(d.data()) as Fields, updatedAt: d.updateTime.toMillis() });
+              }
+            },
+            (e) => onError(failure(e)),
+          );
+        })
+        .catch((e: unknown) => onError(failure(e)));
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
     deleteDocument: (collection, id) => run(async (s) => void (await s.db.collection(collection).doc(id).delete())),
     listDocuments: (collection) =>
       run(async (s) => {

@@ -4,13 +4,16 @@ import { emit, handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { buildMessage, type PushInput } from '../push/message.js';
 import { acquireCloud } from '../cloud/open.js';
+import { claimDeliveries, publishMessage, watchMessages } from '../push/shared.js';
 import { subscriptionStore, type SubscriptionStore } from '../push/subscriptions.js';
 import { loadOrCreateVapidKeys, type VapidKeys } from '../push/vapid.js';
 import { sendWebPush, serviceOf, subscriptionProblem, type PushOutcome } from '../push/web_push.js';
 
 // Push messaging on the host: the VAPID key pair, the apps' subscriptions and
 // topics, and the operator's sends: Web Push to every subscription of the
-// topic, and the messenger to every app connected now.
+// topic, and the messenger to every app connected now. On a cloud shared with
+// other hosts a send is stored once and each host delivers it to its own
+// subscriptions and apps (see push/shared.ts).
 
 export interface PushReport {
   messageId: string;
@@ -71,32 +74,64 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
     return (await Promise.all(answers)).filter(Boolean).length;
   };
 
+  const isSharedCloud = cloud.backend.kind === 'firestore';
+
+  /** This host's part of one message: its subscriptions of the topic (claimed, on a shared cloud) and its open apps. */
+  const deliver = async (message: PushMessage, payload: string): Promise<Omit<PushReport, 'cut'>> => {
+    const keys = await vapid().catch(() => null);
+    const sender = keys?.publicKey;
+    const subscribers = await table.subscribersOf(message.topic, sender).catch((e: unknown) => {
+      // Without the cloud the open apps still get the message.
+      ctx.log(`[push] cannot read the subscriptions: ${(e as Error).message}`);
+      return [];
+    });
+    const mine = keys && sender ? await claimDeliveries(cloud.backend, message.messageId, subscribers, sender) : [];
+    const [outcomes, openApps] = await Promise.all([
+      mine.length === 0 || !keys
+        ? Promise.resolve([])
+        : sendWebPush(mine, payload, { vapid: keys, subject: vapidSubject(ctx), timeoutMs: ctx.config.pushTimeoutMs, services: ctx.config.pushServices }),
+      toOpenApps(message),
+    ]);
+    for (const o of outcomes) {
+      if (o.result === 'expired') await table.remove(o.endpoint).catch(() => {});
+      if (o.result !== 'delivered') ctx.log(`[push] ${serviceOf(o.endpoint)}: ${o.result === 'expired' ? `gone (${o.status}), removed` : o.error}`);
+    }
+    return { messageId: message.messageId, topic: message.topic, subscriptions: mine.length, ...summarise(outcomes), openApps };
+  };
+
+  // Messages other hosts send (a little before this start too: their clocks and the cloud's differ).
+  let stopWatching = (): void => {};
+  let closed = false;
+  if (isSharedCloud) {
+    const since = Date.now() - 5_000;
+    void vapid().then(
+      (keys) => {
+        if (closed) return;
+        stopWatching = watchMessages(cloud.backend, since, keys.publicKey, (message) => {
+          void deliver(message, JSON.stringify(message)).then(
+            (r) => ctx.log(`[push] ${message.topic} from another host: ${r.delivered} of ${r.subscriptions} subscriptions, ${r.openApps} open app(s)`),
+            (e: unknown) => ctx.log(`[push] cannot deliver a message of another host: ${(e as Error).message}`),
+          );
+        }, ctx.log);
+      },
+      (e: unknown) => ctx.log(`[push] messages of other hosts are not watched: ${(e as Error).message}`),
+    );
+  }
+
   return {
     name: 'push',
     subscriptions: table,
     vapidPublicKey: async () => (await vapid()).publicKey,
     async send(input) {
       const { message, payload, cut } = buildMessage(input);
-      const subscribers = await table.subscribersOf(message.topic).catch((e: unknown) => {
-        // Without the cloud the open apps still get the message.
-        ctx.log(`[push] cannot read the subscriptions: ${(e as Error).message}`);
-        return [];
-      });
-      const [outcomes, openApps] = await Promise.all([
-        subscribers.length === 0
-          ? Promise.resolve([])
-          : vapid().then((v) =>
-              sendWebPush(subscribers, payload, { vapid: v, subject: vapidSubject(ctx), timeoutMs: ctx.config.pushTimeoutMs, services: ctx.config.pushServices }),
-            ),
-        toOpenApps(message),
-      ]);
-      for (const o of outcomes) {
-        if (o.result === 'expired') await table.remove(o.endpoint).catch(() => {});
-        if (o.result !== 'delivered') ctx.log(`[push] ${serviceOf(o.endpoint)}: ${o.result === 'expired' ? `gone (${o.status}), removed` : o.error}`);
+      if (isSharedCloud) {
+        // Stored first, so that the other hosts deliver while this one does.
+        const sender = (await vapid()).publicKey;
+        await publishMessage(cloud.backend, message, sender).catch((e: unknown) => ctx.log(`[push] cannot share the message: ${(e as Error).message}`));
       }
-      const report: PushReport = { messageId: message.messageId, topic: message.topic, subscriptions: subscribers.length, ...summarise(outcomes), openApps, cut };
+      const report = { ...(await deliver(message, payload)), cut };
       ctx.log(
-        `[push] ${message.topic}: ${report.delivered} of ${report.subscriptions} subscriptions, ${openApps} open app(s)` +
+        `[push] ${message.topic}: ${report.delivered} of ${report.subscriptions} subscriptions, ${report.openApps} open app(s)` +
           (report.expired ? `, ${report.expired} expired` : '') + (report.failed ? `, ${report.failed} failed` : ''),
       );
       return report;
@@ -107,7 +142,8 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
       handle(m, 'messaging.register', async (subscription) => {
         const problem = subscriptionProblem(subscription, ctx.config.pushServices);
         if (problem) throw new BridgeError('messaging.invalid', problem);
-        await table.register({ endpoint: subscription.endpoint, p256dh: subscription.p256dh, auth: subscription.auth });
+        const owner = (await vapid().catch(() => null))?.publicKey;
+        await table.register({ endpoint: subscription.endpoint, p256dh: subscription.p256dh, auth: subscription.auth }, owner);
       });
       handle(m, 'messaging.subscribe', async (topic, endpoint) => {
         if (typeof topic !== 'string' || !TOPIC_PATTERN.test(topic)) throw new BridgeError('messaging.invalid', 'Not a topic name.');
@@ -117,6 +153,10 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
         }
       });
     },
-    close: () => cloud.release(),
+    close: () => {
+      closed = true;
+      stopWatching();
+      return cloud.release();
+    },
   };
 }

@@ -38,11 +38,15 @@ function recordOf(data: Record<string, unknown>): PushSubscriptionRecord | null 
 }
 
 export interface SubscriptionStore {
-  /** Adds the subscription, or renews its keys. */
-  register(subscription: PushSubscriptionRecord): Promise<void>;
+  /** Adds the subscription, or renews its keys; `owner` is the VAPID public key it was made with. */
+  register(subscription: PushSubscriptionRecord, owner?: string): Promise<void>;
   /** False when no such subscription is kept. */
   subscribe(topic: string, endpoint: string): Promise<boolean>;
-  subscribersOf(topic: string): Promise<PushSubscriptionRecord[]>;
+  /**
+   * The topic's subscriptions; with `owner`, only those that key can sign for
+   * (made with it, or of no known key), since a push service refuses another.
+   */
+  subscribersOf(topic: string, owner?: string): Promise<PushSubscriptionRecord[]>;
   /** Subscribers per topic, topics in name order. */
   topics(): Promise<{ topic: string; subscribers: number }[]>;
   remove(endpoint: string): Promise<void>;
@@ -51,9 +55,10 @@ export interface SubscriptionStore {
 export function subscriptionStore(cloud: CloudBackend): SubscriptionStore {
   const all = async () => (await cloud.listDocuments(SUBSCRIPTIONS_COLLECTION)).map((d) => d.data);
   return {
-    async register(s) {
+    async register(s, owner) {
       const id = subscriptionId(s.endpoint);
       const fields: Record<string, unknown> = { endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, updated_at: serverTime };
+      if (owner !== undefined) fields.vapid_key = owner;
       if ((await cloud.getDocument(SUBSCRIPTIONS_COLLECTION, id)) === null) fields.created_at = serverTime;
       await cloud.setDocument(SUBSCRIPTIONS_COLLECTION, id, fields, true);
     },
@@ -64,10 +69,11 @@ export function subscriptionStore(cloud: CloudBackend): SubscriptionStore {
       await cloud.setDocument(SUBSCRIPTIONS_COLLECTION, id, { [topicField(topic)]: true }, true);
       return true;
     },
-    async subscribersOf(topic) {
+    async subscribersOf(topic, owner) {
       const field = topicField(topic);
+      const signable = (d: Record<string, unknown>) => owner === undefined || d.vapid_key === undefined || d.vapid_key === owner;
       return (await all()).flatMap((d) => {
-        const record = d[field] === true ? recordOf(d) : null;
+        const record = d[field] === true && signable(d) ? recordOf(d) : null;
         return record ? [record] : [];
       });
     },

@@ -1,0 +1,86 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PushMessage } from '../../common/api/messaging.js';
+import { invoke, onEvent } from '../../common/rpc.js';
+import { startFirestoreEmulator } from '../../../test/fixtures/firestore_emulator.js';
+import { startPushService, type PushService } from '../../../test/fixtures/push_service.js';
+import { startPluginHost, type PluginHost } from '../../../test/plugin_host.js';
+import { openFirestoreCloud } from '../cloud/firestore.js';
+import { createPushPlugin, type PushPlugin } from '../plugins/push.js';
+import { claimDeliveries, readStoredMessage } from './shared.js';
+
+const message: PushMessage = { messageId: 'm1', topic: 'all_users', notification: { title: 'Hi', body: 'There' }, data: { a: 'b' }, sentAt: 1 };
+
+describe('a message stored by another host', () => {
+  it.each([
+    ['a message', JSON.stringify(message), message],
+    ['a data-only message', JSON.stringify({ ...message, notification: null }), { ...message, notification: null }],
+    ['not JSON', '{', null],
+    ['not a text', { ...message }, null],
+    ['a bad topic', JSON.stringify({ ...message, topic: 'a b' }), null],
+    ['a data value that is no text', JSON.stringify({ ...message, data: { a: 1 } }), null],
+    ['a notification without a body', JSON.stringify({ ...message, notification: { title: 'x' } }), null],
+    ['no time', JSON.stringify({ ...message, sentAt: 'now' }), null],
+  ])('reads %s', (_label, stored, expected) => {
+    expect(readStoredMessage(stored)).toEqual(expected);
+  });
+});
+
+const emulator = await startFirestoreEmulator();
+const PROJECT = 'demo-vimbrel-push';
+afterAll(async () => emulator?.stop());
+
+describe.skipIf(!emulator)('one push for every host on a shared cloud', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  let service: PushService;
+  beforeEach(async () => {
+    await emulator!.clear(PROJECT);
+    service = await startPushService();
+    cleanups.push(() => service.close());
+  });
+  afterEach(async () => {
+    for (const fn of cleanups.splice(0).reverse()) await fn();
+  });
+  const shared = () => ({
+    cloudBackend: 'firestore',
+    firestoreEmulatorHost: emulator!.host,
+    firestoreProjectId: PROJECT,
+    pushServices: [service.origin],
+    pushTimeoutMs: 2000,
+  });
+  const startHost = async (name: string) => {
+    const h: PluginHost<PushPlugin> = startPluginHost(createPushPlugin, shared());
+    cleanups.push(() => h.close());
+    const got: PushMessage[] = [];
+    onEvent(h.app, 'messaging.message', (m) => void got.push(m));
+    const sub = service.subscription(name);
+    await invoke(h.app, 'messaging.register', sub);
+    await invoke(h.app, 'messaging.subscribe', 'all_users', sub.endpoint);
+    return { h, got, key: await invoke(h.app, 'messaging.vapidKey') };
+  };
+
+  it('a send on one host reaches the subscriptions and open apps of every host, each once', async () => {
+    const [a, b] = [await startHost('on-a'), await startHost('on-b')];
+    const report = await a.h.plugin.send({ topic: 'all_users', title: 'Sale', body: 'Today only' });
+    // Host A signs for its own subscription; host B hears of the message and signs for its own.
+    expect(report).toMatchObject({ subscriptions: 1, delivered: 1, openApps: 1 });
+    await expect.poll(() => service.received.map((r) => r.name).sort()).toEqual(['on-a', 'on-b']);
+    expect(Object.fromEntries(service.received.map((r) => [r.name, r.vapidKey]))).toEqual({ 'on-a': a.key, 'on-b': b.key });
+    await expect.poll(() => b.got.map((m) => m.messageId)).toEqual([report.messageId]);
+    expect(a.got.map((m) => m.messageId)).toEqual([report.messageId]);
+    await expect.poll(() => b.h.logs.some((l) => l.startsWith('[push] all_users from another host: 1 of 1'))).toBe(true);
+    // A later message is still one each: nothing of the first is sent again.
+    const second = await b.h.plugin.send({ topic: 'all_users', body: 'Again' });
+    await expect.poll(() => service.received.length).toBe(4);
+    await expect.poll(() => a.got.map((m) => m.messageId)).toEqual([report.messageId, second.messageId]);
+    expect(service.received.filter((r) => JSON.parse(r.plaintext).messageId === report.messageId)).toHaveLength(2);
+  });
+
+  it('claims each subscription of a message once, whoever asks', async () => {
+    const cloud = openFirestoreCloud({ projectId: PROJECT, credentialsFile: '', emulatorHost: emulator!.host, configDocument: 'c/d' });
+    cleanups.push(() => cloud.close());
+    const subs = [service.subscription('x'), service.subscription('y')];
+    const claims = await Promise.all(['host-1', 'host-2', 'host-3'].map((host) => claimDeliveries(cloud, 'm-1', subs, host)));
+    expect(claims.flat().map((s) => s.endpoint).sort()).toEqual(subs.map((s) => s.endpoint).sort());
+    expect(await claimDeliveries(cloud, 'm-2', subs, 'host-1')).toHaveLength(2);
+  });
+});

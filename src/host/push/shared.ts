@@ -1,0 +1,88 @@
+import { TOPIC_PATTERN, type PushMessage, type PushSubscriptionRecord } from '../../common/api/messaging.js';
+import { isPlainObject } from '../plain_object.js';
+import type { CloudBackend } from '../cloud/backend.js';
+import { subscriptionId } from './subscriptions.js';
+
+// One push for every host on a shared cloud (Firestore). A send stores the
+// message once; each host watches for messages and delivers them to its own
+// subscriptions (those signed up through its VAPID key) and its open apps.
+// Every (message, subscription) pair is claimed with a create-only document
+// first, so two hosts never send one message to one subscription twice. On
+// the embedded cloud there is one host, and none of this is needed.
+
+export const MESSAGES_COLLECTION = 'vimbrel_push_messages';
+export const DELIVERIES_COLLECTION = 'vimbrel_push_deliveries';
+
+const serverTime = { $sentinel: 'serverTimestamp' } as const;
+
+export const isShared = (cloud: CloudBackend): boolean => cloud.kind === 'firestore';
+
+/** Stores the message for the other hosts; `sender` names this host so that it skips its own. */
+export async function publishMessage(cloud: CloudBackend, message: PushMessage, sender: string): Promise<void> {
+  if (!isShared(cloud)) return;
+  await cloud.createDocument(MESSAGES_COLLECTION, message.messageId, {
+    topic: message.topic,
+    message: JSON.stringify(message),
+    sender,
+    created_at: serverTime,
+  });
+}
+
+/** The subscriptions this host may send the message to: on a shared cloud, those it claimed first. */
+export async function claimDeliveries(
+  cloud: CloudBackend,
+  messageId: string,
+  subscribers: readonly PushSubscriptionRecord[],
+  sender: string,
+): Promise<PushSubscriptionRecord[]> {
+  if (!isShared(cloud)) return [...subscribers];
+  const claimed = await Promise.all(
+    subscribers.map((s) =>
+      cloud
+        .createDocument(DELIVERIES_COLLECTION, `${messageId}_${subscriptionId(s.endpoint)}`, { message_id: messageId, sender, created_at: serverTime })
+        // A claim that could not be written is not sent: better one missed message than two.
+        .catch(() => false),
+    ),
+  );
+  return subscribers.filter((_, i) => claimed[i]);
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** A message stored by another host, or null when it is not one (a hand-written or damaged document). */
+export function readStoredMessage(text: unknown): PushMessage | null {
+  if (!isText(text)) return null;
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(m) || !isText(m.messageId) || !isText(m.topic) || !TOPIC_PATTERN.test(m.topic)) return null;
+  if (typeof m.sentAt !== 'number' || !isPlainObject(m.data) || !Object.values(m.data).every(isText)) return null;
+  const n = m.notification;
+  if (n !== null && !(isPlainObject(n) && isText(n.title) && isText(n.body))) return null;
+  return m as unknown as PushMessage;
+}
+
+/** Watches for messages other hosts send from `sinceMs` on; returns the function that stops. */
+export function watchMessages(
+  cloud: CloudBackend,
+  sinceMs: number,
+  sender: string,
+  onMessage: (message: PushMessage) => void,
+  log: (line: string) => void,
+): () => void {
+  if (!isShared(cloud)) return () => {};
+  return cloud.watchAdded(
+    MESSAGES_COLLECTION,
+    sinceMs,
+    (doc) => {
+      if (doc.data.sender === sender) return;
+      const message = readStoredMessage(doc.data.message);
+      if (message) onMessage(message);
+      else log(`[push] skipped a stored message that is not one: ${doc.id.slice(0, 64)}`);
+    },
+    (e) => log(`[push] cannot watch the shared messages: ${e.message}`),
+  );
+}
