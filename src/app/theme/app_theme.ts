@@ -5,12 +5,16 @@ export interface AppPalette {
   readonly background: string;
   readonly surface: string;
   readonly accent: string;
+  /** The accent lightened for small text: 4.5:1 on the background, the surface and accent-tinted fills. */
+  readonly accentText: string;
   readonly purple: string;
   readonly text: string;
   readonly fieldFill: string;
   readonly fieldBorder: string;
   readonly hint: string;
   readonly error: string;
+  /** Red for small text (the "Not set" pill, the cookie dialog's Clear), 4.5:1 on the dark fills. */
+  readonly dangerText: string;
   readonly warning: string;
   readonly instagramPink: string;
   readonly gradientStart: string;
@@ -24,12 +28,14 @@ const palette: AppPalette = {
   background: '#121214',
   surface: '#1B1C1F',
   accent: '#EA1F65',
+  accentText: '#F46A97',
   purple: '#9C4BFB',
   text: '#F5F5F7',
   fieldFill: '#15161A',
   fieldBorder: '#232428',
   hint: '#8E8F93',
   error: '#CF6679',
+  dangerText: '#F87171',
   warning: '#F59E0B',
   instagramPink: '#E1306C',
   gradientStart: '#FC5C7D',
@@ -61,7 +67,8 @@ function buildTheme() {
       bodyLarge: { color: palette.text, size: 16 },
       bodyMedium: { color: palette.text, size: 15 },
     },
-    filledButton: { background: palette.accent, foreground: '#121214', radius: 24, paddingX: 24, paddingY: 18 },
+    // Black, as the colour scheme puts on the accent: #121214 there gives only 4.35:1.
+    filledButton: { background: palette.accent, foreground: '#000000', radius: 24, paddingX: 24, paddingY: 18 },
     textField: {
       fill: palette.fieldFill,
       hint: palette.hint,
@@ -102,6 +109,8 @@ export function themeCssVariables(theme: Theme = AppTheme.theme, p: AppPalette =
     '--bg': theme.scaffoldBackground,
     '--surface': theme.colorScheme.surface,
     '--accent': theme.primary,
+    '--accent-text': p.accentText,
+    '--danger-text': p.dangerText,
     '--purple': theme.colorScheme.secondary,
     '--text': theme.text.bodyLarge.color,
     '--field-fill': theme.textField.fill,
