@@ -92,15 +92,16 @@ function PageLayer({ presence, scope, state, replaced, index, ms, localeVersion 
   state: 'active' | 'covered' | 'leaving';
   replaced: boolean;
 }) {
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLElement>(null);
   useEnterExit(ref, { enter: pageMotion.enter, exit: replaced ? pageMotion.replaced : pageMotion.popped }, presence, ms);
+  // Each page is the screen's main landmark; the ones behind it are hidden from assistive technology.
   return (
-    <div ref={ref} className={`vb-page vb-page--${state}`} style={{ zIndex: index }}
+    <main ref={ref} className={`vb-page vb-page--${state}`} style={{ zIndex: index }}
       aria-hidden={state !== 'active' || undefined} inert={state !== 'active' || undefined}>
       <EntryContext.Provider value={scope}>
         <Built entry={presence.item} localeVersion={localeVersion} />
       </EntryContext.Provider>
-    </div>
+    </main>
   );
 }
 

@@ -15,7 +15,7 @@ export function SplashView() {
   );
   useEffect(() => void controller.start(), [controller]);
   return (
-    <main className="splash-screen">
+    <div className="splash-screen">
       {/* The group fades in and grows to full size over the first 900 ms. */}
       <div className="splash-group">
         <SplashBadge />
@@ -23,7 +23,7 @@ export function SplashView() {
         <p className="splash-tagline">Premium video downloader</p>
         <Spinner className="splash-spinner" role="progressbar" aria-label="Loading" />
       </div>
-    </main>
+    </div>
   );
 }
 

@@ -15,7 +15,7 @@ export function UpdateRequiredView({ info }: { info: UpdateInfo }) {
   useBackDisabled();
   const maintenance = info.status === UpdateStatus.maintenance;
   return (
-    <main className={`update-screen${maintenance ? ' update-screen--maintenance' : ''}`}>
+    <div className={`update-screen${maintenance ? ' update-screen--maintenance' : ''}`}>
       <div className="update-space update-space--above" />
       <AnimatedIcon maintenance={maintenance} />
       <Title info={info} />
@@ -23,7 +23,7 @@ export function UpdateRequiredView({ info }: { info: UpdateInfo }) {
       {!maintenance && <VersionBadge info={info} />}
       <div className="update-space update-space--below" />
       {maintenance ? <RetryButton /> : <UpdateButton url={info.storeUrl} />}
-    </main>
+    </div>
   );
 }
 

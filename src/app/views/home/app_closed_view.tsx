@@ -2,13 +2,13 @@
 
 export function AppClosedView() {
   return (
-    <main className="home-closed safe-area">
+    <div className="home-closed safe-area">
       <div className="home-closed-mark" aria-hidden="true">V</div>
       <h1 className="home-closed-title">Vimbrel is closed</h1>
       <p className="home-closed-text">You can close this tab or window now.</p>
       <button type="button" className="btn btn-surface" onClick={() => window.location.reload()}>
         Open Vimbrel again
       </button>
-    </main>
+    </div>
   );
 }
