@@ -43,11 +43,16 @@ export function previewRouteArgs(args: unknown): PreviewRouteArgs {
   return { url, originalUrl: field('originalUrl') ?? url };
 }
 
+/** "/gallery" takes { revealLatest: true } from the success dialog's "Check video". */
+export function galleryRouteArgs(args: unknown): { revealLatest: boolean } {
+  return { revealLatest: args !== null && typeof args === 'object' && (args as Record<string, unknown>).revealLatest === true };
+}
+
 export const appRoutes: AppRoute[] = [
   { name: '/splash', build: () => createElement(SplashView) },
   { name: '/onboarding', build: () => createElement(OnboardingView) },
   { name: '/home', build: () => createElement(HomeView) },
-  { name: '/gallery', build: () => createElement(GalleryView) },
+  { name: '/gallery', build: (args) => createElement(GalleryView, galleryRouteArgs(args)) },
   { name: '/history', build: () => createElement(HistoryView) },
   { name: '/editor', build: () => createElement(EditorView) },
   { name: '/language', build: () => createElement(LanguageSelectionView) },

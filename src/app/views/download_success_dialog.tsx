@@ -20,7 +20,8 @@ function goHome(): void {
 
 function checkVideo(): void {
   goHome();
-  void nav.toNamed('/gallery');
+  // The new video is the last finished one: the gallery opens with it in view.
+  void nav.toNamed('/gallery', { revealLatest: true });
 }
 
 function SuccessDialog({ savedPath }: { savedPath?: string }) {

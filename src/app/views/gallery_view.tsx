@@ -16,7 +16,12 @@ import './gallery_view.css';
 /** Element-timing name of the finished tab's first tile (first paint of the list). */
 export const GALLERY_TIMING_NAME = 'gallery-first-tile';
 
-export function GalleryView() {
+export interface GalleryViewProps {
+  /** Opened from a finished download's "Check video": the newest finished video is scrolled into view. */
+  revealLatest?: boolean;
+}
+
+export function GalleryView({ revealLatest = false }: GalleryViewProps) {
   const tr = useTr();
   const controller = Registry.find(DownloadController);
   useReactive(controller.finishedList, controller.activeDownloads);
@@ -24,8 +29,8 @@ export function GalleryView() {
   const id = useId();
   const paneIds = [`${id}-finished`, `${id}-downloading`];
   const panes = [
-    { records: controller.finishedList.toArray(), empty: tr('no_finished'), timing: GALLERY_TIMING_NAME },
-    { records: controller.activeDownloads.toArray(), empty: tr('no_downloads'), timing: undefined },
+    { records: controller.finishedList.toArray(), empty: tr('no_finished'), timing: GALLERY_TIMING_NAME, reveal: revealLatest },
+    { records: controller.activeDownloads.toArray(), empty: tr('no_downloads'), timing: undefined, reveal: false },
   ];
   return (
     <div className="gallery safe-area">
@@ -42,7 +47,8 @@ export function GalleryView() {
         {panes.map((pane, i) => (
           <section key={i} id={paneIds[i]} role="tabpanel" className="gallery-pane"
             aria-hidden={i !== tab || undefined} inert={i !== tab || undefined}>
-            <DownloadList records={pane.records} emptyMessage={pane.empty} timingName={pane.timing} />
+            <DownloadList records={pane.records} emptyMessage={pane.empty} timingName={pane.timing}
+              revealIndex={pane.reveal ? pane.records.length - 1 : undefined} />
           </section>
         ))}
       </div>

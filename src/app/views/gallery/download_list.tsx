@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { MediaModel } from '../../models/media_model.js';
 import { DownloadTile, TILE_HEIGHT } from './download_tile.js';
 import { EmptyState } from './empty_state.js';
@@ -16,6 +16,8 @@ export interface DownloadListProps {
   emptyMessage: string;
   /** Element-timing name for the first tile. */
   timingName?: string;
+  /** A row scrolled into view when the list first shows (the video just downloaded). */
+  revealIndex?: number;
 }
 
 /** Keys by record id; a repeated id (an old history may hold one) gets its occurrence added. */
@@ -28,8 +30,16 @@ export function rowKeys(records: readonly MediaModel[]): string[] {
   });
 }
 
-export function DownloadList({ records, emptyMessage, timingName }: DownloadListProps) {
+export function DownloadList({ records, emptyMessage, timingName, revealIndex }: DownloadListProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  // Once, before the first paint: the browser stops at the end of the list when the row is near it.
+  const revealed = useRef(false);
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (revealed.current || !box || revealIndex === undefined || revealIndex < 0) return;
+    revealed.current = true;
+    box.scrollTop = LIST_PADDING + revealIndex * ROW_HEIGHT;
+  }, [revealIndex]);
   const { start, end } = useVirtualRows(scroller, records.length, ROW_HEIGHT);
   const keys = rowKeys(records);
   return (
