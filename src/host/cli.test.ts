@@ -123,6 +123,14 @@ describe('vimbrel share', () => {
     expect(host.servers).toHaveLength(1);
   });
 
+  it('reaches a host bound to a LAN address alone over its https', async () => {
+    const env = { VIMBREL_DATA_DIR: tempDir(), VIMBREL_PORT: String(await freePort()), VIMBREL_HOST: '127.0.0.2' };
+    await serveRunning(env);
+    const rec = recorder(env);
+    expect(await main(['share', 'https://v.example/2'], rec.io)).toBe(0);
+    expect(rec.text()).toBe('Shared with 2 apps.');
+  });
+
   it.each([
     ['no host has ever run', false, 'No Vimbrel host has run'],
     ['the host is not running', true, 'No Vimbrel host is running on port'],

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readAccessKey } from './access_key.js';
 import { CONFIG_USAGE, configCommand } from './cli_config.js';
@@ -7,9 +9,9 @@ import { installsCommand, PUSH_USAGE, pushCommand } from './cli_push.js';
 import { loadConfig, SETTINGS, type HostConfig } from './config.js';
 import { STALE_AFTER_DAYS, engineCurrency, updateAdvice, updateEngine, type EngineCurrency } from './engine/currency.js';
 import { startServer, type RunningServer } from './server.js';
-import { TlsSetupError } from './tls/certificates.js';
 import { phoneAddresses } from './tls/lan_names.js';
-import { LOOPBACK_NAMES } from './tls/tls_mode.js';
+import { LOOPBACK_NAMES, tlsWanted } from './tls/tls_mode.js';
+import { TLS_DIR, TlsSetupError } from './tls/certificates.js';
 import { PRIVATE_UMASK } from './file_modes.js';
 
 // The `vimbrel` command. Each command is one entry of COMMANDS.
@@ -134,13 +136,24 @@ async function share(args: string[], io: CliIo): Promise<number> {
     return 1;
   }
   const address = WILDCARD.has(config.host) ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  let res: Response;
+  // Bound to a LAN address alone, the host speaks only https there (plain http would be redirected).
+  const secure = !LOOPBACK_NAMES.has(address) && address !== '[::1]' && tlsWanted(config);
+  const init = {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ text }),
+  };
+  let res: { ok: boolean; status: number; json(): Promise<unknown> };
   try {
-    res = await fetch(`http://${address}:${config.port}/api/share`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ text }),
-    });
+    const url = `${secure ? 'https' : 'http'}://${address}:${config.port}/api/share`;
+    if (secure) {
+      const { Agent, fetch: tlsFetch } = await import('undici');
+      // The host's own CA, unless it serves a certificate of the user's (trusted by the system, then).
+      const ca = config.tlsCertFile ? undefined : readFileSync(join(config.dataDir, TLS_DIR, 'ca-cert.pem'), 'utf8');
+      res = await tlsFetch(url, { ...init, dispatcher: new Agent({ connect: { ca } }) });
+    } else {
+      res = await fetch(url, init);
+    }
   } catch {
     io.err(`No Vimbrel host is running on port ${config.port}. Start it with \`npm start\` (VIMBREL_PORT sets the port).`);
     return 1;

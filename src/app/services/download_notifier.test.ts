@@ -3,7 +3,7 @@ import { setLocale } from '../toolkit/i18n.js';
 import { MediaModel } from '../models/media_model.js';
 import type { Notice } from '../toolkit/notices.js';
 import { rx, rxList } from '../toolkit/reactive.js';
-import { DownloadNotifier, type NotificationSystem } from './download_notifier.js';
+import { askNotificationPermissionOnce, DownloadNotifier, type NotificationSystem } from './download_notifier.js';
 
 function rig({ hidden = true, permission = 'granted' as NotificationPermission } = {}) {
   const shown = new Map<string, { title: string; body: string; quiet: boolean }>();
@@ -86,5 +86,19 @@ describe('download notifications', () => {
     expect(r.shown.size).toBe(0);
     r.notice('Download Failed', 'Could not extract this TikTok video.');
     expect(r.shown.size).toBe(0);
+  });
+});
+
+describe('the permission question', () => {
+  it('is asked once, from the first download, only while it has no answer', async () => {
+    const asked: string[] = [];
+    const system = (permission: NotificationPermission) =>
+      ({ permission: () => permission, request: async () => (asked.push(permission), 'granted') }) as unknown as NotificationSystem;
+    askNotificationPermissionOnce(system('granted'));
+    askNotificationPermissionOnce(system('denied'));
+    expect(asked).toEqual([]);
+    askNotificationPermissionOnce(system('default'));
+    askNotificationPermissionOnce(system('default'));
+    expect(asked).toEqual(['default']);
   });
 });

@@ -62,7 +62,9 @@ export function setUpTls(config: HostConfig, sources?: NameSources, now = new Da
     };
   }
   const ca = loadOrCreateCa(config.dataDir, now);
-  const make = (at: Date) => ensureServerCertificate(config.dataDir, ca, lanNames(config.allowedHosts, sources), at);
+  // A host bound to one address answers there; the wildcard binds stand for every address found.
+  const bound = ['', '0.0.0.0', '::'].includes(config.host) ? [] : [config.host];
+  const make = (at: Date) => ensureServerCertificate(config.dataDir, ca, lanNames([...bound, ...config.allowedHosts], sources), at);
   const first = make(now);
   const state: TlsState = {
     kind: 'local-ca',
