@@ -93,6 +93,9 @@ describe('on a LAN name over https', () => {
     const { page, server } = phone;
     await page.goto(`http://${LAN}:${server.port}/`);
     expect(new URL(page.url()).protocol).toBe('https:');
+    // No key in this browser yet: the page says where to get it.
+    await page.getByRole('heading', { name: 'Open Vimbrel with its link' }).waitFor({ timeout: 15_000 });
+    await shot(page, 'phone-key-needed');
 
     await page.goto(`http://${LAN}:${server.port}/setup`);
     expect(new URL(page.url()).protocol).toBe('http:');
@@ -117,6 +120,9 @@ describe('on a LAN name over https', () => {
     await page.goto(`${origin}/share?${query}`);
     await expect.poll(() => page.locator('.options-screen #options-title').inputValue(), { timeout: 20_000 }).toBe('7301234567890123456');
     expect(new URL(page.url()).origin).toBe(origin);
+    // The key stays in this origin's storage; no cookie carries it (nor anything else).
+    expect(await page.evaluate(() => localStorage.getItem('vimbrel.accessKey'))).toBe(server.key);
+    expect(await phone.context.cookies()).toEqual([]);
   });
 });
 
