@@ -22,6 +22,7 @@ import { SocketTransport } from './ws_transport.js';
 import { httpServerOptions, limitSocketsPerAddress, sendLimits, silentSocketLimit } from './socket_limits.js';
 import { TlsSetupError } from './tls/certificates.js';
 import { isSetupPath, SETUP_PATH, serveSetup } from './tls/setup_page.js';
+import type { NameSources } from './tls/lan_names.js';
 import { dualProtocolListener, LOOPBACK_NAMES, setUpTls, tlsWanted, type TlsState } from './tls/tls_mode.js';
 
 export interface ServerOptions {
@@ -30,6 +31,10 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** How often silent sockets are probed (and dropped when they do not answer). */
   heartbeatMs?: number;
+  /** Where the machine's LAN names come from (tests give a fake machine). */
+  lanNameSources?: NameSources;
+  /** How often the certificate is checked against the LAN names and its end date. */
+  certificateCheckMs?: number;
 }
 
 export interface RunningServer {
@@ -63,7 +68,7 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
   const signingKey = addressSigningKey(key);
   if (config.tls !== 'auto' && config.tls !== 'off') throw new TlsSetupError(`VIMBREL_TLS must be "auto" or "off", not "${config.tls}".`);
   // Before anything starts: a certificate of the user's that cannot be used stops the start.
-  const tls = tlsWanted(config) ? setUpTls(config) : null;
+  const tls = tlsWanted(config) ? setUpTls(config, options.lanNameSources) : null;
   const ownsHost = !options.host;
   // Loaded on demand so that the server can be started with a host of the caller's making.
   const host = options.host ?? (await import('./host.js')).createHost(config, { log: options.log });
@@ -225,7 +230,7 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
     } catch (e) {
       log(`[server] Could not renew the server certificate: ${(e as Error).message}`);
     }
-  }, CERTIFICATE_CHECK_MS);
+  }, options.certificateCheckMs ?? CERTIFICATE_CHECK_MS);
   certificateCheck.unref();
 
   try {

@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { fakeHost } from '../../../test/fixtures/fake_host.js';
 import { loadConfig, type HostConfig } from '../config.js';
-import { startServer, type RunningServer } from '../server.js';
+import { startServer, type RunningServer, type ServerOptions } from '../server.js';
+import type { NameSources } from './lan_names.js';
 import { ensureServerCertificate, loadOrCreateCa, TLS_DIR } from './certificates.js';
 
 // A host "on the LAN": bound to 127.0.0.2 (not the loopback address the host
@@ -21,14 +22,14 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-async function lanHost(overrides: Partial<HostConfig> = {}) {
+async function lanHost(overrides: Partial<HostConfig> = {}, options: Omit<ServerOptions, 'host' | 'log'> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'vimbrel-tls-server-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const appDir = join(dir, 'app');
   mkdirSync(appDir);
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   const config = loadConfig({ dataDir: join(dir, 'data'), port: 0, host: BIND, allowedHosts: [LAN], appDir, ...overrides }, {});
-  const server = await startServer(config, { host: fakeHost(config, dir).host, log: () => {} });
+  const server = await startServer(config, { host: fakeHost(config, dir).host, log: () => {}, ...options });
   cleanups.push(() => server.close());
   const caFile = join(config.dataDir, TLS_DIR, 'ca-cert.pem');
   return { dir, config, server, ca: existsSync(caFile) ? readFileSync(caFile, 'utf8') : '' };
@@ -131,6 +132,37 @@ describe('a host serving the LAN', () => {
       const answer = await secure(server, path, ca);
       expect(answer.body.toString()).not.toContain('PRIVATE KEY');
     }
+  });
+
+  it('makes a new certificate while running when the machine moves to another network, and answers to the new address', async () => {
+    let address = '192.168.1.20';
+    const machine: NameSources = {
+      hostname: () => 'studio',
+      networkInterfaces: () => ({ wlan0: [{ address, family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null }] }),
+    };
+    const { server, ca } = await lanHost({}, { lanNameSources: machine, certificateCheckMs: 50 });
+    expect(server.tls!.names.ips).toContain('192.168.1.20');
+    const before = server.tls!.spki;
+    expect((await secure(server, '/', ca, LAN, `10.0.0.7:${server.port}`)).status).toBe(421);
+
+    address = '10.0.0.7';
+    await expect.poll(() => server.tls!.names.ips, { timeout: 10_000 }).toContain('10.0.0.7');
+    expect(server.tls!.names.ips).not.toContain('192.168.1.20');
+    expect(server.tls!.spki).not.toBe(before);
+    // New connections get the new certificate (it names the new address) and the new Host is accepted.
+    const answer = await new Promise<{ status: number; cert: string[] }>((resolve, reject) => {
+      const req = httpsRequest(
+        { host: BIND, port: server.port, path: '/', ca, servername: LAN, headers: { Host: `10.0.0.7:${server.port}` }, agent: false },
+        (res) => {
+          const cert = (res.socket as import('node:tls').TLSSocket).getPeerX509Certificate()!;
+          res.resume();
+          resolve({ status: res.statusCode!, cert: cert.subjectAltName!.split(', ') });
+        },
+      );
+      req.on('error', reject).end();
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.cert).toContain('IP Address:10.0.0.7');
   });
 
   it('serves a certificate of the user’s own instead, and refuses to start with a key of another', async () => {
