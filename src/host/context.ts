@@ -1,6 +1,7 @@
 import type { BinaryMessenger } from '../common/messenger.js';
 import type { HostConfig } from './config.js';
 import type { OwnAddress } from './own_address.js';
+import type { JobRegistry } from './jobs.js';
 import type { Roots } from './roots.js';
 
 /** What one connected app gets: its messenger and a hook that runs when it goes away. */
@@ -28,6 +29,8 @@ export interface HostContext {
   readonly connections: ReadonlySet<Connection>;
   /** Where the server listens, once it does; the HTTP client does not connect there. */
   readonly ownAddress?: OwnAddress;
+  /** Downloads and engine runs that outlive the app that started them. */
+  readonly jobs: JobRegistry;
 }
 
 /** A host plugin: shared state lives in the plugin, handlers are installed per connection. */

@@ -6,6 +6,7 @@ import { Roots } from './roots.js';
 import { lockDownDataDir, PRIVATE_FOLDER_MODE } from './file_modes.js';
 import { makeDirsSync } from './fs_util.js';
 import { OwnAddress } from './own_address.js';
+import { JobRegistry } from './jobs.js';
 import { createStorePlugin } from './plugins/store.js';
 import { createFilesPlugin } from './plugins/files.js';
 import { createPermissionPlugin } from './plugins/permission.js';
@@ -68,15 +69,17 @@ export function createHost(
   const dirs = standardDirs(config);
   for (const d of Object.values(dirs)) makeDirsSync(d, PRIVATE_FOLDER_MODE);
   const connections = new Set<Connection>();
+  const log = options.log ?? ((line: string) => console.log(line));
   const ctx: HostContext = {
     config,
     dirs,
     // The data directory itself is not a root: the store, the cloud database,
     // the access key and the protected store's key live there, out of reach.
     roots: new Roots([dirs.externalStorage, dirs.documents, dirs.temporary, dirs.gallery, dirs.publicDownloads]),
-    log: options.log ?? ((line) => console.log(line)),
+    log,
     connections,
     ownAddress: new OwnAddress(),
+    jobs: new JobRegistry(connections, log),
   };
   sweepPartials(ctx);
   const plugins = (options.factories ?? PLUGIN_FACTORIES).map((f) => f(ctx));
@@ -103,6 +106,7 @@ export function createHost(
         },
       };
       connections.add(conn);
+      ctx.jobs.install(conn);
       for (const p of plugins) p.install(conn);
       return conn;
     },
@@ -113,6 +117,7 @@ export function createHost(
     },
     async close() {
       for (const c of [...connections]) (c as Connection & { close(): void }).close();
+      await ctx.jobs.close();
       for (const p of plugins) await p.close?.();
     },
   };

@@ -60,6 +60,11 @@ export interface HttpDownload {
   receiveTimeoutMs?: number | null;
   /** Default 5; a redirect past the limit fails with http.tooManyRedirects (0: any redirect does). */
   maxRedirects?: number;
+  /**
+   * The id of a job the caller opened (jobs.open, kind 'direct'): the transfer
+   * then goes on when the caller's connection goes away, and reports to the job.
+   */
+  job?: string | null;
 }
 
 export interface HttpDownloadResult {

@@ -6,6 +6,7 @@ import type { GalleryMethods } from './gallery.js';
 import type { HostInfoMethods } from './host.js';
 import type { HttpEvents, HttpMethods } from './http.js';
 import type { MessagingEvents, MessagingMethods } from './messaging.js';
+import type { JobsEvents, JobsMethods } from './jobs.js';
 import type { PermissionMethods } from './permission.js';
 import type { RemoteConfigMethods } from './remote_config.js';
 import type { SecureMethods } from './secure.js';
@@ -28,10 +29,11 @@ export interface HostMethods
     YoutubeMethods,
     RemoteConfigMethods,
     FfmpegMethods,
-    MessagingMethods {}
+    MessagingMethods,
+    JobsMethods {}
 
 /** Every event the host pushes to the app. */
-export interface HostEvents extends HttpEvents, ShareEvents, FfmpegEvents, MessagingEvents {}
+export interface HostEvents extends HttpEvents, ShareEvents, FfmpegEvents, MessagingEvents, JobsEvents {}
 
 export type * from './cloud.js';
 export type * from './device.js';
@@ -41,6 +43,7 @@ export type * from './gallery.js';
 export type * from './host.js';
 export type * from './http.js';
 export type * from './messaging.js';
+export type * from './jobs.js';
 export type * from './permission.js';
 export type * from './remote_config.js';
 export type * from './secure.js';

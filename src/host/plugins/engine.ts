@@ -21,10 +21,13 @@ import { CallbackSender } from '../engine/callbacks.js';
 import { fetchVideoInfo } from '../engine/info_run.js';
 import { probeEngine, readiness } from '../engine/probe.js';
 import { EngineRun, type RunOutcome } from '../engine/run.js';
+import type { JobHandle } from '../jobs.js';
 
 // The native extraction engine: the bridge's four host operations on every
 // connection, answered by running the yt-dlp program, and the four callbacks
-// sent back to the app that asked. One process per download run.
+// sent back to the app that asked. One process per download run. A run whose
+// processId names a job the app opened goes on when the app goes away and
+// reports its end to the job.
 
 export interface EnginePlugin extends HostPlugin {
   /** Runs in progress, for diagnostics and tests. */
@@ -36,6 +39,8 @@ export interface EnginePlugin extends HostPlugin {
 interface LiveRun {
   processId: string;
   connectionId: number;
+  /** Bound to a job: it outlives its connection. */
+  outlives: boolean;
   run: EngineRun;
   done: Promise<unknown>;
 }
@@ -89,7 +94,7 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
     conn.onClose(() => {
       closed = true;
       sender.close();
-      for (const r of live) if (r.connectionId === conn.id) r.run.abandon();
+      for (const r of live) if (r.connectionId === conn.id && !r.outlives) r.run.abandon();
     });
 
     serve(m, 'initialize', async () => {
@@ -111,19 +116,24 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
       const plan = planDownload(request, ctx);
       if (closed) return NO_REPLY;
       const id = plan.processId;
+      let job: JobHandle | null = null;
       const run: EngineRun = new EngineRun({
         program: ctx.config.ytDlpPath,
         args: plan.args,
         outputPath: plan.outputPath,
         limitMs: ctx.config.engineRunLimitMs,
         events: {
-          progress: (percent, eta) => sender.send('onProgress', progressMessage(id, percent, eta)),
+          progress: (percent, eta) => {
+            job?.progress(percent / 100);
+            sender.send('onProgress', progressMessage(id, percent, eta));
+          },
           state: (state) => sender.send('onDownloadStateChanged', stateMessage(id, state)),
           error: (text) => sender.send('onError', errorMessage(id, text)),
           log: (text, level) => sender.send('onLog', logMessage(id, text, level)),
         },
       });
-      const entry: LiveRun = { processId: id, connectionId: conn.id, run, done: Promise.resolve() };
+      job = ctx.jobs.bindProcess(id, conn, { cancel: () => run.cancel() });
+      const entry: LiveRun = { processId: id, connectionId: conn.id, outlives: job !== null, run, done: Promise.resolve() };
       const outcome = run.start();
       entry.done = outcome;
       live.add(entry);
@@ -132,6 +142,12 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
         result = await outcome;
       } finally {
         live.delete(entry);
+      }
+      if (job) {
+        if (result.status === 'cancelled') job.cancelled();
+        else if (result.startFailure === 'notFound') job.fail(notFound(result));
+        else if (result.startFailure) job.fail(new BridgeError('engine.startFailed', result.errorText));
+        else job.succeed({ status: result.status, file: result.file, errorText: result.errorText });
       }
       if (result.status === 'abandoned' || closed) return NO_REPLY;
       if (result.startFailure === 'notFound') {

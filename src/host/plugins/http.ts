@@ -8,7 +8,8 @@ import { performRequest } from './http_request.js';
 
 // The device's HTTP client: requests with buffered answers, and streamed
 // downloads into files with coalesced progress. Each connection's transfers
-// stop when it goes away.
+// stop when it goes away, except the downloads bound to a job, which run on
+// and report to it.
 
 /**
  * Buffered requests one connection runs at once; the rest wait their turn.
@@ -41,7 +42,8 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
     name: 'http',
 
     install(conn: Connection) {
-      const transfers = new Map<string, AbortController>();
+      /** Downloads by transfer id, and whether a job keeps each beyond this connection. */
+      const transfers = new Map<string, { controller: AbortController; outlives: boolean }>();
       const calls = new Set<AbortController>();
       const turns = new Turns(REQUESTS_AT_ONCE);
       let gone = false;
@@ -68,23 +70,40 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
         if (typeof id !== 'string' || id.length === 0) throw new BridgeError('bad-request', 'A download needs an id');
         if (transfers.has(id)) throw new BridgeError('bad-request', `A download with id ${id} is running`);
         const controller = new AbortController();
-        transfers.set(id, controller);
-        const sendProgress = (received: number, total: number) =>
-          emit(conn.messenger, 'http.progress', [id, received, total]);
+        const job =
+          typeof download.job === 'string'
+            ? ctx.jobs.bind(download.job, conn, 'direct', { cancel: () => controller.abort(cancelledError()) })
+            : null;
+        transfers.set(id, { controller, outlives: job !== null });
+        const sendProgress = (received: number, total: number) => {
+          job?.progress(total > 0 ? received / total : -1);
+          return gone ? Promise.resolve(true) : emit(conn.messenger, 'http.progress', [id, received, total]);
+        };
         const work = performDownload(agents, ctx.roots, download, controller.signal, sendProgress, ctx.config.downloadConnections)
-          .catch((e: unknown) => logUnexpected('download', e))
+          .then(
+            (result) => {
+              job?.succeed({ ...result });
+              return result;
+            },
+            (e: unknown) => {
+              if (controller.signal.aborted) job?.cancelled();
+              else job?.fail(e);
+              return logUnexpected('download', e);
+            },
+          )
           .finally(() => transfers.delete(id));
         return track(controller, work);
       });
 
       handle(conn.messenger, 'http.cancel', (id) => {
-        transfers.get(id)?.abort(cancelledError());
+        transfers.get(id)?.controller.abort(cancelledError());
       });
 
       conn.onClose(() => {
         gone = true;
         turns.releaseWaiting();
-        for (const c of [...transfers.values(), ...calls]) c.abort(cancelledError());
+        for (const t of transfers.values()) if (!t.outlives) t.controller.abort(cancelledError());
+        for (const c of calls) c.abort(cancelledError());
       });
     },
 
