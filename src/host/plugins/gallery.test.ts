@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -41,10 +41,20 @@ describe('gallery.putVideo', () => {
 
   it('names collisions " (1)", " (2)" before the extension and never replaces a file', async () => {
     const h = start();
-    const first = download(h, 'clip.mp4');
     const names: string[] = [];
-    for (let i = 0; i < 3; i++) names.push(basename(await invoke(h.app, 'gallery.putVideo', first, null)));
+    for (const folder of ['a', 'b', 'c']) {
+      mkdirSync(join(h.ctx.dirs.externalStorage, folder));
+      names.push(basename(await invoke(h.app, 'gallery.putVideo', download(h, `${folder}/clip.mp4`), null)));
+    }
     expect(names).toEqual(['clip.mp4', 'clip (1).mp4', 'clip (2).mp4']);
+  });
+
+  it('puts a file it already linked in once', async () => {
+    const h = start();
+    const src = download(h, 'clip.mp4');
+    const first = await invoke(h.app, 'gallery.putVideo', src, null);
+    expect(await invoke(h.app, 'gallery.putVideo', src, null)).toBe(first);
+    expect(readdirSync(h.ctx.dirs.gallery)).toEqual(['clip.mp4']);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { copyFile, link, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { BridgeError } from '../../common/errors.js';
 import { handle } from '../../common/rpc.js';
@@ -105,9 +106,15 @@ function* candidates(dir: string, fileName: string): Generator<string> {
   for (let i = 1; i < MAX_NAME_TRIES; i++) yield join(dir, `${stem} (${i})${ext}`);
 }
 
-/** Links (or copies) `source` into `dir` under the first free name; never replaces a file already there. */
+/**
+ * Links (or copies) `source` into `dir` under the first free name; never
+ * replaces a file already there. A source already linked there under one of
+ * its names is not put in twice (a download finished again after its page
+ * was cut off mid-way).
+ */
 async function place(source: string, dir: string): Promise<string> {
   const name = basename(source);
+  const origin = await stat(source);
   for (const target of candidates(dir, name)) {
     try {
       await link(source, target);
@@ -115,6 +122,7 @@ async function place(source: string, dir: string): Promise<string> {
       return target;
     } catch (e) {
       const errno = errnoOf(e);
+      if (errno === 'EEXIST' && (await sameFile(origin, target))) return target;
       if (errno === 'EEXIST') continue;
       if (errno && LINK_FALLBACK.has(errno)) break;
       throw e;
@@ -140,5 +148,14 @@ async function place(source: string, dir: string): Promise<string> {
     throw new BridgeError('gallery.unexpected', `No free name for ${name} in the gallery.`);
   } finally {
     await unlink(temp).catch(() => {});
+  }
+}
+
+async function sameFile(origin: Stats, path: string): Promise<boolean> {
+  try {
+    const other = await stat(path);
+    return other.ino === origin.ino && other.dev === origin.dev;
+  } catch {
+    return false;
   }
 }
