@@ -52,6 +52,8 @@ export const BRIDGE_ERROR_CODES = [
   'http.sendTimeout',
   'http.tooLarge',
   'http.tooManyRedirects',
+  'jobs.taken',
+  'jobs.unknown',
   'messaging.invalid',
   'messaging.unavailable',
   'package.unavailable',

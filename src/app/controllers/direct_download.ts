@@ -1,11 +1,13 @@
-import { errorText } from '../../common/errors.js';
+import type { JobView } from '../../common/api/jobs.js';
+import { bridgeErrorFromWire, errorText } from '../../common/errors.js';
 import { debugLog } from '../log.js';
 import { FileSystem } from '../platform/files.js';
-import { HttpClient, HttpClientError } from '../platform/http.js';
+import { HttpClient, HttpClientError, mapError, type DownloadResult } from '../platform/http.js';
 import type { MediaModel } from '../models/media_model.js';
 import type { Rx, RxList } from '../toolkit/reactive.js';
 import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
 import { MIN_DOWNLOAD_BYTES, megabytesLabel } from './download_files.js';
+import type { DownloadJobs } from './download_jobs.js';
 
 // Streams one resolved media address into the save directory, reporting
 // progress on the record and the controller, and ends in the controller's
@@ -31,6 +33,7 @@ export interface DirectDownloadOwner {
   _getSaveDirectory(): Promise<string>;
   _finalizeDownload(record: MediaModel, path: string, bytes: number): Promise<boolean>;
   _failDownload(record: MediaModel, message: string): boolean;
+  readonly _jobs: Pick<DownloadJobs, 'run'>;
 }
 
 /** The name a direct download is saved under: the display name without ".mp4", "_", the id, ".mp4". */
@@ -54,7 +57,9 @@ export async function downloadDirect(
 
     const client = new HttpClient({ ...owner.directDownloadTimeouts });
     // The host counts the bytes it wrote; no second trip to ask the file's size.
-    const { bytes: size } = await client.download(url, path, {
+    // The transfer is a host job: it goes on if this page goes away.
+    const start = () => client.download(url, path, {
+      job: record.id,
       headers: {
         Referer: referer,
         'User-Agent': DESKTOP_USER_AGENT,
@@ -71,21 +76,48 @@ export async function downloadDirect(
         owner.activeDownloads.refresh();
       },
     });
-
-    debugLog(`[Vimbrel] Direct download size: ${size} bytes`);
-    if (size >= MIN_DOWNLOAD_BYTES) return await owner._finalizeDownload(record, path, size);
-    await FileSystem.delete(path);
-    return owner._failDownload(record, 'Downloaded file too small — stream may have failed.');
+    const { bytes } = await owner._jobs.run(record, 'direct', { path }, start, directResult);
+    return await judgeDirect(owner, record, path, bytes);
   } catch (e) {
-    if (e instanceof HttpClientError) {
-      debugLog(`[Vimbrel] Direct download HTTP error: ${e.kind} — ${e.message}`);
-      const timedOut = e.kind === 'connectionTimeout' || e.kind === 'receiveTimeout';
-      return owner._failDownload(
-        record,
-        timedOut ? 'Connection timed out. Check your internet and retry.' : 'Download failed: ' + (e.message || 'Unknown error'),
-      );
-    }
-    debugLog('[Vimbrel] Direct download error: ' + errorText(e));
-    return owner._failDownload(record, 'Something went wrong. Please try again.');
+    return directFailed(owner, record, e);
   }
+}
+
+/** The host's answer to the download, rebuilt from its job's end. */
+function directResult(view: JobView): DownloadResult {
+  if (view.state === 'failed') {
+    throw mapError(bridgeErrorFromWire(view.error?.code ?? 'error', view.error?.message ?? null, view.error?.details ?? null));
+  }
+  const r = view.result ?? {};
+  return { status: Number(r.status ?? 200), bytes: Number(r.bytes ?? 0), finalUrl: String(r.finalUrl ?? '') };
+}
+
+/** Finishes the record of a direct download that a page which has gone away started. */
+export async function finishDirectJob(owner: DirectDownloadOwner, record: MediaModel, view: JobView): Promise<boolean> {
+  try {
+    const { bytes } = directResult(view);
+    return await judgeDirect(owner, record, String(view.context?.path ?? ''), bytes);
+  } catch (e) {
+    return directFailed(owner, record, e);
+  }
+}
+
+async function judgeDirect(owner: DirectDownloadOwner, record: MediaModel, path: string, size: number): Promise<boolean> {
+  debugLog(`[Vimbrel] Direct download size: ${size} bytes`);
+  if (size >= MIN_DOWNLOAD_BYTES) return await owner._finalizeDownload(record, path, size);
+  await FileSystem.delete(path);
+  return owner._failDownload(record, 'Downloaded file too small — stream may have failed.');
+}
+
+function directFailed(owner: DirectDownloadOwner, record: MediaModel, e: unknown): boolean {
+  if (e instanceof HttpClientError) {
+    debugLog(`[Vimbrel] Direct download HTTP error: ${e.kind} — ${e.message}`);
+    const timedOut = e.kind === 'connectionTimeout' || e.kind === 'receiveTimeout';
+    return owner._failDownload(
+      record,
+      timedOut ? 'Connection timed out. Check your internet and retry.' : 'Download failed: ' + (e.message || 'Unknown error'),
+    );
+  }
+  debugLog('[Vimbrel] Direct download error: ' + errorText(e));
+  return owner._failDownload(record, 'Something went wrong. Please try again.');
 }

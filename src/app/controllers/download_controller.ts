@@ -2,7 +2,7 @@ import { errorText } from '../../common/errors.js';
 import { YoutubeDLBridge } from '../extractor/youtube_dl_bridge.js';
 import { debugLog } from '../log.js';
 import { Analytics } from '../platform/cloud.js';
-import type { FileEntry } from '../platform/files.js';
+import { FileSystem, type FileEntry } from '../platform/files.js';
 import { Gallery } from '../platform/gallery.js';
 import { Permissions } from '../platform/permission.js';
 import { KeyValueStore } from '../platform/store.js';
@@ -12,7 +12,8 @@ import { showNotice, type NoticeAction } from '../toolkit/notices.js';
 import { rx, rxList } from '../toolkit/reactive.js';
 import { Registry, type Lifecycle } from '../toolkit/registry.js';
 import type { Subscription } from '../toolkit/stream.js';
-import { DIRECT_DOWNLOAD_TIMEOUTS, downloadDirect, type DirectDownloadTimeouts } from './direct_download.js';
+import { DIRECT_DOWNLOAD_TIMEOUTS, downloadDirect, finishDirectJob, type DirectDownloadTimeouts } from './direct_download.js';
+import { DownloadJobs } from './download_jobs.js';
 import {
   findNewVideoFile,
   getSaveDirectory,
@@ -21,7 +22,7 @@ import {
   sizeEstimate,
 } from './download_files.js';
 import { downloadNoticeGroup } from './download_notices.js';
-import { downloadFacebook, downloadViaDlp, resolveFacebookUrl } from './engine_strategy.js';
+import { downloadFacebook, downloadViaDlp, engineProcessId, finishEngineJob, resolveFacebookUrl } from './engine_strategy.js';
 import { cancelExtractorStreams, initExtractor, listenToExtractorStreams } from './extractor_events.js';
 import { FirebaseController } from './firebase_controller.js';
 import { goToDownloadOptions } from '../views/download_options_view.js';
@@ -93,6 +94,8 @@ export class DownloadController implements Lifecycle {
     'English',
   ];
   readonly directDownloadTimeouts: DirectDownloadTimeouts;
+  /** The downloads as host jobs, which outlive this page. */
+  readonly _jobs: DownloadJobs = new DownloadJobs(this);
 
   constructor(options: DownloadControllerOptions = {}) {
     this.firebaseController = Registry.find(FirebaseController);
@@ -105,10 +108,16 @@ export class DownloadController implements Lifecycle {
     this._loadFinishedList();
     void this._initExtractor();
     this._listenToExtractorStreams();
+    // Downloads this page's predecessor started go on on the host: take them up.
+    void this._jobs.start({
+      direct: (record, view) => finishDirectJob(this, record, view),
+      engine: (record, view) => finishEngineJob(this, record, view),
+    });
   }
 
   onClose(): void {
     cancelExtractorStreams(this);
+    this._jobs.stop();
   }
 
   // ---- history ----
@@ -168,6 +177,30 @@ export class DownloadController implements Lifecycle {
   getRecentLinks(): string[] {
     const links = this.recentLinks.value;
     return links.length < 4 ? [...links] : links.slice(0, 3);
+  }
+
+  /** A record another open app finished: shown here too; that app stored and reported it. */
+  _showFinishedElsewhere(record: MediaModel): void {
+    if (this.finishedList.value.some((r) => r.id === record.id)) return;
+    this.finishedList.add(record);
+    this._finishedHere.add(record);
+    this.finishedList.refresh();
+  }
+
+  /**
+   * Deletes a record still downloading: its transfer or engine run stops on
+   * the host, which removes its partial file, and nothing of it is stored or
+   * reported later.
+   */
+  async cancelDownload(record: MediaModel): Promise<void> {
+    this._activeProcesses.delete(engineProcessId(record));
+    this.activeDownloads.remove(record);
+    this.activeDownloads.refresh();
+    if (this.activeDownloads.length === 0) {
+      this.isDownloading.value = false;
+      this.progress.value = 0.0;
+    }
+    await this._jobs.cancel(record);
   }
 
   removeFromFinished(id: string): void {
@@ -289,6 +322,15 @@ export class DownloadController implements Lifecycle {
   // ---- shared paths ----
 
   async _finalizeDownload(record: MediaModel, path: string, bytes: number): Promise<boolean> {
+    if (this._jobs.leavesAlone(record)) {
+      // Deleted while it downloaded: the file it just completed goes too.
+      if (this._jobs.isCancelled(record)) await FileSystem.delete(path).catch(() => {});
+      return false;
+    }
+    // An earlier page began these steps and was cut off: they are made again
+    // in a form that leaves one record, one gallery entry and one document.
+    const again = this._jobs.isRefinish(record);
+    await this._jobs.markFinishing(record);
     try {
       await Gallery.putVideo(path);
       debugLog('[Vimbrel] ✅ Indexed into gallery.');
@@ -300,6 +342,10 @@ export class DownloadController implements Lifecycle {
     record.filePath = path;
     record.size = megabytesLabel(bytes);
 
+    if (again) {
+      this.finishedList.removeWhere((r) => r.id === record.id);
+      this.storage.removeById(FINISHED_KEY, record.id);
+    }
     this.finishedList.add(record);
     this._finishedHere.add(record);
     this.activeDownloads.remove(record);
@@ -308,16 +354,21 @@ export class DownloadController implements Lifecycle {
     this.storage.append(FINISHED_KEY, record.toMap());
 
     void this.firebaseController.saveMedia(record);
+    this._jobs.settle(record, true);
 
     this.isDownloading.value = false;
     this.progress.value = 0.0;
     showNotice('Download Complete', `${record.fileName} saved successfully.`, { position: 'bottom', group: downloadNoticeGroup(record) });
-    Analytics.logEvent('video_downloaded', { platform: analyticsPlatform(record.url) }).catch(() => {});
+    // A repeated finish may follow an event already sent: better one missing than one twice.
+    if (!again) Analytics.logEvent('video_downloaded', { platform: analyticsPlatform(record.url) }).catch(() => {});
     return true;
   }
 
   /** `action`: a button the notice offers (the way to Settings when cookies are needed). */
   _failDownload(record: MediaModel, message: string, action?: NoticeAction): boolean {
+    // Deleted by the user, or followed to its end by another open app: nothing to say here.
+    if (this._jobs.leavesAlone(record)) return false;
+    this._jobs.settle(record, false);
     record.status = DownloadStatus.failed;
     this.activeDownloads.remove(record);
     this.activeDownloads.refresh();

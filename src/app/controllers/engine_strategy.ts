@@ -1,5 +1,6 @@
-import { DownloadRequest, OperationStatus, type DownloadResult } from '../../common/bridge/index.js';
-import { errorText } from '../../common/errors.js';
+import type { JobView } from '../../common/api/jobs.js';
+import { DownloadRequest, DownloadResult, OperationStatus } from '../../common/bridge/index.js';
+import { bridgeErrorFromWire, errorText } from '../../common/errors.js';
 import { debugLog } from '../log.js';
 import type { MediaModel } from '../models/media_model.js';
 import { endpoints } from '../platform/endpoints.js';
@@ -11,6 +12,7 @@ import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
 import { showNotice, type NoticeAction } from '../toolkit/notices.js';
 import { nav } from '../toolkit/navigator.js';
 import { MIN_DOWNLOAD_BYTES } from './download_files.js';
+import type { DownloadJobs } from './download_jobs.js';
 import { downloadNoticeGroup } from './download_notices.js';
 import { HOST_LOST, engineFailure, isHostLost } from './engine_outcome.js';
 import { SourceDomains, isInstagramLink } from './source_domains.js';
@@ -51,10 +53,13 @@ export interface EngineOwner {
   _getSaveDirectory(): Promise<string>;
   _finalizeDownload(record: MediaModel, path: string, bytes: number): Promise<boolean>;
   _failDownload(record: MediaModel, message: string, action?: NoticeAction): boolean;
+  readonly _jobs: Pick<DownloadJobs, 'run'>;
 }
 
 /** How the two strategies differ once the engine is ready. */
 interface EngineProfile {
+  /** Names the profile in the run's job, so a page that takes the job up later judges it alike. */
+  name: 'general' | 'facebook';
   options(url: string): Promise<Map<string, string>>;
   startLog(url: string, directory: string): string[];
   logFound: boolean;
@@ -65,6 +70,7 @@ interface EngineProfile {
 }
 
 const GENERAL: EngineProfile = {
+  name: 'general',
   options: generalOptions,
   startLog: (url, directory) => [`[Vimbrel] yt-dlp download start → ${url}`, `[Vimbrel] yt-dlp outputPath → ${directory}`],
   logFound: true,
@@ -75,6 +81,7 @@ const GENERAL: EngineProfile = {
 };
 
 const FACEBOOK: EngineProfile = {
+  name: 'facebook',
   options: async () =>
     new Map([
       ['--user-agent', DESKTOP_USER_AGENT],
@@ -129,11 +136,6 @@ async function runEngine(
   profile: EngineProfile,
 ): Promise<boolean> {
   const processId = engineProcessId(record);
-  const thrown = (e: unknown) => {
-    owner._activeProcesses.delete(processId);
-    debugLog(profile.exceptionTag + errorText(e));
-    return owner._failDownload(record, isHostLost(e) ? HOST_LOST : profile.thrown);
-  };
   try {
     const directory = await owner._getSaveDirectory();
     // Registered before the request so that the run's events find the record.
@@ -148,28 +150,65 @@ async function runEngine(
       processId,
     });
     for (const line of profile.startLog(url, directory)) debugLog(line);
-    const result = await owner.extractor.download(request);
+    // The run is a host job: it goes on if this page goes away, and a page that comes back finishes it.
+    const result = await owner._jobs.run(record, 'engine', { profile: profile.name, directory }, () => owner.extractor.download(request), engineResult);
     owner._activeProcesses.delete(processId);
-    await wait(ENGINE_SETTLE_MS);
-
-    if (result.status !== OperationStatus.success) {
-      debugLog(`[Vimbrel] ❌ yt-dlp run failed: ${result.field2 ?? result.status.name}`);
-      const failure = engineFailure(result.field2, profile.noFile);
-      return owner._failDownload(record, failure.message, failure.cookiesNeeded ? COOKIE_SETTINGS : undefined);
-    }
-    const file = runFile(result, directory);
-    if (file === null) {
-      debugLog(`[Vimbrel] ❌ Could not locate output file in: ${directory}`);
-      return owner._failDownload(record, profile.noFile);
-    }
-    const size = await FileSystem.size(file);
-    if (profile.logFound) debugLog(`[Vimbrel] ✅ Found: ${file} (${size} bytes)`);
-    if (size >= MIN_DOWNLOAD_BYTES) return await owner._finalizeDownload(record, file, size);
-    await FileSystem.delete(file);
-    return owner._failDownload(record, profile.tooSmall(size));
+    return await judgeEngineRun(owner, record, profile, directory, result);
   } catch (e) {
-    return thrown(e);
+    owner._activeProcesses.delete(processId);
+    return engineThrew(owner, record, profile, e);
   }
+}
+
+function engineThrew(owner: EngineOwner, record: MediaModel, profile: EngineProfile, e: unknown): boolean {
+  debugLog(profile.exceptionTag + errorText(e));
+  return owner._failDownload(record, isHostLost(e) ? HOST_LOST : profile.thrown);
+}
+
+/** The bridge's answer to a run, rebuilt from its job's end. */
+function engineResult(view: JobView): DownloadResult {
+  if (view.state === 'failed') throw bridgeErrorFromWire(view.error?.code ?? 'error', view.error?.message ?? null, view.error?.details ?? null);
+  const r = view.result ?? {};
+  const status = r.status === 'success' ? OperationStatus.success : r.status === 'cancelled' ? OperationStatus.cancelled : OperationStatus.error;
+  return new DownloadResult(status, typeof r.file === 'string' ? r.file : null, typeof r.errorText === 'string' ? r.errorText : null);
+}
+
+/** Finishes the record of an engine run that a page which has gone away started. */
+export async function finishEngineJob(owner: EngineOwner, record: MediaModel, view: JobView): Promise<boolean> {
+  const context = view.context ?? {};
+  const profile = context.profile === 'facebook' ? FACEBOOK : GENERAL;
+  try {
+    return await judgeEngineRun(owner, record, profile, String(context.directory ?? ''), engineResult(view));
+  } catch (e) {
+    return engineThrew(owner, record, profile, e);
+  }
+}
+
+/** Judges an ended run by its outcome and the file it wrote. */
+async function judgeEngineRun(
+  owner: EngineOwner,
+  record: MediaModel,
+  profile: EngineProfile,
+  directory: string,
+  result: DownloadResult,
+): Promise<boolean> {
+  await wait(ENGINE_SETTLE_MS);
+
+  if (result.status !== OperationStatus.success) {
+    debugLog(`[Vimbrel] ❌ yt-dlp run failed: ${result.field2 ?? result.status.name}`);
+    const failure = engineFailure(result.field2, profile.noFile);
+    return owner._failDownload(record, failure.message, failure.cookiesNeeded ? COOKIE_SETTINGS : undefined);
+  }
+  const file = runFile(result, directory);
+  if (file === null) {
+    debugLog(`[Vimbrel] ❌ Could not locate output file in: ${directory}`);
+    return owner._failDownload(record, profile.noFile);
+  }
+  const size = await FileSystem.size(file);
+  if (profile.logFound) debugLog(`[Vimbrel] ✅ Found: ${file} (${size} bytes)`);
+  if (size >= MIN_DOWNLOAD_BYTES) return await owner._finalizeDownload(record, file, size);
+  await FileSystem.delete(file);
+  return owner._failDownload(record, profile.tooSmall(size));
 }
 
 export async function downloadViaDlp(owner: EngineOwner, url: string, record: MediaModel, quality: number): Promise<boolean> {

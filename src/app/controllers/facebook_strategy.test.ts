@@ -157,6 +157,7 @@ describe('the Facebook strategy', () => {
       },
       isExtractorReady: true,
       _activeProcesses: new Map(),
+      _jobs: { run: (_record, _kind, _context, start) => start() },
       _initExtractor: async () => {},
       _resolveFacebookUrl: async (url) => url,
       _getSaveDirectory: async () => '/save',

@@ -29,22 +29,21 @@ export function playbackSource(record: MediaModel): string {
 /**
  * Deletes a record: its cloud document first (waited for; a failure does not
  * stop the rest), then the record from its list, then its one file when it
- * is still there. A record still downloading only leaves the list: its
- * download goes on, and files it as finished when it completes.
+ * is still there. A record still downloading is stopped at once: its
+ * transfer or engine run ends on the host with its partial file, and it is
+ * never filed as finished later.
  */
 export async function deleteDownload(record: MediaModel): Promise<void> {
   const controller = Registry.find(DownloadController);
+  // Marked deleted before anything is awaited, so a finish cannot slip in.
+  const stopping = record.status === DownloadStatus.finished ? null : controller.cancelDownload(record);
   try {
     await controller.firebaseController.deleteMedia(record.id);
   } catch (e) {
     debugLog('[GalleryView] Cloud delete error: ' + errorText(e));
   }
-  if (record.status === DownloadStatus.finished) {
-    controller.removeFromFinished(record.id);
-  } else {
-    controller.activeDownloads.remove(record);
-    controller.activeDownloads.refresh();
-  }
+  if (stopping) await stopping;
+  else controller.removeFromFinished(record.id);
   if (record.filePath) await deleteFile(record.filePath);
 }
 

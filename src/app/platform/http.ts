@@ -45,7 +45,7 @@ export class HttpClientError extends Error {
 }
 
 /** Turns a host failure into an HttpClientError when it is one of the transfer's. */
-function mapError(e: unknown): unknown {
+export function mapError(e: unknown): unknown {
   if (!(e instanceof BridgeError) || !e.code.startsWith('http.')) return e;
   const details = e.details as { status?: unknown } | null;
   const status = typeof details?.status === 'number' ? details.status : null;
@@ -83,6 +83,8 @@ export interface DownloadOptions {
   maxRedirects?: number;
   /** Bytes received and the total, or a value below 1 when the server gave no length. */
   onProgress?: (received: number, total: number) => void;
+  /** A job opened for this download (jobs.open): the transfer then outlives the page. */
+  job?: string;
 }
 
 /** The host's answer to a download: final status, bytes written, last address. */
@@ -161,6 +163,7 @@ export class HttpClient {
         connectTimeoutMs: this.options.connectTimeoutMs ?? null,
         receiveTimeoutMs: this.options.receiveTimeoutMs ?? null,
         ...(opts.maxRedirects !== undefined ? { maxRedirects: opts.maxRedirects } : {}),
+        ...(opts.job !== undefined ? { job: opts.job } : {}),
       });
     } catch (e) {
       throw mapError(e);

@@ -189,7 +189,7 @@ describe('GalleryView', () => {
     expect(h.logs.filter((l) => l.startsWith('[GalleryView]'))).toEqual([]);
   });
 
-  it('takes a running record out of its tab only; when it completes it shows up under Finished', async () => {
+  it('stops a running record on delete: when its transfer would have completed, nothing is filed and its file goes', async () => {
     const running = record({ id: 'r', status: DownloadStatus.downloading, progress: 0.5 });
     h.controller.activeDownloads.add(running);
     await openGallery();
@@ -199,9 +199,9 @@ describe('GalleryView', () => {
     expect(order).toEqual(['cloud']);
 
     const file = finishedWithFile('r').filePath!;
-    await act(() => h.controller._finalizeDownload(running, file, 1024 * 1024));
-    expect(namesIn('Finished')).toEqual(['clip_r.mp4']);
-    expect(existsSync(file)).toBe(true);
+    await act(async () => expect(await h.controller._finalizeDownload(running, file, 1024 * 1024)).toBe(false));
+    expect(pane('Finished').textContent).toBe('No completed videos yet.');
+    expect(existsSync(file)).toBe(false);
   });
 
   it('goes back by replacing the whole stack with home', async () => {
