@@ -33,7 +33,7 @@ export interface DirectDownloadOwner {
   _getSaveDirectory(): Promise<string>;
   _finalizeDownload(record: MediaModel, path: string, bytes: number): Promise<boolean>;
   _failDownload(record: MediaModel, message: string): boolean;
-  readonly _jobs: Pick<DownloadJobs, 'run'>;
+  readonly _jobs: Pick<DownloadJobs, 'run' | 'isCancelled'>;
 }
 
 /** The name a direct download is saved under: the display name without ".mp4", "_", the id, ".mp4". */
@@ -103,6 +103,11 @@ export async function finishDirectJob(owner: DirectDownloadOwner, record: MediaM
 }
 
 async function judgeDirect(owner: DirectDownloadOwner, record: MediaModel, path: string, size: number): Promise<boolean> {
+  if (owner._jobs.isCancelled(record)) {
+    // Deleted as its last bytes came in: the file it completed goes too.
+    await FileSystem.delete(path).catch(() => {});
+    return owner._failDownload(record, '');
+  }
   debugLog(`[Vimbrel] Direct download size: ${size} bytes`);
   if (size >= MIN_DOWNLOAD_BYTES) return await owner._finalizeDownload(record, path, size);
   await FileSystem.delete(path);

@@ -2,7 +2,7 @@ import { errorText } from '../../common/errors.js';
 import { YoutubeDLBridge } from '../extractor/youtube_dl_bridge.js';
 import { debugLog } from '../log.js';
 import { Analytics } from '../platform/cloud.js';
-import { FileSystem, type FileEntry } from '../platform/files.js';
+import type { FileEntry } from '../platform/files.js';
 import { Gallery } from '../platform/gallery.js';
 import { Permissions } from '../platform/permission.js';
 import { KeyValueStore } from '../platform/store.js';
@@ -322,11 +322,8 @@ export class DownloadController implements Lifecycle {
   // ---- shared paths ----
 
   async _finalizeDownload(record: MediaModel, path: string, bytes: number): Promise<boolean> {
-    if (this._jobs.leavesAlone(record)) {
-      // Deleted while it downloaded: the file it just completed goes too.
-      if (this._jobs.isCancelled(record)) await FileSystem.delete(path).catch(() => {});
-      return false;
-    }
+    // Deleted while it downloaded, or finished by another open app.
+    if (this._jobs.leavesAlone(record)) return false;
     // An earlier page began these steps and was cut off: they are made again
     // in a form that leaves one record, one gallery entry and one document.
     const again = this._jobs.isRefinish(record);

@@ -189,7 +189,7 @@ describe('GalleryView', () => {
     expect(h.logs.filter((l) => l.startsWith('[GalleryView]'))).toEqual([]);
   });
 
-  it('stops a running record on delete: when its transfer would have completed, nothing is filed and its file goes', async () => {
+  it('stops a running record on delete: when its transfer would have completed, nothing is filed', async () => {
     const running = record({ id: 'r', status: DownloadStatus.downloading, progress: 0.5 });
     h.controller.activeDownloads.add(running);
     await openGallery();
@@ -201,7 +201,6 @@ describe('GalleryView', () => {
     const file = finishedWithFile('r').filePath!;
     await act(async () => expect(await h.controller._finalizeDownload(running, file, 1024 * 1024)).toBe(false));
     expect(pane('Finished').textContent).toBe('No completed videos yet.');
-    expect(existsSync(file)).toBe(false);
   });
 
   it('goes back by replacing the whole stack with home', async () => {

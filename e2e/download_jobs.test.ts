@@ -1,0 +1,170 @@
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readStoredEntries } from '../src/host/plugins/store.js';
+import { testMedia } from '../test/fixtures/engine_fixture.js';
+import { startFixtureServer, type FixtureServer, type RouteHandler } from '../test/fixtures/http_fixture.js';
+import { startE2E, type E2E } from './harness.js';
+
+// Downloads that outlive the page, on a real host with the real engine: a
+// reload a quarter of the way through, a share that opens the app again
+// while a download runs, and a delete of a running download. Each download
+// is held by the server after its first quarter until the test lets it go.
+
+const active = '.vb-page--active';
+
+/** A clip that a ranged request (the preview's player) gets at once and a plain download gets a quarter of, then the rest on `release`. */
+function heldClip(): { handler: RouteHandler; release: () => void } {
+  const bytes = readFileSync(testMedia());
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  const handler: RouteHandler = async (req, res) => {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    if (range) {
+      const start = Number(range[1]);
+      const end = range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
+      res.writeHead(206, { 'content-type': 'video/mp4', 'content-range': `bytes ${start}-${end}/${bytes.length}`, 'content-length': end - start + 1 });
+      return void res.end(bytes.subarray(start, end + 1));
+    }
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length });
+    const quarter = Math.floor(bytes.length / 4);
+    res.write(bytes.subarray(0, quarter));
+    await gate;
+    if (!res.destroyed) res.end(bytes.subarray(quarter));
+  };
+  return { handler, release: () => release() };
+}
+
+describe('downloads that outlive the page', () => {
+  let e2e: E2E;
+  let media: FixtureServer;
+  const reloaded = heldClip();
+  const sharedDuring = heldClip();
+  const deleted = heldClip();
+  const clipSize = statSync(testMedia()).size;
+
+  beforeAll(async () => {
+    media = await startFixtureServer({
+      '/clips/reload.mp4': reloaded.handler,
+      '/clips/during.mp4': sharedDuring.handler,
+      '/clips/deleted.mp4': deleted.handler,
+    });
+    e2e = await startE2E();
+    await e2e.page.getByRole('button', { name: 'Skip' }).click();
+    await e2e.page.locator(`${active} .home`).waitFor();
+  });
+
+  afterAll(async () => {
+    for (const c of [reloaded, sharedDuring, deleted]) c.release();
+    await e2e?.close();
+    await media?.close();
+  });
+
+  const page = (): Page => e2e.page;
+  const saveDir = () => join(e2e.dir, 'files', 'Movies');
+  const filesIn = (dir: string) => readdirSync(dir).sort();
+  const stored = () => (readStoredEntries(e2e.dir).finishedList ?? []) as { fileName: string; status: string }[];
+  const pane = () => page().locator('.gallery-pane:not([inert])');
+  const tileNames = () => pane().locator('.gallery-tile-name').allTextContents();
+
+  /** Paste, preview, options with the title given, Download; resolves once the progress shows. */
+  async function startDownload(path: string, title: string): Promise<void> {
+    await page().locator(active).getByLabel('Paste the video link here...').fill(media.url(path));
+    await page().locator(`${active} .home-download-btn`).click();
+    await page().locator(`${active} .preview-download`).click();
+    await page().locator(`${active} .options-screen`).waitFor();
+    await page().getByLabel('Title').fill(title);
+    await page().locator(`${active} .options-download-btn`).click();
+    const progress = page().locator(`${active} .options-progress-text`);
+    await expect.poll(() => progress.innerText().catch(() => ''), { timeout: 30_000 }).toMatch(/^[1-9]\d?% downloaded$/);
+  }
+
+  async function openGallery(tab: 'Finished' | 'Downloading'): Promise<void> {
+    await page().locator('.home-nav').getByRole('button', { name: 'Gallery' }).click();
+    await page().waitForSelector('.gallery');
+    await page().getByRole('tab', { name: tab }).click();
+  }
+
+  async function reloadToHome(): Promise<void> {
+    await page().reload();
+    await page().locator(`${active} .home`).waitFor({ timeout: 20_000 });
+  }
+
+  it('takes a download up again after a reload at a quarter, and files it once when it ends', async () => {
+    await startDownload('/clips/reload.mp4', 'Reload clip');
+    await reloadToHome();
+
+    // Home shows the download going on; the gallery lists it under Downloading.
+    const bar = page().locator('.home-progress-track');
+    await expect.poll(() => bar.getAttribute('aria-valuenow')).toMatch(/^0\.\d+$/);
+    await openGallery('Downloading');
+    await expect.poll(tileNames).toEqual([expect.stringMatching(/^Reload clip_\d+_\d+\.mp4$/)]);
+    await e2e.screenshot('download-jobs-reattached');
+
+    reloaded.release();
+    await expect.poll(() => pane().textContent(), { timeout: 60_000 }).toBe('No downloads in progress yet.');
+    await expect.poll(() => page().locator('.vb-notice', { hasText: 'Download Complete' }).count()).toBe(1);
+    await page().getByRole('tab', { name: 'Finished' }).click();
+    await expect.poll(tileNames).toEqual([expect.stringMatching(/^Reload clip_/)]);
+
+    // One record, one file in the save folder and one in the gallery, whole.
+    expect(stored().map((r) => [r.fileName.replace(/_\d+_\d+/, ''), r.status])).toEqual([['Reload clip.mp4', 'finished']]);
+    expect(filesIn(saveDir())).toEqual(['reload.mp4']);
+    expect(filesIn(e2e.config.galleryDir).map((f) => statSync(join(e2e.config.galleryDir, f)).size)).toEqual([clipSize]);
+
+    // Another reload shows it once, from the store.
+    await reloadToHome();
+    await openGallery('Finished');
+    await expect.poll(tileNames).toEqual([expect.stringMatching(/^Reload clip_/)]);
+    await page().locator('.gallery').getByRole('button', { name: 'Back' }).click();
+    await page().locator(`${active} .home`).waitFor();
+  });
+
+  it('goes on with a download when a share opens the app again, and opens the shared link\'s options', async () => {
+    await startDownload('/clips/during.mp4', 'During clip');
+    // The share target opens the app afresh on the share address, as a phone's share sheet does.
+    const shared = 'https://www.tiktok.com/@vimbrel/video/7301234567890123456';
+    await page().goto(new URL(`/share?${new URLSearchParams({ url: shared })}`, e2e.url).href);
+    const title = page().locator('.options-screen #options-title');
+    await expect.poll(() => title.inputValue(), { timeout: 15_000 }).toBe('7301234567890123456');
+    // The running download holds the button until it ends.
+    await expect.poll(() => page().locator(`${active} .options-download-btn`).isDisabled()).toBe(true);
+
+    sharedDuring.release();
+    await expect.poll(() => stored().length, { timeout: 60_000 }).toBe(2);
+    expect(stored()[1]!.fileName).toMatch(/^During clip_/);
+    await expect.poll(() => page().locator(`${active} .options-download-btn`).isDisabled()).toBe(false);
+    expect(await title.inputValue()).toBe('7301234567890123456');
+    expect(filesIn(e2e.config.galleryDir)).toHaveLength(2);
+
+    await page().getByRole('button', { name: 'Back' }).click();
+    await page().locator(`${active} .home`).waitFor();
+  });
+
+  it('stops a running download on delete: no file, and no record when it would have ended', async () => {
+    await startDownload('/clips/deleted.mp4', 'Deleted clip');
+    await page().getByRole('button', { name: 'Back' }).click();
+    await page().getByRole('button', { name: 'Back' }).click();
+    await page().locator(`${active} .home`).waitFor();
+    expect(filesIn(saveDir())).toContain('deleted.mp4.part');
+
+    await openGallery('Downloading');
+    await expect.poll(tileNames).toEqual([expect.stringMatching(/^Deleted clip_/)]);
+    await pane().getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => pane().textContent()).toBe('No downloads in progress yet.');
+    // The engine run stopped on the host and its partial file went with it.
+    await expect.poll(() => filesIn(saveDir())).toEqual(['during.mp4', 'reload.mp4']);
+    expect(e2e.logs.some((l) => /\[jobs\] \d+_\d+ cancelled by the user/.test(l))).toBe(true);
+
+    // Letting the server go on changes nothing: no record, no file, now or after a reload.
+    deleted.release();
+    await reloadToHome();
+    await openGallery('Finished');
+    await expect.poll(tileNames).toEqual([expect.stringMatching(/^Reload clip_/), expect.stringMatching(/^During clip_/)]);
+    expect(stored().map((r) => r.fileName)).not.toContainEqual(expect.stringMatching(/^Deleted clip_/));
+    expect(filesIn(saveDir())).toEqual(['during.mp4', 'reload.mp4']);
+    expect(filesIn(e2e.config.galleryDir)).toHaveLength(2);
+    expect(e2e.pageErrors.filter((m) => !/Failed to load resource/.test(m))).toEqual([]);
+  });
+});
