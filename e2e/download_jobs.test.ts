@@ -63,7 +63,8 @@ describe('downloads that outlive the page', () => {
 
   const page = (): Page => e2e.page;
   const saveDir = () => join(e2e.dir, 'files', 'Movies');
-  const filesIn = (dir: string) => readdirSync(dir).sort();
+  /** Every file and folder under `dir` (an engine run writes into a folder of its own there). */
+  const filesIn = (dir: string) => (readdirSync(dir, { recursive: true }) as string[]).sort();
   const stored = () => (readStoredEntries(e2e.dir).finishedList ?? []) as { fileName: string; status: string }[];
   const pane = () => page().locator('.gallery-pane:not([inert])');
   const tileNames = () => pane().locator('.gallery-tile-name').allTextContents();
@@ -147,7 +148,7 @@ describe('downloads that outlive the page', () => {
     await page().getByRole('button', { name: 'Back' }).click();
     await page().getByRole('button', { name: 'Back' }).click();
     await page().locator(`${active} .home`).waitFor();
-    expect(filesIn(saveDir())).toContain('deleted.mp4.part');
+    expect(filesIn(saveDir()).some((f) => f.endsWith('deleted.mp4.part'))).toBe(true);
 
     await openGallery('Downloading');
     await expect.poll(tileNames).toEqual([expect.stringMatching(/^Deleted clip_/)]);

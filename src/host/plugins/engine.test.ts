@@ -317,7 +317,7 @@ describe('engine host: runs that outlive their app', () => {
     await invoke(c.app, 'jobs.open', { id, kind: 'engine', record: { id }, context: { directory: dir } });
     const pending = b.download(request(server.url('/gated.mp4'), dir, `vimbrel_${id}`));
     pending.catch(() => {});
-    await waitFor(() => readdirSync(dir).some((f) => f.endsWith('.part')));
+    await waitFor(() => (readdirSync(dir, { recursive: true }) as string[]).some((f) => f.endsWith('.part')));
     return { c, dir, pending };
   }
 
