@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadRequest, OperationStatus, VersionInfo } from '../../common/bridge/index.js';
 import type { JobView } from '../../common/api/jobs.js';
-import { BridgeError } from '../../common/errors.js';
 import { invoke } from '../../common/rpc.js';
 import { YoutubeDLApi, YoutubeDLCallback } from '../../app/extractor/youtube_dl_api.js';
 import { YoutubeDLBridge } from '../../app/extractor/youtube_dl_bridge.js';
@@ -317,7 +316,7 @@ describe('engine host: runs that outlive their app', () => {
     await invoke(c.app, 'jobs.open', { id, kind: 'engine', record: { id }, context: { directory: dir } });
     const pending = b.download(request(server.url('/gated.mp4'), dir, `vimbrel_${id}`));
     pending.catch(() => {});
-    await waitFor(() => (readdirSync(dir, { recursive: true }) as string[]).some((f) => f.endsWith('.part')));
+    await expect.poll(() => (readdirSync(dir, { recursive: true }) as string[]).some((f) => f.endsWith('.part'))).toBe(true);
     return { c, dir, pending };
   }
 
