@@ -44,6 +44,7 @@ function orNull<T>(check: ReplyCheck<T>): ReplyCheck<T | null> {
 
 const permission = oneOf<ReplyOf<'permission.status'>>('granted', 'denied', 'permanentlyDenied', 'restricted', 'limited');
 const fileEntry = map<ReplyOf<'fs.list'>[number]>('path', 'isFile', 'isDirectory', 'size', 'modifiedMs');
+const jobView = map<ReplyOf<'jobs.open'>>('id', 'kind', 'record', 'context', 'state', 'progress', 'result', 'error', 'owned', 'mine', 'finishing');
 
 export const REPLY_CHECKS: { [K in keyof HostMethods]: ReplyCheck<ReplyOf<K>> } = {
   'cloud.init': map('ready', 'backend'),
@@ -80,6 +81,12 @@ export const REPLY_CHECKS: { [K in keyof HostMethods]: ReplyCheck<ReplyOf<K>> } 
   'http.request': map('status', 'headers', 'finalUrl', 'isJson'),
   'http.download': map('status', 'bytes', 'finalUrl'),
   'http.cancel': nothing,
+  'jobs.open': jobView,
+  'jobs.list': listOf(jobView),
+  'jobs.adopt': jobView,
+  'jobs.finishing': nothing,
+  'jobs.settle': nothing,
+  'jobs.cancel': nothing,
   'messaging.vapidKey': text,
   'messaging.register': nothing,
   'messaging.subscribe': nothing,
