@@ -9,6 +9,9 @@ import type { SendLimits } from './ws_transport.js';
 
 type Limits = Pick<HostConfig, 'headersTimeoutMs' | 'keepAliveTimeoutMs' | 'maxSocketsPerAddress' | 'sendQueueCapBytes' | 'sendDrainTimeoutMs'>;
 
+/** Longest a request may take to arrive whole. */
+const REQUEST_TIMEOUT_MS = 30 * 60_000;
+
 /**
  * Options for `createServer`. Node checks the head time-out only every
  * `connectionsCheckingInterval` (30 s by default), so the check runs a few
@@ -18,8 +21,10 @@ export function httpServerOptions(config: Limits): ServerOptions {
   const headersTimeout = Math.max(1, config.headersTimeoutMs);
   return {
     headersTimeout,
-    // Node refuses a head time-out longer than the whole request's.
-    requestTimeout: Math.max(300_000, headersTimeout),
+    // The whole request, body included: long enough for the editor's upload of a large video
+    // from a phone over Wi-Fi (Node's own 5 minutes cut one of a few GiB), never unbounded.
+    // Node refuses a head time-out longer than this.
+    requestTimeout: Math.max(REQUEST_TIMEOUT_MS, headersTimeout),
     keepAliveTimeout: config.keepAliveTimeoutMs,
     connectionsCheckingInterval: Math.min(1000, Math.max(25, Math.floor(headersTimeout / 4))),
   };
