@@ -65,8 +65,9 @@ describe('links shared into the app', () => {
     await expect.poll(() => optionsTitle(page).inputValue(), { timeout: 15_000 }).toBe('7301234567890123456');
     // The launch share is forgotten: the address is the app's own again.
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
-    // The share waited for the splash to let the app in; past that, the options stay on top.
-    await page.waitForTimeout(2500);
+    // The share waited for the splash to let the app in, and the splash moves nothing after that:
+    // once the screen is still, the options stay on top.
+    await e2e.settled();
     await expect.poll(() => optionsTitle(page).isVisible()).toBe(true);
     await e2e.screenshot('share-launch-options');
 
