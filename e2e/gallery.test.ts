@@ -35,19 +35,17 @@ function stored(id: string, fileName: string, filePath: string | null, accent = 
   return { id, url: `https://www.tiktok.com/@vimbrel/video/${id}`, fileName, size: '0.4 MB', status: 'finished', progress: 1, accent, filePath };
 }
 
+/** The clip every launch seeds: eight seconds, so there is time to pause and seek before it ends. */
+let clipBytes: Buffer;
+
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vimbrel-gallery-e2e-'));
-  dataDir = join(work, 'data');
-  saveDir = join(dataDir, 'files', 'Movies');
-  mkdirSync(saveDir, { recursive: true });
-  const clip = join(saveDir, 'Sunset_ride_1700000000001.mp4');
-  // Eight seconds, so there is time to pause and seek before it ends.
+  const clip = join(work, 'clip.mp4');
   execFileSync('ffmpeg', [
     '-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine',
     '-t', '8', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', clip,
   ]);
-  writeFileSync(join(saveDir, 'Broken_upload_1700000000002.mp4'), 'this is not a video at all');
-  const bytes = readFileSync(clip);
+  const bytes = (clipBytes = readFileSync(clip));
   media = await startFixtureServer({
     [PREVIEW_LINK_PATH]: (_req, res) => void res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length }).end(bytes),
     [HELD_LINK_PATH]: async (req, res) => {
@@ -66,28 +64,46 @@ beforeAll(async () => {
     },
   });
   previewLink = media.url(PREVIEW_LINK_PATH);
-  writeFileSync(
-    join(dataDir, 'store.json'),
-    JSON.stringify({
-      isOnboardingComplete: true,
-      recentLinks: [previewLink, LONG_LINK],
-      finishedList: [
-        stored('1700000000001', 'Sunset_ride_1700000000001.mp4', clip),
-        stored('1700000000002', 'Broken_upload_1700000000002.mp4', join(saveDir, 'Broken_upload_1700000000002.mp4')),
-        stored('1700000000003', 'Deleted_elsewhere_1700000000003.mp4', join(saveDir, 'Deleted_elsewhere_1700000000003.mp4'), 0xff9c4bfb),
-      ],
-    }),
-  );
-  e2e = await startE2E({ dataDir });
-  await e2e.page.waitForSelector('.home', { timeout: 20_000 });
 });
 
 afterAll(async () => {
   releaseHeld();
-  await e2e?.close();
   await media?.close();
   rmSync(work, { recursive: true, force: true });
 });
+
+/**
+ * A launch of its own for each group of tests, on a fresh data directory
+ * seeded with two recent links and (unless `finished` is false) the three
+ * finished downloads, so that one group runs without the others.
+ */
+function ownLaunch({ finished = true }: { finished?: boolean } = {}): void {
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(work, 'data-'));
+    saveDir = join(dataDir, 'files', 'Movies');
+    mkdirSync(saveDir, { recursive: true });
+    const clip = join(saveDir, 'Sunset_ride_1700000000001.mp4');
+    writeFileSync(clip, clipBytes);
+    writeFileSync(join(saveDir, 'Broken_upload_1700000000002.mp4'), 'this is not a video at all');
+    writeFileSync(
+      join(dataDir, 'store.json'),
+      JSON.stringify({
+        isOnboardingComplete: true,
+        recentLinks: [previewLink, LONG_LINK],
+        finishedList: !finished ? [] : [
+          stored('1700000000001', 'Sunset_ride_1700000000001.mp4', clip),
+          stored('1700000000002', 'Broken_upload_1700000000002.mp4', join(saveDir, 'Broken_upload_1700000000002.mp4')),
+          stored('1700000000003', 'Deleted_elsewhere_1700000000003.mp4', join(saveDir, 'Deleted_elsewhere_1700000000003.mp4'), 0xff9c4bfb),
+        ],
+      }),
+    );
+    e2e = await startE2E({ dataDir });
+    await e2e.page.waitForSelector('.home', { timeout: 20_000 });
+  });
+  afterAll(async () => {
+    await e2e?.close();
+  });
+}
 
 const page = (): Page => e2e.page;
 const tiles = () => page().locator('.gallery-pane:not([inert]) .gallery-tile');
@@ -98,6 +114,8 @@ const currentTime = () => page().locator('.player-area video').evaluate((v: HTML
 const settle = () => e2e.settled();
 
 describe('gallery', () => {
+  ownLaunch();
+
   it('opens from home on the finished tab with a frame for a video and the placeholder for the rest', async () => {
     await page().locator('.home-nav').getByRole('button', { name: 'Gallery' }).click();
     await page().waitForSelector('.gallery');
@@ -186,6 +204,8 @@ describe('gallery', () => {
 });
 
 describe('history', () => {
+  ownLaunch();
+
   it('lists the recent links and opens one in the preview, leaving it in the home field', async () => {
     await page().locator('.home').getByRole('button', { name: /see all/i }).first().click();
     await page().waitForSelector('.history');
@@ -210,6 +230,9 @@ describe('history', () => {
 });
 
 describe('a download in progress', () => {
+  // With no finished downloads, so the finished tab is empty while this one runs.
+  ownLaunch({ finished: false });
+
   const active = '.vb-page--active';
 
   it('shows under Downloading with a pink bar, does not play, and moves to Finished when it completes', async () => {
