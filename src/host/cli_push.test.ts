@@ -126,6 +126,29 @@ describe('vimbrel push send', () => {
   });
 });
 
+describe('POST /api/push', () => {
+  it.each([
+    ['not JSON', 'topic=all_users', 400, /JSON/],
+    ['a list', '[1]', 400, /map/],
+    ['an empty topic', '{"topic":"","title":"x"}', 400, /topic/],
+    ['a payload over the Web Push limit', JSON.stringify({ topic: 'all_users', data: { k: 'x'.repeat(5000) } }), 400, /Web Push carries at most 3993/],
+    ['a body over 64 KiB', JSON.stringify({ topic: 'all_users', body: 'x'.repeat(70_000) }), 413, /too large/],
+  ])('refuses %s with a clear reason, and the host goes on', async (_label, body, status, reason) => {
+    const { env } = await setUp();
+    const server = await runningHost(env);
+    const post = (text: string) =>
+      fetch(`http://127.0.0.1:${server.port}/api/push`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${server.key}`, 'Content-Type': 'application/json' },
+        body: text,
+      });
+    const res = await post(body);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: string }).error).toMatch(reason);
+    expect((await post('{"topic":"all_users","title":"still here"}')).status).toBe(200);
+  });
+});
+
 describe('vimbrel installs', () => {
   it('lists each install with its launches, and the total', async () => {
     const { env } = await setUp();

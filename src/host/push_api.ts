@@ -14,11 +14,12 @@ export async function handlePushApi(req: IncomingMessage, res: ServerResponse, h
   }
   const chunks: Buffer[] = [];
   let size = 0;
+  // Read to the end even past the limit, so the sender gets the answer rather than a reset.
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) return sendJson(res, 413, { error: 'The message is too large.' });
-    chunks.push(chunk);
+    if (size <= MAX_BODY_BYTES) chunks.push(chunk);
   }
+  if (size > MAX_BODY_BYTES) return sendJson(res, 413, { error: 'The message is too large.' });
   let input: unknown;
   try {
     input = JSON.parse(Buffer.concat(chunks).toString('utf8'));

@@ -121,8 +121,8 @@ self.addEventListener('message', (event) => {
     port.postMessage({ message: pushLaunchMessage });
     pushLaunchMessage = null;
   } else if (type === PUSH_MESSAGE.show) {
-    // A page that got the message over the messenger while hidden.
+    // A page that got the message over the messenger while hidden (it has run its background handler).
     const message = pushMessageOf(event.data.message);
-    if (message) keepAlive(event, _onBackgroundMessage(message).then(() => showPushNotification(message)));
+    if (message) keepAlive(event, showPushNotification(message));
   }
 });
