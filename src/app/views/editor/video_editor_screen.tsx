@@ -110,20 +110,24 @@ function SaveButton({ ec, mode }: { ec: EditorController; mode: EditorMode }) {
 export function StatusPanel({ ec }: { ec: EditorController }) {
   useReactive(ec.progress, ec.status, ec.isExporting);
   const progress = ec.progress.value;
-  if (!ec.isExporting.value && progress === 0) return null;
   const status = ec.status.value;
+  const idle = !ec.isExporting.value && progress === 0;
+  // An export that failed before it started still says so (without a bar).
+  if (idle && status === '') return null;
   return (
     <div className="editor-status" data-testid="editor-status">
       {status !== '' && status !== STATUS_SUCCESS && <p className="editor-status-text">{status}</p>}
-      <div
-        className={`editor-progress${progress > 0 ? '' : ' editor-progress--indeterminate'}`}
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={progress > 0 ? Math.round(progress * 100) : undefined}
-      >
-        <span style={progress > 0 ? { width: `${progress * 100}%` } : undefined} />
-      </div>
+      {!idle && (
+        <div
+          className={`editor-progress${progress > 0 ? '' : ' editor-progress--indeterminate'}`}
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={progress > 0 ? Math.round(progress * 100) : undefined}
+        >
+          <span style={progress > 0 ? { width: `${progress * 100}%` } : undefined} />
+        </div>
+      )}
     </div>
   );
 }
