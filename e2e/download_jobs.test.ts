@@ -42,6 +42,8 @@ describe('downloads that outlive the page', () => {
   const reloaded = heldClip();
   const sharedDuring = heldClip();
   const deleted = heldClip();
+  const bothOpen = heldClip();
+  const ownerGone = heldClip();
   const clipSize = statSync(testMedia()).size;
 
   beforeAll(async () => {
@@ -49,6 +51,8 @@ describe('downloads that outlive the page', () => {
       '/clips/reload.mp4': reloaded.handler,
       '/clips/during.mp4': sharedDuring.handler,
       '/clips/deleted.mp4': deleted.handler,
+      '/clips/both.mp4': bothOpen.handler,
+      '/clips/orphan.mp4': ownerGone.handler,
     });
     e2e = await startE2E();
     await e2e.page.getByRole('button', { name: 'Skip' }).click();
@@ -56,7 +60,7 @@ describe('downloads that outlive the page', () => {
   });
 
   afterAll(async () => {
-    for (const c of [reloaded, sharedDuring, deleted]) c.release();
+    for (const c of [reloaded, sharedDuring, deleted, bothOpen, ownerGone]) c.release();
     await e2e?.close();
     await media?.close();
   });
@@ -66,8 +70,8 @@ describe('downloads that outlive the page', () => {
   /** Every file and folder under `dir` (an engine run writes into a folder of its own there). */
   const filesIn = (dir: string) => (readdirSync(dir, { recursive: true }) as string[]).sort();
   const stored = () => (readStoredEntries(e2e.dir).finishedList ?? []) as { fileName: string; status: string }[];
-  const pane = () => page().locator('.gallery-pane:not([inert])');
-  const tileNames = () => pane().locator('.gallery-tile-name').allTextContents();
+  const pane = (p: Page = page()) => p.locator('.gallery-pane:not([inert])');
+  const tileNames = (p: Page = page()) => pane(p).locator('.gallery-tile-name').allTextContents();
 
   /** Paste, preview, options with the title given, Download; resolves once the progress shows. */
   async function startDownload(path: string, title: string): Promise<void> {
@@ -81,10 +85,10 @@ describe('downloads that outlive the page', () => {
     await expect.poll(() => progress.innerText().catch(() => ''), { timeout: 30_000 }).toMatch(/^[1-9]\d?% downloaded$/);
   }
 
-  async function openGallery(tab: 'Finished' | 'Downloading'): Promise<void> {
-    await page().locator('.home-nav').getByRole('button', { name: 'Gallery' }).click();
-    await page().waitForSelector('.gallery');
-    await page().getByRole('tab', { name: tab }).click();
+  async function openGallery(tab: 'Finished' | 'Downloading', p: Page = page()): Promise<void> {
+    await p.locator('.home-nav').getByRole('button', { name: 'Gallery' }).click();
+    await p.waitForSelector('.gallery');
+    await p.getByRole('tab', { name: tab }).click();
   }
 
   async function reloadToHome(): Promise<void> {
@@ -167,5 +171,40 @@ describe('downloads that outlive the page', () => {
     expect(filesIn(saveDir())).toEqual(['during.mp4', 'reload.mp4']);
     expect(filesIn(e2e.config.galleryDir)).toHaveLength(2);
     expect(e2e.pageErrors.filter((m) => !/Failed to load resource/.test(m))).toEqual([]);
+  });
+
+  it('finishes a download once with two pages open, and in the other page when the first goes away', async () => {
+    const second = await e2e.context.newPage();
+    await second.goto(`${e2e.url}?key=${e2e.server.key}`);
+    await second.locator(`${active} .home`).waitFor({ timeout: 20_000 });
+    await openGallery('Downloading', second);
+    const storedBefore = stored().length;
+    const galleryBefore = filesIn(e2e.config.galleryDir).length;
+
+    // Both pages open when it ends: the page that started it files it; the other shows it under Finished.
+    await reloadToHome();
+    await startDownload('/clips/both.mp4', 'Both open');
+    await expect.poll(() => tileNames(second)).toEqual([expect.stringMatching(/^Both open_/)]);
+    bothOpen.release();
+    await expect.poll(() => stored().length, { timeout: 60_000 }).toBe(storedBefore + 1);
+    await second.getByRole('tab', { name: 'Finished' }).click();
+    await expect.poll(() => tileNames(second)).toContainEqual(expect.stringMatching(/^Both open_/));
+    await second.getByRole('tab', { name: 'Downloading' }).click();
+    expect(await pane(second).textContent()).toBe('No downloads in progress yet.');
+
+    // The page that started the next one goes away: the other page takes it up and files it.
+    await reloadToHome();
+    await startDownload('/clips/orphan.mp4', 'Owner gone');
+    await expect.poll(() => tileNames(second)).toEqual([expect.stringMatching(/^Owner gone_/)]);
+    await page().close();
+    ownerGone.release();
+    await expect.poll(() => pane(second).textContent(), { timeout: 60_000 }).toBe('No downloads in progress yet.');
+    await expect.poll(() => second.locator('.vb-notice', { hasText: 'Download Complete' }).count()).toBeGreaterThanOrEqual(1);
+
+    const names = stored().map((r) => r.fileName);
+    expect(names.filter((n) => n.startsWith('Both open_'))).toHaveLength(1);
+    expect(names.filter((n) => n.startsWith('Owner gone_'))).toHaveLength(1);
+    expect(stored()).toHaveLength(storedBefore + 2);
+    expect(filesIn(e2e.config.galleryDir)).toHaveLength(galleryBefore + 2);
   });
 });
