@@ -109,9 +109,13 @@ describe('pickAndLoad', () => {
     expect(ec.progress.value).toBe(0);
   });
 
-  it('an unreadable video leaves no controller', async () => {
-    const { ec } = editor(new Error('Media error 4'));
-    await expect(ec.pickAndLoad()).rejects.toThrow('Media error 4');
+  it.each([
+    ['an unreadable video', new Error('Media error 4'), 'Media error 4'],
+    ['a stream of unknown length', { durationUs: Infinity, width: 640, height: 360 }, 'no known length'],
+    ['a file without a picture', { durationUs: 5e6, width: 0, height: 0 }, 'no picture'],
+  ])('%s leaves no controller', async (_what, video, message) => {
+    const { ec } = editor(video);
+    await expect(ec.pickAndLoad()).rejects.toThrow(message);
     expect(ec.vc).toBeNull();
   });
 });

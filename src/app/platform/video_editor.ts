@@ -80,6 +80,9 @@ export class VideoEditorController implements Observable {
   /** Opens the video; refuses one shorter than the minimum duration, or one that cannot be opened. */
   async initialize(): Promise<void> {
     const facts = await this.player.initialize();
+    // A stream without a known length (or without a picture) cannot be trimmed or cropped.
+    if (!Number.isFinite(facts.durationUs)) throw new Error('The video has no known length.');
+    if (!(facts.width > 0 && facts.height > 0)) throw new Error('The file has no picture.');
     if (!(facts.durationUs >= this.minDurationUs)) throw new VideoTooShortError(facts.durationUs);
     this.durationUs = facts.durationUs;
     this.videoWidth = facts.width;
