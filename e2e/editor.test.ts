@@ -133,6 +133,21 @@ describe('editor', () => {
     await dragTo('.trim-handle--end', track.x + track.width * 0.625);
     await e2e.screenshot('editor-trim');
 
+    // The preview plays inside the range and goes back to its start at the end.
+    await screen().evaluate((el) => {
+      const video = el.querySelector('video')!;
+      const seen: number[] = [];
+      (window as unknown as { previewTimes: number[] }).previewTimes = seen;
+      video.addEventListener('timeupdate', () => seen.push(video.currentTime));
+    });
+    await screen().getByRole('button', { name: 'Play' }).click();
+    const times = () => page().evaluate(() => (window as unknown as { previewTimes: number[] }).previewTimes);
+    await expect.poll(async () => (await times()).some((t, i, all) => i > 0 && t < all[i - 1]!), { timeout: 20_000 }).toBe(true);
+    await screen().getByRole('button', { name: 'Pause' }).click();
+    const played = await times();
+    expect(Math.min(...played)).toBeGreaterThanOrEqual(1.95);
+    expect(Math.max(...played)).toBeLessThanOrEqual(5.4);
+
     // Every state the button goes through, from the click on.
     await saveButton().evaluate((button) => {
       const seen: boolean[] = [];
