@@ -172,7 +172,7 @@ describe('_downloadDirect failure messages', () => {
     ['a connection error', 'http.connection', 'ECONNREFUSED 127.0.0.1:1', 'Download failed: ECONNREFUSED 127.0.0.1:1'],
     ['an HTTP error without a message', 'http.badUrl', null, 'Download failed: Unknown error'],
     ['a full disk', 'fs.noSpace', 'no space left', 'Something went wrong. Please try again.'],
-    ['the host going away', 'channel-error', 'no host', 'Something went wrong. Please try again.'],
+    ['the host going away', 'channel-error', 'no host', 'Vimbrel lost its host. Please try again.'],
   ])('%s', async (_name, code, message, shown) => {
     h = await startAppHarness({}, {
       intercept: {

@@ -8,6 +8,7 @@ import type { Rx, RxList } from '../toolkit/reactive.js';
 import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
 import { MIN_DOWNLOAD_BYTES, megabytesLabel } from './download_files.js';
 import type { DownloadJobs } from './download_jobs.js';
+import { HOST_LOST, isHostLost } from './engine_outcome.js';
 
 // Streams one resolved media address into the save directory, reporting
 // progress on the record and the controller, and ends in the controller's
@@ -124,5 +125,5 @@ function directFailed(owner: DirectDownloadOwner, record: MediaModel, e: unknown
     );
   }
   debugLog('[Vimbrel] Direct download error: ' + errorText(e));
-  return owner._failDownload(record, 'Something went wrong. Please try again.');
+  return owner._failDownload(record, isHostLost(e) ? HOST_LOST : 'Something went wrong. Please try again.');
 }
