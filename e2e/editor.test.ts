@@ -10,7 +10,8 @@ import { startE2E, type E2E } from './harness.js';
 // trim, crop, GIF and audio exports from a clip in the gallery, each checked
 // with ffprobe where it landed; the save button while the export is being
 // prepared; the reset of a video longer than ten minutes; a video uploaded
-// from the phone, one too large, one too short; and the gallery's Edit.
+// from the phone, one too large, one too short; the gallery's Edit; and an
+// export that goes on while its page reloads.
 
 let e2e: E2E;
 let work: string;
@@ -299,5 +300,17 @@ describe('editor', () => {
     expect(await screen().locator('.title-bar-title').textContent()).toBe('Trim Video');
     expect(await screen().getByTestId('trim-time').textContent()).toBe('00:00.00 / 00:08.00');
     expect(e2e.pageErrors).toEqual([]);
+  });
+
+  it('finishes an export whose page was reloaded meanwhile: the video still reaches the gallery', async () => {
+    const before = readdirSync(gallery);
+    const started = () => e2e.logs.filter((l) => /^\[ffmpeg\] job \S+ started/.test(l)).length;
+    const startedBefore = started();
+    await saveButton().click();
+    await expect.poll(started).toBe(startedBefore + 1);
+    await page().reload();
+    await expect.poll(() => newFiles(gallery, before).length, { timeout: 60_000 }).toBe(1);
+    expect(probe(join(gallery, newFiles(gallery, before)[0]!)).durationS).toBeCloseTo(8, 0);
+    await page().waitForSelector('.home', { timeout: 20_000 });
   });
 });
