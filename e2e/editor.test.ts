@@ -147,7 +147,7 @@ describe('editor', () => {
     await screen().getByRole('button', { name: 'Pause' }).click();
     const played = await times();
     expect(Math.min(...played)).toBeGreaterThanOrEqual(1.95);
-    expect(Math.max(...played)).toBeLessThanOrEqual(5.4);
+    expect(Math.max(...played)).toBeLessThanOrEqual(5.25);
 
     // Every state the button goes through, from the click on.
     await saveButton().evaluate((button) => {

@@ -182,6 +182,16 @@ export class HtmlPreviewPlayer implements PreviewPlayer {
     this.element = v;
     const changed = () => this.listeners.forEach((l) => l());
     for (const type of ['timeupdate', 'play', 'pause', 'seeked', 'ended', 'durationchange']) v.addEventListener(type, changed);
+    // timeupdate comes about four times a second; each painted frame keeps
+    // the loop at the trim end closer to the frame.
+    if (typeof v.requestVideoFrameCallback === 'function') {
+      const onFrame = () => {
+        if (this.disposed) return;
+        changed();
+        v.requestVideoFrameCallback(onFrame);
+      };
+      v.requestVideoFrameCallback(onFrame);
+    }
     v.src = mediaUrl(file);
   }
 
