@@ -111,6 +111,8 @@ export class RangedTransfer {
     } finally {
       d.signal.removeEventListener('abort', onAbort);
       if (!this.stop.signal.aborted) this.stop.abort(new Error('finished'));
+      // Unread when the partial file could not be opened: release its connection.
+      d.first.body.destroy();
       await file?.close().catch(() => {});
     }
   }
