@@ -20,6 +20,12 @@ export const REQUESTS_AT_ONCE = 8;
 
 export function createHttpPlugin(ctx: HostContext): HostPlugin {
   const agents = new Agents(ctx.ownAddress);
+  /** Downloads running on every connection. */
+  let downloads = 0;
+  // The connection budget is shared: many downloads at once each take a
+  // share of it (one stream each past the budget), so they do not open
+  // budget-times-downloads connections between them.
+  const rangesPerDownload = () => Math.max(1, Math.floor(ctx.config.downloadConnections / Math.max(1, downloads)));
   /** Every call in progress on any connection, so `close` can stop and await them. */
   const running = new Map<AbortController, Promise<unknown>>();
 
@@ -75,11 +81,12 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
             ? ctx.jobs.bind(download.job, conn, 'direct', { cancel: () => controller.abort(cancelledError()) })
             : null;
         transfers.set(id, { controller, outlives: job !== null });
+        downloads++;
         const sendProgress = (received: number, total: number) => {
           job?.progress(total > 0 ? received / total : -1);
           return gone ? Promise.resolve(true) : emit(conn.messenger, 'http.progress', [id, received, total]);
         };
-        const work = performDownload(agents, ctx.roots, download, controller.signal, sendProgress, ctx.config.downloadConnections)
+        const work = performDownload(agents, ctx.roots, download, controller.signal, sendProgress, rangesPerDownload)
           .then(
             (result) => {
               job?.succeed({ ...result });
@@ -91,7 +98,10 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
               return logUnexpected('download', e);
             },
           )
-          .finally(() => transfers.delete(id));
+          .finally(() => {
+            transfers.delete(id);
+            downloads--;
+          });
         return track(controller, work);
       });
 

@@ -68,7 +68,8 @@ export async function performDownload(
   d: HttpDownload,
   signal: AbortSignal,
   progress: ProgressSink,
-  connections = 1,
+  /** Ranged requests this download may make at once, asked when its first answer is in. */
+  connections: () => number = () => 1,
 ): Promise<HttpDownloadResult> {
   const url = httpUrl(d.url);
   const path = roots.check(d.path);
@@ -93,7 +94,7 @@ export async function performDownload(
   let best = 0;
   /** Set while ranges are fetched at once; tried on the first answer only. */
   let ranged = null as RangedTransfer | null;
-  let rangesTried = connections < 2;
+  let rangesTried = false;
 
   const request = async (extra: Record<string, string>, target = url, stop = signal): Promise<Dispatcher.ResponseData> => {
     try {
@@ -121,7 +122,8 @@ export async function performDownload(
    * request), 'unfit' when the answer does not qualify (it is read as one stream).
    */
   const tryRanges = async (first: Dispatcher.ResponseData): Promise<'done' | 'refused' | 'unfit'> => {
-    const plan = rangedTotal(first, connections);
+    const allowed = connections();
+    const plan = rangedTotal(first, allowed);
     if (!plan) return 'unfit';
     const source = new URL(finalUrl(first, url));
     total = plan.total;
@@ -134,7 +136,7 @@ export async function performDownload(
       part,
       total: plan.total,
       validator: plan.validator,
-      connections,
+      connections: allowed,
       signal,
       errors,
     });

@@ -153,6 +153,18 @@ describe('http.download in ranges', () => {
     expect(sent()).toEqual([undefined]);
   });
 
+  it.each([
+    ['a setting of one connection', 1, 1],
+    ['two downloads at once sharing a budget of two', 2, 2],
+  ])('downloads with one request each under %s', async (_name, budget, count) => {
+    (host.ctx.config as { downloadConnections: number }).downloadConnections = budget;
+    const { url, sent } = serve();
+    const paths = Array.from({ length: count }, (_, i) => join(host.saveDir, `v${i}.mp4`));
+    await Promise.all(paths.map((path, i) => download({ id: `b${i}`, url, path })));
+    for (const path of paths) expect(readFileSync(path).equals(content)).toBe(true);
+    expect(sent()).toEqual(paths.map(() => undefined));
+  });
+
   it('stops every range on cancel and leaves nothing', async () => {
     const path = `/slow/${++route}`;
     server.route(path, (req, res) => {
