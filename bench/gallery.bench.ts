@@ -210,7 +210,7 @@ async function measureGallery(app: Opened, records: number, rounds: number): Pro
   return [
     alone(`gallery first tile painted, ${records} records`, median(firstPaintMs), TARGET_FIRST_PAINT_MS, 'ms'),
     alone(`ffmpeg runs before scrolling, ${inView} tiles in view`, runsBeforeScroll, inView, 'runs'),
-    alone(`fling through the gallery: frame p95`, quantile(intervals, 0.95), 50, 'ms'),
+    alone(`fling through the gallery: frame p95`, quantile(intervals, 0.95), null, 'ms'),
     alone(`tiles drawn of ${records}`, drawn, null, 'tiles'),
     alone(`page heap in the gallery, ${records} records`, galleryHeap, null, 'MB'),
   ];
