@@ -52,6 +52,7 @@ describe('evaluateInSandbox', () => {
     ['a syntax error', 'return {', /could not run/],
     ['a result that is no object', 'return "text";', /unusable/],
   ])('reports %s as a SandboxError', (_name, body, message) => {
-    expect(() => run(body, 100)).toThrow(message);
+    // Time enough on a loaded machine that only the hostile getter runs into the limit.
+    expect(() => run(body, 1000)).toThrow(message);
   });
 });
