@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { invoke } from '../src/common/rpc.js';
 import { loadConfig, type HostConfig } from '../src/host/config.js';
-import { startServer } from '../src/host/server.js';
+import { startServer } from '../src/host/server/server.js';
 import { connectHost } from '../src/host/ws_transport.js';
 import { startFirestoreEmulator } from '../test/fixtures/firestore_emulator.js';
 

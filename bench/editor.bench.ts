@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { FfmpegCompletion, FfmpegFiling } from '../src/common/api/ffmpeg.js';
 import { invoke, onEvent } from '../src/common/rpc.js';
 import { loadConfig } from '../src/host/config.js';
-import { startServer } from '../src/host/server.js';
+import { startServer } from '../src/host/server/server.js';
 import { connectHost } from '../src/host/ws_transport.js';
 import { audioCommand, GIF, MP4, videoCommand, type ExportSource } from '../src/app/controllers/editor_commands.js';
 import { FULL_FRAME } from '../src/app/platform/crop_geometry.js';

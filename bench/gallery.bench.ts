@@ -8,7 +8,7 @@ import { invoke } from '../src/common/rpc.js';
 import { loadConfig } from '../src/host/config.js';
 import { createStorePlugin } from '../src/host/plugins/store.js';
 import type { ThumbnailPlugin } from '../src/host/plugins/thumbnail.js';
-import { startServer, type RunningServer } from '../src/host/server.js';
+import { startServer, type RunningServer } from '../src/host/server/server.js';
 import { startPluginHost } from '../test/plugin_host.js';
 import { against, alone, median, report, type Figure } from './figures.js';
 

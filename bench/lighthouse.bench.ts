@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { invoke } from '../src/common/rpc.js';
 import { loadConfig } from '../src/host/config.js';
 import { createStorePlugin } from '../src/host/plugins/store.js';
-import { startServer } from '../src/host/server.js';
+import { startServer } from '../src/host/server/server.js';
 import { startPluginHost } from '../test/plugin_host.js';
 import { alone, median, report, type Figure } from './figures.js';
 

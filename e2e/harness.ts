@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { loadConfig, type HostConfig } from '../src/host/config.js';
-import { startServer, type RunningServer } from '../src/host/server.js';
+import { startServer, type RunningServer } from '../src/host/server/server.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
 const ROOT = resolve(import.meta.dirname, '..');

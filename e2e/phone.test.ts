@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type HostConfig } from '../src/host/config.js';
-import { startServer, type RunningServer } from '../src/host/server.js';
+import { startServer, type RunningServer } from '../src/host/server/server.js';
 import { CHROMIUM, OUTPUT_DIR } from './harness.js';
 
 // The app as a phone on the LAN sees it: a LAN-style name (mapped to this

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/host/server.js';
+import { startServer, type RunningServer } from '../src/host/server/server.js';
 import { startE2E, type E2E } from './harness.js';
 
 // Links shared into the app (at launch through the share address, and while

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeHost } from '../../test/fixtures/fake_host.js';
 import { main, type CliIo } from './cli.js';
 import { loadConfig, SETTINGS } from './config.js';
-import { startServer, type RunningServer } from './server.js';
+import { startServer, type RunningServer } from './server/server.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

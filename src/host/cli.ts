@@ -8,7 +8,7 @@ import { CloudSetupError } from './cloud/open.js';
 import { installsCommand, PUSH_USAGE, pushCommand } from './cli_push.js';
 import { loadConfig, SETTINGS, type HostConfig } from './config.js';
 import { STALE_AFTER_DAYS, engineCurrency, updateAdvice, updateEngine, type EngineCurrency } from './engine/currency.js';
-import { startServer, type RunningServer } from './server.js';
+import { startServer, type RunningServer } from './server/server.js';
 import { phoneAddresses } from './tls/lan_names.js';
 import { LOOPBACK_NAMES, tlsWanted } from './tls/tls_mode.js';
 import { TLS_DIR, TlsSetupError } from './tls/certificates.js';

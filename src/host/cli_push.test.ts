@@ -11,7 +11,7 @@ import { loadConfig } from './config.js';
 import type { CloudPlugin } from './plugins/cloud.js';
 import { openCloud } from './cloud/open.js';
 import { subscriptionStore } from './push/subscriptions.js';
-import { startServer, type RunningServer } from './server.js';
+import { startServer, type RunningServer } from './server/server.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

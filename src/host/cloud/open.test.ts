@@ -50,7 +50,7 @@ describe('the Firestore settings', () => {
       env: { VIMBREL_DATA_DIR: dir, VIMBREL_PORT: '0', VIMBREL_CLOUD: 'firestore', GOOGLE_APPLICATION_CREDENTIALS: join(dir, 'gone.json') },
       out: () => {},
       err: (t) => void errors.push(t),
-      startServer: (await import('../server.js')).startServer,
+      startServer: (await import('../server/server.js')).startServer,
       untilStopped: async () => {},
     };
     expect(await main(['serve'], io)).toBe(1);

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { htmlHeaders } from '../guard.js';
-import { sendStatus } from '../responses.js';
+import { htmlHeaders } from '../server/guard.js';
+import { sendStatus } from '../server/responses.js';
 import { certificateDer } from './certificates.js';
 import type { TlsState } from './tls_mode.js';
 

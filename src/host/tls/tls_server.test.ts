@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { fakeHost } from '../../../test/fixtures/fake_host.js';
 import { loadConfig, type HostConfig } from '../config.js';
-import { startServer, type RunningServer, type ServerOptions } from '../server.js';
+import { startServer, type RunningServer, type ServerOptions } from '../server/server.js';
 import type { NameSources } from './lan_names.js';
 import { ensureServerCertificate, loadOrCreateCa, TLS_DIR } from './certificates.js';
 

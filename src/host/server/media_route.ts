@@ -1,10 +1,10 @@
 import { open, realpath } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Roots } from './roots.js';
+import type { Roots } from '../roots.js';
 import { mediaType } from './content_types.js';
 import { sendStatus } from './responses.js';
-import { isPartialName } from './plugins/partial_files.js';
+import { isPartialName } from '../plugins/partial_files.js';
 
 export type ByteRange = { start: number; end: number };
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BridgeError } from '../common/errors.js';
-import type { ThumbnailPlugin } from './plugins/thumbnail.js';
-import { frameOptionsFromQuery } from './thumbnail/options.js';
+import { BridgeError } from '../../common/errors.js';
+import type { ThumbnailPlugin } from '../plugins/thumbnail.js';
+import { frameOptionsFromQuery } from '../thumbnail/options.js';
 import { sendStatus } from './responses.js';
 
 /** The HTTP status for a thumbnail failure code; refusals say nothing about the file system. */

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Host } from './host.js';
-import type { PushPlugin } from './plugins/push.js';
-import { PushInputError } from './push/message.js';
+import type { Host } from '../host.js';
+import type { PushPlugin } from '../plugins/push.js';
+import { PushInputError } from '../push/message.js';
 import { sendJson } from './responses.js';
 
 const MAX_BODY_BYTES = 64 * 1024;

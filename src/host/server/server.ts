@@ -3,14 +3,14 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, Messenger } from '../common/messenger.js';
-import { loadOrCreateAccessKey, keysEqual } from './access_key.js';
-import type { HostConfig } from './config.js';
+import { MAX_FRAME_BYTES, Messenger } from '../../common/messenger.js';
+import { loadOrCreateAccessKey, keysEqual } from '../access_key.js';
+import type { HostConfig } from '../config.js';
 import { baseHeaders, credentialOf, foreignOrigin, hostAllowed, hostNames } from './guard.js';
-import { addressSigningKey, addressValid, APP_PROTOCOL } from '../common/auth/signed_address.js';
-import type { Host } from './host.js';
+import { addressSigningKey, addressValid, APP_PROTOCOL } from '../../common/auth/signed_address.js';
+import type { Host } from '../host.js';
 import { serveMedia } from './media_route.js';
-import type { ThumbnailPlugin } from './plugins/thumbnail.js';
+import type { ThumbnailPlugin } from '../plugins/thumbnail.js';
 import { serveThumbnail } from './thumbnail_route.js';
 import { sendJson, sendPage, sendStatus } from './responses.js';
 import { answerClientError } from './client_errors.js';
@@ -18,12 +18,12 @@ import { handleShareApi } from './share_api.js';
 import { handleUpload } from './upload_api.js';
 import { handlePushApi } from './push_api.js';
 import { StaticApp } from './static_files.js';
-import { SocketTransport } from './ws_transport.js';
+import { SocketTransport } from '../ws_transport.js';
 import { httpServerOptions, limitSocketsPerAddress, sendLimits, silentSocketLimit } from './socket_limits.js';
-import { TlsSetupError } from './tls/certificates.js';
-import { isSetupPath, SETUP_PATH, serveSetup } from './tls/setup_page.js';
-import type { NameSources } from './tls/lan_names.js';
-import { dualProtocolListener, LOOPBACK_NAMES, setUpTls, tlsWanted, type TlsState } from './tls/tls_mode.js';
+import { TlsSetupError } from '../tls/certificates.js';
+import { isSetupPath, SETUP_PATH, serveSetup } from '../tls/setup_page.js';
+import type { NameSources } from '../tls/lan_names.js';
+import { dualProtocolListener, LOOPBACK_NAMES, setUpTls, tlsWanted, type TlsState } from '../tls/tls_mode.js';
 
 export interface ServerOptions {
   /** A host to serve (tests); by default one is made from the config and closed with the server. */
@@ -71,7 +71,7 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
   const tls = tlsWanted(config) ? setUpTls(config, options.lanNameSources) : null;
   const ownsHost = !options.host;
   // Loaded on demand so that the server can be started with a host of the caller's making.
-  const host = options.host ?? (await import('./host.js')).createHost(config, { log: options.log });
+  const host = options.host ?? (await import('../host.js')).createHost(config, { log: options.log });
   const log = options.log ?? host.ctx.log;
   const names = hostNames(config.host, config.allowedHosts);
   const addCertificateNames = (): void => {

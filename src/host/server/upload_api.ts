@@ -2,7 +2,7 @@ import { createWriteStream } from 'node:fs';
 import { rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { Host } from './host.js';
+import type { Host } from '../host.js';
 import { sendJson } from './responses.js';
 
 // "From this phone": the editor's upload of a video into the temporary

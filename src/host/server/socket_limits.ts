@@ -1,7 +1,7 @@
 import type { ServerOptions } from 'node:http';
 import type { Server, Socket } from 'node:net';
-import type { HostConfig } from './config.js';
-import type { SendLimits } from './ws_transport.js';
+import type { HostConfig } from '../config.js';
+import type { SendLimits } from '../ws_transport.js';
 
 // Bounds on what one client can make the server hold: a request head that
 // never ends, kept-alive connections left idle, more connections from one

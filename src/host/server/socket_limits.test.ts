@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { invoke } from '../common/rpc.js';
-import { loadConfig, type HostConfig } from './config.js';
+import { invoke } from '../../common/rpc.js';
+import { loadConfig, type HostConfig } from '../config.js';
 import { startServer, type RunningServer } from './server.js';
 import { silentSocketLimit } from './socket_limits.js';
-import { connectHost, type HostClient } from './ws_transport.js';
-import { fakeHost } from '../../test/fixtures/fake_host.js';
+import { connectHost, type HostClient } from '../ws_transport.js';
+import { fakeHost } from '../../../test/fixtures/fake_host.js';
 
 // What one client may make the server hold: unread replies, a head that
 // never ends, idle kept-alive connections, connections from one address.

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { startPluginHost, type PluginHost } from '../../test/plugin_host.js';
-import { testMedia } from '../../test/fixtures/engine_fixture.js';
-import { createThumbnailPlugin, type ThumbnailLimits, type ThumbnailPlugin } from './plugins/thumbnail.js';
+import { startPluginHost, type PluginHost } from '../../../test/plugin_host.js';
+import { testMedia } from '../../../test/fixtures/engine_fixture.js';
+import { createThumbnailPlugin, type ThumbnailLimits, type ThumbnailPlugin } from '../plugins/thumbnail.js';
 import { serveThumbnail } from './thumbnail_route.js';
 
 interface Rig {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HostPlugin } from './context.js';
-import type { Host } from './host.js';
+import type { HostPlugin } from '../context.js';
+import type { Host } from '../host.js';
 import { sendJson } from './responses.js';
 
 const MAX_BODY_BYTES = 64 * 1024;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { KEY_PROTOCOL_PREFIX } from '../common/auth/signed_address.js';
-import { keysEqual } from './access_key.js';
+import { KEY_PROTOCOL_PREFIX } from '../../common/auth/signed_address.js';
+import { keysEqual } from '../access_key.js';
 
 
 /**

@@ -5,16 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_FRAME_BYTES, Messenger } from '../common/messenger.js';
-import { standardCodec } from '../common/codec.js';
-import { invoke } from '../common/rpc.js';
-import { socketProtocols, WebSocketTransport, type SocketLike } from '../app/platform/ws_transport.js';
-import { addressSigningKey, APP_PROTOCOL, KEY_PROTOCOL_PREFIX, signAddress, type SignedRoute } from '../common/auth/signed_address.js';
-import { accessKeyPath } from './access_key.js';
-import { loadConfig, type HostConfig } from './config.js';
+import { MAX_FRAME_BYTES, Messenger } from '../../common/messenger.js';
+import { standardCodec } from '../../common/codec.js';
+import { invoke } from '../../common/rpc.js';
+import { socketProtocols, WebSocketTransport, type SocketLike } from '../../app/platform/ws_transport.js';
+import { addressSigningKey, APP_PROTOCOL, KEY_PROTOCOL_PREFIX, signAddress, type SignedRoute } from '../../common/auth/signed_address.js';
+import { accessKeyPath } from '../access_key.js';
+import { loadConfig, type HostConfig } from '../config.js';
 import { startServer, type RunningServer } from './server.js';
-import { connectHost, HostClient } from './ws_transport.js';
-import { fakeHost } from '../../test/fixtures/fake_host.js';
+import { connectHost, HostClient } from '../ws_transport.js';
+import { fakeHost } from '../../../test/fixtures/fake_host.js';
 
 interface Rig {
   dir: string;
