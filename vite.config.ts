@@ -32,7 +32,7 @@ function precompress(): Plugin {
   };
 }
 
-// The app is served by the host (src/host/server.ts) from dist/app. Source
+// The app is served by the host (src/host/server/server.ts) from dist/app. Source
 // maps are written for reading crash traces here but never linked or served.
 export default defineConfig({
   root: 'src/app',
