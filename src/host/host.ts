@@ -10,7 +10,7 @@ import { JobRegistry } from './jobs.js';
 import { createStorePlugin } from './plugins/store.js';
 import { createFilesPlugin } from './plugins/files.js';
 import { createPermissionPlugin } from './plugins/permission.js';
-import { createHttpPlugin } from './plugins/http.js';
+import { createHttpPlugin } from './plugins/http/plugin.js';
 import { createGalleryPlugin } from './plugins/gallery.js';
 import { createCloudPlugin } from './plugins/cloud.js';
 import { createDevicePlugin } from './plugins/device.js';

@@ -5,7 +5,7 @@ import type { JobView } from '../common/api/jobs.js';
 import { BridgeError } from '../common/errors.js';
 import type { Messenger } from '../common/messenger.js';
 import { invoke, onEvent } from '../common/rpc.js';
-import { createHttpPlugin } from './plugins/http.js';
+import { createHttpPlugin } from './plugins/http/plugin.js';
 import { startPlugin, type PluginConnection, type PluginOnly } from '../../test/plugin_host.js';
 import { startFixtureServer, type FixtureServer } from '../../test/fixtures/http_fixture.js';
 

@@ -1,8 +1,8 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 import { BridgeError } from '../../common/errors.js';
-import { discard } from './http_client.js';
-import { cutShortError, fsError, httpError, type MapOptions } from './http_errors.js';
+import { discard } from './http/client.js';
+import { cutShortError, fsError, httpError, type MapOptions } from './http/errors.js';
 import { acceptsRanges, contentRange, hasValidator, sameValidator, validatorOf, type Validator } from './partial_files.js';
 
 // A large download from a server that takes byte ranges, fetched as several

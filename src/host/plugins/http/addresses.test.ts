@@ -1,9 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { invoke } from '../../common/rpc.js';
-import { answer, bytesFile, startFixtureServer, type FixtureServer } from '../../../test/fixtures/http_fixture.js';
-import { startHttpHost, type HttpHost } from '../../../test/fixtures/http_host.js';
+import { invoke } from '../../../common/rpc.js';
+import { answer, bytesFile, startFixtureServer, type FixtureServer } from '../../../../test/fixtures/http_fixture.js';
+import { startHttpHost, type HttpHost } from '../../../../test/fixtures/http_host.js';
 
 // Addresses that services hand back: a redirect to something that is not
 // http(s) fails as an http.* error, and nothing leads the host's client back

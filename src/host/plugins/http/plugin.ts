@@ -1,10 +1,10 @@
-import { BridgeError, errorText } from '../../common/errors.js';
-import type { HttpDownload } from '../../common/api/http.js';
-import { emit, handle } from '../../common/rpc.js';
-import type { Connection, HostContext, HostPlugin } from '../context.js';
-import { Agents } from './http_client.js';
-import { cancelledError, performDownload } from './http_download.js';
-import { performRequest } from './http_request.js';
+import { BridgeError, errorText } from '../../../common/errors.js';
+import type { HttpDownload } from '../../../common/api/http.js';
+import { emit, handle } from '../../../common/rpc.js';
+import type { Connection, HostContext, HostPlugin } from '../../context.js';
+import { Agents } from './client.js';
+import { cancelledError, performDownload } from './download.js';
+import { performRequest } from './request.js';
 
 // The device's HTTP client: requests with buffered answers, and streamed
 // downloads into files with coalesced progress. Each connection's transfers

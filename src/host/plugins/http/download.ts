@@ -3,14 +3,14 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { once } from 'node:events';
 import type { Dispatcher } from 'undici';
-import { BridgeError } from '../../common/errors.js';
-import type { HttpDownload, HttpDownloadResult } from '../../common/api/http.js';
-import type { Roots } from '../roots.js';
-import { refuseAnswer } from './http_answer.js';
-import { discard, finalUrl, headerList, httpUrl, redirectLimit, requestOptions, timeout, type Agents } from './http_client.js';
-import { cutShortError, fsError, httpError, type MapOptions } from './http_errors.js';
-import { ProgressReporter } from './http_progress.js';
-import { RangedTransfer, RangesRefused, rangedTotal } from './ranged_download.js';
+import { BridgeError } from '../../../common/errors.js';
+import type { HttpDownload, HttpDownloadResult } from '../../../common/api/http.js';
+import type { Roots } from '../../roots.js';
+import { refuseAnswer } from './answer.js';
+import { discard, finalUrl, headerList, httpUrl, redirectLimit, requestOptions, timeout, type Agents } from './client.js';
+import { cutShortError, fsError, httpError, type MapOptions } from './errors.js';
+import { ProgressReporter } from './progress.js';
+import { RangedTransfer, RangesRefused, rangedTotal } from '../ranged_download.js';
 import {
   acceptsRanges,
   contentRange,
@@ -20,7 +20,7 @@ import {
   resumeHeaders,
   validatorOf,
   type Validator,
-} from './partial_files.js';
+} from '../partial_files.js';
 
 /**
  * Large writes: the file stream gathers chunks into few big writev calls while

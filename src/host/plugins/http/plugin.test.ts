@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { HttpDownload, HttpRequest } from '../../common/api/http.js';
-import { invoke } from '../../common/rpc.js';
+import type { HttpDownload, HttpRequest } from '../../../common/api/http.js';
+import { invoke } from '../../../common/rpc.js';
 import {
   answer,
   bytesFile,
@@ -19,9 +19,9 @@ import {
   type VersionedFileOptions,
   startFixtureServer,
   type FixtureServer,
-} from '../../../test/fixtures/http_fixture.js';
-import { startHttpHost, type HttpHost } from '../../../test/fixtures/http_host.js';
-import { failure } from '../../../test/fixtures/bridge_failure.js';
+} from '../../../../test/fixtures/http_fixture.js';
+import { startHttpHost, type HttpHost } from '../../../../test/fixtures/http_host.js';
+import { failure } from '../../../../test/fixtures/bridge_failure.js';
 
 const MB = 1024 * 1024;
 /** Short time-outs for the stall tests; undici fires them up to ~0.5 s late. */

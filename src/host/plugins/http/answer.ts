@@ -1,6 +1,6 @@
 import type { Dispatcher } from 'undici';
-import { discard, isUnfollowedRedirect } from './http_client.js';
-import { badStatus, tooManyRedirects } from './http_errors.js';
+import { discard, isUnfollowedRedirect } from './client.js';
+import { badStatus, tooManyRedirects } from './errors.js';
 
 export interface Refusals {
   /** A redirect the interceptor stopped following: the limit of `maxRedirects` was reached. */

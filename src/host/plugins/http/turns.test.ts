@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { invoke } from '../../common/rpc.js';
-import { startFixtureServer, type FixtureServer } from '../../../test/fixtures/http_fixture.js';
-import { startHttpHost } from '../../../test/fixtures/http_host.js';
-import { REQUESTS_AT_ONCE } from './http.js';
+import { invoke } from '../../../common/rpc.js';
+import { startFixtureServer, type FixtureServer } from '../../../../test/fixtures/http_fixture.js';
+import { startHttpHost } from '../../../../test/fixtures/http_host.js';
+import { REQUESTS_AT_ONCE } from './plugin.js';
 
 // One connection's buffered requests run a few at a time, so that a burst of
 // them cannot make the host hold hundreds of answers at once.

@@ -1,9 +1,9 @@
 import type { Dispatcher } from 'undici';
-import { BridgeError, type BridgeErrorCode } from '../../common/errors.js';
-import type { HttpRequest, HttpResponse } from '../../common/api/http.js';
-import { refuseAnswer } from './http_answer.js';
-import { discard, finalUrl, flatHeaders, headerList, httpUrl, redirectLimit, requestOptions, timeout, type Agents } from './http_client.js';
-import { httpError, type MapOptions } from './http_errors.js';
+import { BridgeError, type BridgeErrorCode } from '../../../common/errors.js';
+import type { HttpRequest, HttpResponse } from '../../../common/api/http.js';
+import { refuseAnswer } from './answer.js';
+import { discard, finalUrl, flatHeaders, headerList, httpUrl, redirectLimit, requestOptions, timeout, type Agents } from './client.js';
+import { httpError, type MapOptions } from './errors.js';
 
 /** Answers are API replies and pages, never media: anything larger is refused. */
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;

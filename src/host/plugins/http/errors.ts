@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import { BridgeError } from '../../common/errors.js';
+import { BridgeError } from '../../../common/errors.js';
 
 // Turns what undici, the network and the file system throw into the HTTP
 // client's error codes, with short English messages the app can show.

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Agent, buildConnector, Dispatcher } from 'undici';
-import { BridgeError } from '../../common/errors.js';
-import type { OwnAddress } from '../own_address.js';
+import { BridgeError } from '../../../common/errors.js';
+import type { OwnAddress } from '../../own_address.js';
 
 // undici takes a good part of a start-up to load: it is loaded by the first
 // request, not when the host starts.
