@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { memoryMessengerPair, type Messenger } from '../src/common/messenger.js';
+import { Messenger, type Transport } from '../src/common/messenger.js';
 import { loadConfig, type HostConfig } from '../src/host/config.js';
 import type { PluginFactory } from '../src/host/context.js';
 import { createHost, type Host } from '../src/host/host.js';
@@ -16,6 +16,10 @@ export interface Harness {
   app: Messenger;
   /** Debug-log lines of the app and the host. */
   logs: string[];
+  /** The link drops, as a socket does: the app's calls in flight get no answer, the host closes the connection. */
+  drop(): void;
+  /** The link comes back as a new connection to the same host (what the app queued meanwhile goes out). */
+  reconnect(): void;
   close(): Promise<void>;
 }
 
@@ -32,8 +36,9 @@ export function startHarness(overrides: Overrides = {}, options: HarnessOptions 
   const config = loadConfig({ dataDir: dir, ...overrides }, {});
   const logs: string[] = [];
   const host = createHost(config, { log: (l) => logs.push(l), factories: options.factories });
-  const [app, hostSide] = memoryMessengerPair();
-  const conn = host.attach(hostSide);
+  const link = droppableLink((hostSide) => host.attach(new Messenger(hostSide)));
+  const app = new Messenger(link.appSide);
+  link.connect();
   setPlatformMessenger(app);
   const prevSink = setLogSink((l) => logs.push(l));
   return {
@@ -42,12 +47,69 @@ export function startHarness(overrides: Overrides = {}, options: HarnessOptions 
     host,
     app,
     logs,
+    drop: () => link.drop(),
+    reconnect: () => link.connect(),
     async close() {
-      conn.close();
+      link.drop();
       await host.close();
       setPlatformMessenger(null);
       setLogSink(prevSink);
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The app's end of a link that can drop and come back, each time as a new
+ * connection on the host, as the app's WebSocket does. Frames travel as
+ * microtasks, like the in-memory pair.
+ */
+function droppableLink(attach: (hostSide: Transport) => { close(): void }) {
+  let hostSide: (Transport & { isOpen: boolean }) | null = null;
+  let conn: { close(): void } | null = null;
+  const drop = (): void => {
+    const side = hostSide;
+    if (!side) return;
+    hostSide = null;
+    side.isOpen = false;
+    side.onClose();
+    conn?.close();
+    conn = null;
+    appSide.onClose();
+  };
+  const appSide: Transport = {
+    get open() {
+      return hostSide !== null;
+    },
+    send(frame) {
+      const peer = hostSide;
+      const copy = frame.slice();
+      if (peer) queueMicrotask(() => peer.isOpen && peer.onFrame(copy));
+    },
+    onFrame: () => {},
+    onOpen: () => {},
+    onClose: () => {},
+    fail: drop,
+  };
+  const connect = (): void => {
+    if (hostSide) return;
+    const side: Transport & { isOpen: boolean } = {
+      isOpen: true,
+      get open() {
+        return side.isOpen;
+      },
+      send(frame) {
+        const copy = frame.slice();
+        queueMicrotask(() => side.isOpen && appSide.onFrame(copy));
+      },
+      onFrame: () => {},
+      onOpen: () => {},
+      onClose: () => {},
+      fail: drop,
+    };
+    hostSide = side;
+    conn = attach(side);
+    appSide.onOpen();
+  };
+  return { appSide, connect, drop };
 }
