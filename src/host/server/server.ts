@@ -7,7 +7,7 @@ import { MAX_FRAME_BYTES, Messenger } from '../../common/messenger.js';
 import { loadOrCreateAccessKey, keysEqual } from '../access_key.js';
 import type { HostConfig } from '../config.js';
 import { baseHeaders, credentialOf, foreignOrigin, hostAllowed, hostNames } from './guard.js';
-import { addressSigningKey, addressValid, APP_PROTOCOL } from '../../common/auth/signed_address.js';
+import { addressSigningKey, addressValid, APP_PROTOCOL, type SignedRoute } from '../../common/auth/signed_address.js';
 import type { Host } from '../host.js';
 import { serveMedia } from './media_route.js';
 import type { ThumbnailPlugin } from '../plugins/thumbnail.js';
@@ -60,6 +60,9 @@ export interface TlsInfo {
   setupPath: string;
 }
 
+/** One route's answer to a request on its path. */
+type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
 /** How often the LAN names and the certificate's end date are checked while running. */
 const CERTIFICATE_CHECK_MS = 6 * 60 * 60 * 1000;
 
@@ -90,6 +93,20 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
   });
   const alive = new WeakMap<WebSocket, boolean>();
 
+  // The routes, as tables: each answers one path; the checks before them are the table's.
+  /** Calls under /api/: the access key always; a change only from the app's own origin (or a bearer client). */
+  const calls = new Map<string, { change: Route; read?: Route }>([
+    ['/api/share', { change: (req, res) => handleShareApi(req, res, host) }],
+    // Reading the upload limit changes nothing (and a same-origin GET carries no Origin).
+    ['/api/upload', { read: (_req, res) => sendJson(res, 200, { limitBytes: config.maxUploadBytes }), change: (req, res, url) => handleUpload(req, res, url, host) }],
+    ['/api/push', { change: (req, res) => handlePushApi(req, res, host) }],
+  ]);
+  /** The host's files: the access key, or an address the app signed for this route and this file. */
+  const files = new Map<SignedRoute, Route>([
+    ['/media', (req, res, url) => serveMedia(req, res, url, host.ctx.roots)],
+    ['/thumbnail', (req, res, url) => serveThumbnail(req, res, url, host.plugin<ThumbnailPlugin>('thumbnail'))],
+  ]);
+
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     baseHeaders(res);
     if (!hostAllowed(req.headers.host, names, port)) {
@@ -115,14 +132,11 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
 
     if (pathname.startsWith('/api/')) {
       if (!credential) return sendJson(res, 401, { error: 'The access key is missing or wrong.' });
-      // Reading the upload limit changes nothing (and a same-origin GET carries no Origin).
-      if (pathname === '/api/upload' && req.method === 'GET') return sendJson(res, 200, { limitBytes: config.maxUploadBytes });
-      // The calls change what the apps see: only the app's own origin (or a bearer client) may make them.
+      const call = calls.get(pathname);
+      if (call?.read && req.method === 'GET') return call.read(req, res, url);
       if (foreignOrigin(req, credential)) return sendJson(res, 403, { error: 'Calls from other pages are refused.' });
-      if (pathname === '/api/share') return handleShareApi(req, res, host);
-      if (pathname === '/api/upload') return handleUpload(req, res, url, host);
-      if (pathname === '/api/push') return handlePushApi(req, res, host);
-      return sendJson(res, 404, { error: 'No such call.' });
+      if (!call) return sendJson(res, 404, { error: 'No such call.' });
+      return call.change(req, res, url);
     }
     // The printed link: the page itself moves the key into its origin's storage and out of the address.
     if (url.searchParams.has('key') && (req.method === 'GET' || req.method === 'HEAD')) {
@@ -132,12 +146,12 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
       res.setHeader('Cache-Control', 'no-store');
     }
     if (pathname === '/ws') return sendStatus(res, 426, 'Upgrade required');
-    if (pathname === '/media' || pathname === '/thumbnail') {
-      if (!authorised && !addressValid(signingKey, pathname, url.searchParams, Date.now())) {
+    const file = files.get(pathname as SignedRoute);
+    if (file) {
+      if (!authorised && !addressValid(signingKey, pathname as SignedRoute, url.searchParams, Date.now())) {
         return sendStatus(res, 401, 'The address is not signed, or no longer valid.');
       }
-      if (pathname === '/media') return serveMedia(req, res, url, host.ctx.roots);
-      return serveThumbnail(req, res, url, host.plugin<ThumbnailPlugin>('thumbnail'));
+      return file(req, res, url);
     }
     // The page itself asks for the key when its storage has none.
     if (pathname === '/share') return app.serveIndex(req, res, hostHeader);
