@@ -21,6 +21,7 @@ import { createEnginePlugin } from './plugins/engine.js';
 import { createThumbnailPlugin } from './plugins/thumbnail.js';
 import { createRemoteConfigPlugin } from './plugins/remote_config.js';
 import { removeStalePartials } from './plugins/partial_files.js';
+import { removeLeftRunFolders } from './engine/run_folder.js';
 import { createFfmpegPlugin } from './plugins/ffmpeg.js';
 import { createPushPlugin } from './plugins/push.js';
 
@@ -136,6 +137,9 @@ function sweepPartials(ctx: HostContext): void {
   };
   const { externalStorage, documents, temporary, gallery, publicDownloads } = ctx.dirs;
   const folders = [externalStorage, documents, temporary, gallery, publicDownloads].filter(inData);
+  // Run folders first: what an engine run left inside its own folder goes with it.
+  const runFolders = removeLeftRunFolders(folders);
+  if (runFolders.length > 0) ctx.log(`[host] removed ${runFolders.length} engine run folder(s) left by an earlier run: ${runFolders.join(', ')}`);
   const removed = removeStalePartials(folders);
   if (removed.length > 0) ctx.log(`[host] removed ${removed.length} partial file(s) left by an earlier run: ${removed.join(', ')}`);
 }

@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { constants, readdirSync, rmSync } from 'node:fs';
 import { copyFile, link, mkdtemp, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 
@@ -47,6 +47,30 @@ async function removeStaleRunFolders(outputPath: string): Promise<void> {
     const path = join(resolve(outputPath), name);
     if (name.startsWith(RUN_FOLDER_PREFIX) && !liveFolders.has(path)) await rm(path, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+/**
+ * At start, before any run: the run folders a killed host left in these
+ * folders (a finished video among them that was never placed). Returns their paths.
+ */
+export function removeLeftRunFolders(folders: readonly string[]): string[] {
+  const removed: string[] = [];
+  for (const dir of folders) {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      if (!e.isDirectory() || !e.name.startsWith(RUN_FOLDER_PREFIX)) continue;
+      const path = join(resolve(dir), e.name);
+      if (liveFolders.has(path)) continue;
+      rmSync(path, { recursive: true, force: true });
+      removed.push(path);
+    }
+  }
+  return removed;
 }
 
 /**

@@ -36,6 +36,8 @@ describe('start of the host', () => {
     for (const f of [...kept, ...stale]) put(join(save, f));
     put(join(dirs.documents, 'fallback.mp4.part'));
     put(join(dirs.temporary, 'export.mp4.part'));
+    // A run killed after its video was whole but before it was placed.
+    put(join(save, '.vimbrel-run-x1Yz9a', 'Video by user.mp4'));
     // A folder of the user's may hold another program's partial file.
     put(join(userGallery, 'browser-download.mp4.part'));
 
@@ -48,5 +50,7 @@ describe('start of the host', () => {
     expect(files(dirs.temporary)).toEqual([]);
     expect(files(userGallery)).toEqual(['browser-download.mp4.part']);
     expect(logs.join('\n')).toMatch(/removed 7 partial file\(s\) left by an earlier run/);
+    expect(logs.join('\n')).toMatch(/removed 1 engine run folder\(s\) left by an earlier run: .*\.vimbrel-run-x1Yz9a/);
+    expect(readdirSync(save)).not.toContain('.vimbrel-run-x1Yz9a');
   });
 });
