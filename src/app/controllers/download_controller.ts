@@ -22,7 +22,8 @@ import {
   sizeEstimate,
 } from './download_files.js';
 import { downloadNoticeGroup } from './download_notices.js';
-import { downloadFacebook, downloadViaDlp, engineProcessId, finishEngineJob, resolveFacebookUrl } from './engine_strategy.js';
+import { downloadViaDlp, engineProcessId, finishEngineJob } from './engine_strategy.js';
+import { downloadFacebook, resolveFacebookUrl } from './facebook_strategy.js';
 import { cancelExtractorStreams, initExtractor, listenToExtractorStreams } from './extractor_events.js';
 import { FirebaseController } from './firebase_controller.js';
 import { goToDownloadOptions } from '../views/download_options_view.js';

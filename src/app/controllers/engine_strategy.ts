@@ -5,9 +5,7 @@ import { debugLog } from '../log.js';
 import type { MediaModel } from '../models/media_model.js';
 import { endpoints } from '../platform/endpoints.js';
 import { FileSystem } from '../platform/files.js';
-import { HttpClient } from '../platform/http.js';
 import { InstagramCookieService } from '../services/instagram_cookie_service.js';
-import { LOOKUP_TIMEOUTS } from '../services/lookup_limits.js';
 import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
 import { showNotice, type NoticeAction } from '../toolkit/notices.js';
 import { nav } from '../toolkit/navigator.js';
@@ -15,10 +13,11 @@ import { MIN_DOWNLOAD_BYTES } from './download_files.js';
 import type { DownloadJobs } from './download_jobs.js';
 import { downloadNoticeGroup } from './download_notices.js';
 import { HOST_LOST, engineFailure, isHostLost } from './engine_outcome.js';
-import { SourceDomains, isInstagramLink } from './source_domains.js';
+import { isInstagramLink } from './source_domains.js';
 
 // The extraction-engine strategies: the general one (Instagram and every
-// site no other strategy claims) and its Facebook variant. The engine names
+// site no other strategy claims) and the profile of its Facebook variant,
+// whose link handling is in facebook_strategy.ts. The engine names
 // its output itself; the host answers a run with the file that run wrote
 // (or the engine's reason for writing none), and the outcome is judged by
 // that file and its size.
@@ -57,7 +56,7 @@ export interface EngineOwner {
 }
 
 /** How the two strategies differ once the engine is ready. */
-interface EngineProfile {
+export interface EngineProfile {
   /** Names the profile in the run's job, so a page that takes the job up later judges it alike. */
   name: 'general' | 'facebook';
   options(url: string): Promise<Map<string, string>>;
@@ -69,7 +68,7 @@ interface EngineProfile {
   exceptionTag: string;
 }
 
-const GENERAL: EngineProfile = {
+const GENERAL_PROFILE: EngineProfile = {
   name: 'general',
   options: generalOptions,
   startLog: (url, directory) => [`[Vimbrel] yt-dlp download start → ${url}`, `[Vimbrel] yt-dlp outputPath → ${directory}`],
@@ -80,7 +79,7 @@ const GENERAL: EngineProfile = {
   exceptionTag: '[Vimbrel] yt-dlp exception: ',
 };
 
-const FACEBOOK: EngineProfile = {
+export const FACEBOOK_PROFILE: EngineProfile = {
   name: 'facebook',
   options: async () =>
     new Map([
@@ -128,7 +127,7 @@ function runFile(result: DownloadResult, directory: string): string | null {
 }
 
 /** One engine run into the save directory, judged by the file the host says the run wrote. */
-async function runEngine(
+export async function runEngine(
   owner: EngineOwner,
   url: string,
   record: MediaModel,
@@ -176,7 +175,7 @@ function engineResult(view: JobView): DownloadResult {
 /** Finishes the record of an engine run that a page which has gone away started. */
 export async function finishEngineJob(owner: EngineOwner, record: MediaModel, view: JobView): Promise<boolean> {
   const context = view.context ?? {};
-  const profile = context.profile === 'facebook' ? FACEBOOK : GENERAL;
+  const profile = context.profile === 'facebook' ? FACEBOOK_PROFILE : GENERAL_PROFILE;
   try {
     return await judgeEngineRun(owner, record, profile, String(context.directory ?? ''), engineResult(view));
   } catch (e) {
@@ -220,66 +219,5 @@ export async function downloadViaDlp(owner: EngineOwner, url: string, record: Me
       return owner._failDownload(record, 'Could not initialize the download engine. Please try again.');
     }
   }
-  return runEngine(owner, url, record, quality, GENERAL);
-}
-
-/** Share, reel and short links stand for a post whose real address only the redirects give. */
-export function needsFacebookResolution(url: string): boolean {
-  return url.includes('/share/') || url.includes(SourceDomains.facebookShortVideo) || url.includes('/reel/');
-}
-
-/** The query parameter that carries the video id of a watch page ("/watch/?v=..."). */
-export const FACEBOOK_VIDEO_ID_PARAM = 'v';
-
-/**
- * The link with only its scheme, host and path: user information, fragment
- * and the query's tracking parameters go. The port stays, since without it
- * the address names another server, and so does a watch page's video id,
- * since without it the page shows no video.
- */
-export function cleanFacebookUrl(url: string): string {
-  const parsed = new URL(url);
-  const id = parsed.searchParams.get(FACEBOOK_VIDEO_ID_PARAM);
-  const query = id ? `?${new URLSearchParams({ [FACEBOOK_VIDEO_ID_PARAM]: id })}` : '';
-  return `${parsed.protocol}//${parsed.host}${parsed.pathname}${query}`;
-}
-
-export async function downloadFacebook(owner: EngineOwner, url: string, record: MediaModel, quality: number): Promise<boolean> {
-  showNotice('Vimbrel', 'Processing Facebook video...', { position: 'bottom', durationMs: 3000, group: downloadNoticeGroup(record) });
-  let link = url;
-  if (needsFacebookResolution(link)) link = await owner._resolveFacebookUrl(link);
-  try {
-    link = cleanFacebookUrl(link);
-    debugLog(`[Vimbrel] Facebook clean URL → ${link}`);
-  } catch (e) {
-    debugLog(`[Vimbrel] Facebook URL clean error: ${errorText(e)}`);
-  }
-  if (!owner.isExtractorReady) {
-    await owner._initExtractor();
-    if (!owner.isExtractorReady) return owner._failDownload(record, 'Download engine not ready.');
-  }
-  return runEngine(owner, link, record, quality, FACEBOOK);
-}
-
-export const FACEBOOK_MAX_REDIRECTS = 5;
-
-/** The address the link leads to after its redirects, or the link itself when that cannot be found out. */
-export async function resolveFacebookUrl(url: string): Promise<string> {
-  try {
-    const client = new HttpClient();
-    const response = await client.get(url, {
-      headers: { 'User-Agent': DESKTOP_USER_AGENT },
-      maxRedirects: FACEBOOK_MAX_REDIRECTS,
-      responseType: 'text',
-      // Statuses of 400 and above fail; anything below is accepted.
-      rejectBadStatus: true,
-      ...LOOKUP_TIMEOUTS,
-    });
-    const resolved = String(response.finalUrl);
-    debugLog(`[Vimbrel] Facebook resolved: ${url} → ${resolved}`);
-    return resolved;
-  } catch (e) {
-    debugLog(`[Vimbrel] Facebook resolve failed: ${errorText(e)}`);
-    return url;
-  }
+  return runEngine(owner, url, record, quality, GENERAL_PROFILE);
 }

@@ -9,7 +9,8 @@ import { setLogSink } from '../log.js';
 import { MediaModel } from '../models/media_model.js';
 import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
 import { PRIVATE_OR_UNSUPPORTED } from './engine_outcome.js';
-import { cleanFacebookUrl, downloadFacebook, type EngineOwner } from './engine_strategy.js';
+import type { EngineOwner } from './engine_strategy.js';
+import { cleanFacebookUrl, downloadFacebook } from './facebook_strategy.js';
 
 // The Facebook strategy end to end: share, reel and short links resolved
 // through the fixture's redirects, the link stripped before the real yt-dlp
