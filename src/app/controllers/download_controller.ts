@@ -10,6 +10,7 @@ import { DEFAULT_ACCENT, DownloadStatus, MediaModel, asTextKeyedMap } from '../m
 import { PageController, TextEditingController } from '../toolkit/controllers.js';
 import { showNotice, type NoticeAction } from '../toolkit/notices.js';
 import { rx, rxList } from '../toolkit/reactive.js';
+import { languageNames } from '../toolkit/i18n.js';
 import { Registry, type Lifecycle } from '../toolkit/registry.js';
 import type { Subscription } from '../toolkit/stream.js';
 import { DIRECT_DOWNLOAD_TIMEOUTS, downloadDirect, finishDirectJob, type DirectDownloadTimeouts } from './direct_download.js';
@@ -81,19 +82,8 @@ export class DownloadController implements Lifecycle {
   readonly recentLinks = rxList<string>();
   readonly firebaseController: FirebaseController;
   private _storage: KeyValueStore | null = null;
-  readonly languages: readonly string[] = [
-    'Arabic',
-    'Indonesian',
-    'Hindi',
-    'Portuguese',
-    'Korean',
-    'Japanese',
-    'German',
-    'French',
-    'Italian',
-    'Spanish',
-    'English',
-  ];
+  /** The language screen's list: the translations' one table, in its order. */
+  readonly languages: readonly string[] = Object.keys(languageNames);
   readonly directDownloadTimeouts: DirectDownloadTimeouts;
   /** The downloads as host jobs, which outlive this page. */
   readonly _jobs: DownloadJobs = new DownloadJobs(this);

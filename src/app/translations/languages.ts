@@ -7,18 +7,19 @@ export const defaultLocale: Locale = Object.freeze({ languageCode: 'en', country
 
 const row = (languageCode: string, countryCode: string): Locale => Object.freeze({ languageCode, countryCode });
 
+/** In the order the language screen lists them. */
 export const languageNames: Readonly<Record<string, Locale>> = Object.freeze({
-  English: defaultLocale,
-  French: row('fr', 'FR'),
   Arabic: row('ar', 'SA'),
-  Spanish: row('es', 'ES'),
-  German: row('de', 'DE'),
-  Italian: row('it', 'IT'),
-  Portuguese: row('pt', 'PT'),
-  Hindi: row('hi', 'IN'),
   Indonesian: row('id', 'ID'),
+  Hindi: row('hi', 'IN'),
+  Portuguese: row('pt', 'PT'),
   Korean: row('ko', 'KR'),
   Japanese: row('ja', 'JP'),
+  German: row('de', 'DE'),
+  French: row('fr', 'FR'),
+  Italian: row('it', 'IT'),
+  Spanish: row('es', 'ES'),
+  English: defaultLocale,
 });
 
 /** The locale of a language name, matched exactly (case counts); English (US) for anything else. */
