@@ -27,10 +27,10 @@ import { downloadViaDlp, engineProcessId, finishEngineJob } from './engine_strat
 import { downloadFacebook, resolveFacebookUrl } from './facebook_strategy.js';
 import { cancelExtractorStreams, initExtractor, listenToExtractorStreams } from './extractor_events.js';
 import { FirebaseController } from './firebase_controller.js';
-import { goToDownloadOptions } from '../views/download_options_view.js';
 import * as onboarding from './onboarding_language.js';
 import { chooseDownloadRoute, isYouTubeHost, type DownloadRoute } from './source_domains.js';
 import { extractPreviewUrl } from './preview_resolution.js';
+import { openDownloadOptions } from './screen_requests.js';
 import { requestStoragePermission } from './storage_permission.js';
 import { downloadTikTok } from './tiktok_strategy.js';
 import { downloadYouTube } from './youtube_strategy.js';
@@ -39,6 +39,20 @@ import { downloadYouTube } from './youtube_strategy.js';
 // the recent links, and the one entry point that routes a link to its
 // strategy. Memory is the master copy; each change of the finished list goes
 // to the store as that one record added or removed.
+//
+// One download, a TikTok link say, end to end:
+//   startDownload (here)         checks the link and the storage permission,
+//                                files the link, makes the record
+//   chooseDownloadRoute          source_domains.ts: the route by the link's text
+//   _downloadTikTok → downloadTikTok   tiktok_strategy.ts: TikTokDownloader
+//                                (services/) finds the video's address
+//   _downloadDirect → downloadDirect   direct_download.ts: the host fetches it
+//                                as a job (download_jobs.ts), progress on the record
+//   _finalizeDownload (here)     gallery, finished list, cloud log, notice;
+//                                or _failDownload with the strategy's message
+// YouTube goes through youtube_strategy.ts to the same direct download (or
+// the engine), other sites through engine_strategy.ts (yt-dlp on the host)
+// and Facebook through facebook_strategy.ts to the same engine runner.
 
 const FINISHED_KEY = 'finishedList';
 const RECENT_KEY = 'recentLinks';
@@ -243,7 +257,7 @@ export class DownloadController implements Lifecycle {
 
   /** Opens the download options for `link` on a fresh options controller, over the current screen. */
   goToDownload(link: string): void {
-    goToDownloadOptions(link);
+    openDownloadOptions(link);
   }
 
   // ---- intake and routing ----

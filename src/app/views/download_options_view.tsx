@@ -11,6 +11,7 @@ import { DownloadArea } from './download_area.js';
 import { _showSuccessDialog } from './download_success_dialog.js';
 import { QualityCard, QualityCards, SelectedQualityLine } from './quality_card.js';
 import { useScreenController } from './screen_controller.js';
+import { provideDownloadOptions } from '../controllers/screen_requests.js';
 import './download_options_view.css';
 
 // The download options of one link: the title, the quality, the download
@@ -25,6 +26,7 @@ export function goToDownloadOptions(link: string): void {
   registerDownloadOptions(link);
   void nav.to(() => createElement(DownloadOptionsView, { url: link }));
 }
+provideDownloadOptions(goToDownloadOptions);
 
 /** The file of the newest finished record of `url` (the one just saved). */
 function savedPathOf(url: string): string | undefined {
