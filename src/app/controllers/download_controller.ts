@@ -7,10 +7,9 @@ import { Gallery } from '../platform/gallery.js';
 import { Permissions } from '../platform/permission.js';
 import { KeyValueStore } from '../platform/store.js';
 import { DEFAULT_ACCENT, DownloadStatus, MediaModel, asTextKeyedMap } from '../models/media_model.js';
-import { PageController, TextEditingController } from '../toolkit/controllers.js';
+import { TextEditingController, type PageController } from '../toolkit/controllers.js';
 import { showNotice, type NoticeAction } from '../toolkit/notices.js';
-import { rx, rxList } from '../toolkit/reactive.js';
-import { languageNames } from '../toolkit/i18n.js';
+import { rx, rxList, type Rx } from '../toolkit/reactive.js';
 import { Registry, type Lifecycle } from '../toolkit/registry.js';
 import type { Subscription } from '../toolkit/stream.js';
 import { DIRECT_DOWNLOAD_TIMEOUTS, downloadDirect, finishDirectJob, type DirectDownloadTimeouts } from './direct_download.js';
@@ -90,14 +89,11 @@ export class DownloadController implements Lifecycle {
   readonly isDownloading = rx(false);
   readonly activeDownloads = rxList<MediaModel>();
   readonly finishedList = rxList<MediaModel>();
-  readonly selectedLanguage = rx(onboarding.storedLanguage());
-  readonly onboardingPage = rx(0);
-  readonly pageController = new PageController({ initialPage: 0, keepPage: true, viewportFraction: 1.0 });
+  /** The onboarding pages and the language choice, in their own controller; the members below forward to it. */
+  readonly onboarding = new onboarding.OnboardingController();
   readonly recentLinks = rxList<string>();
   readonly firebaseController: FirebaseController;
   private _storage: KeyValueStore | null = null;
-  /** The language screen's list: the translations' one table, in its order. */
-  readonly languages: readonly string[] = Object.keys(languageNames);
   readonly directDownloadTimeouts: DirectDownloadTimeouts;
   /** The downloads as host jobs, which outlive this page. */
   readonly _jobs: DownloadJobs = new DownloadJobs(this);
@@ -216,24 +212,40 @@ export class DownloadController implements Lifecycle {
 
   // ---- language and onboarding ----
 
+  get selectedLanguage(): Rx<string> {
+    return this.onboarding.selectedLanguage;
+  }
+
+  get onboardingPage(): Rx<number> {
+    return this.onboarding.onboardingPage;
+  }
+
+  get pageController(): PageController {
+    return this.onboarding.pageController;
+  }
+
+  get languages(): readonly string[] {
+    return this.onboarding.languages;
+  }
+
   get onboardingItems(): onboarding.OnboardingItem[] {
-    return onboarding.onboardingItems();
+    return this.onboarding.onboardingItems;
   }
 
   setLanguage(name: string): void {
-    onboarding.setLanguage(this, name);
+    this.onboarding.setLanguage(name);
   }
 
   setOnboardingPage(index: number): number {
-    return onboarding.setOnboardingPage(this, index);
+    return this.onboarding.setOnboardingPage(index);
   }
 
   nextOnboarding(): void {
-    onboarding.nextOnboarding(this);
+    this.onboarding.nextOnboarding();
   }
 
   skipOnboarding(): void {
-    onboarding.finishOnboarding();
+    this.onboarding.skipOnboarding();
   }
 
   // ---- preview ----

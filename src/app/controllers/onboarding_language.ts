@@ -1,12 +1,13 @@
 import { KeyValueStore } from '../platform/store.js';
-import type { PageController } from '../toolkit/controllers.js';
+import { PageController } from '../toolkit/controllers.js';
 import { languageNames, localeForLanguage, setLocale, tr, type TranslationKey } from '../toolkit/i18n.js';
 import { nav } from '../toolkit/navigator.js';
-import type { Rx } from '../toolkit/reactive.js';
+import { rx, type Rx } from '../toolkit/reactive.js';
 
-// The language and onboarding operations of the download controller: the
-// chosen language (stored, and applied to every screen at once) and the three
-// onboarding pages, which end by storing the completion flag.
+// The language and the onboarding: the chosen language (stored, and applied
+// to every screen at once) and the three onboarding pages, which end by
+// storing the completion flag. OnboardingController holds their state; the
+// download controller keeps its members of these names and forwards them.
 
 export const LANGUAGE_KEY = 'selectedLanguage';
 export const ONBOARDING_COMPLETE_KEY = 'isOnboardingComplete';
@@ -85,4 +86,33 @@ export function finishOnboarding(): void {
 /** Whether onboarding has been completed (the splash asks before choosing the first screen). */
 export function isOnboardingComplete(store: KeyValueStore = KeyValueStore.instance): boolean {
   return store.read(ONBOARDING_COMPLETE_KEY) === true;
+}
+
+/** The onboarding pager's and the language screen's state and operations. */
+export class OnboardingController implements OnboardingState {
+  readonly selectedLanguage = rx(storedLanguage());
+  readonly onboardingPage = rx(0);
+  readonly pageController = new PageController({ initialPage: 0, keepPage: true, viewportFraction: 1.0 });
+  /** The language screen's list: the translations' one table, in its order. */
+  readonly languages: readonly string[] = Object.keys(languageNames);
+
+  get onboardingItems(): OnboardingItem[] {
+    return onboardingItems();
+  }
+
+  setLanguage(name: string): void {
+    setLanguage(this, name);
+  }
+
+  setOnboardingPage(index: number): number {
+    return setOnboardingPage(this, index);
+  }
+
+  nextOnboarding(): void {
+    nextOnboarding(this);
+  }
+
+  skipOnboarding(): void {
+    finishOnboarding();
+  }
 }
