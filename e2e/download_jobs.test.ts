@@ -4,8 +4,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readStoredEntries } from '../src/host/plugins/store.js';
 import { testMedia } from '../test/fixtures/engine_fixture.js';
-import { startFixtureServer, type FixtureServer, type RouteHandler } from '../test/fixtures/http_fixture.js';
+import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { startE2E, type E2E } from './harness.js';
+import { heldMedia } from './ranged_media.js';
 
 // Downloads that outlive the page, on a real host with the real engine: a
 // reload a quarter of the way through, a share that opens the app again
@@ -14,27 +15,8 @@ import { startE2E, type E2E } from './harness.js';
 
 const active = '.vb-page--active';
 
-/** A clip that a ranged request (the preview's player) gets at once and a plain download gets a quarter of, then the rest on `release`. */
-function heldClip(): { handler: RouteHandler; release: () => void } {
-  const bytes = readFileSync(testMedia());
-  let release: () => void = () => {};
-  const gate = new Promise<void>((r) => (release = r));
-  const handler: RouteHandler = async (req, res) => {
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
-      res.writeHead(206, { 'content-type': 'video/mp4', 'content-range': `bytes ${start}-${end}/${bytes.length}`, 'content-length': end - start + 1 });
-      return void res.end(bytes.subarray(start, end + 1));
-    }
-    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length });
-    const quarter = Math.floor(bytes.length / 4);
-    res.write(bytes.subarray(0, quarter));
-    await gate;
-    if (!res.destroyed) res.end(bytes.subarray(quarter));
-  };
-  return { handler, release: () => release() };
-}
+/** The test clip, held after its first quarter until the test lets it go. */
+const heldClip = () => heldMedia(readFileSync(testMedia()), 1 / 4);
 
 describe('downloads that outlive the page', () => {
   let e2e: E2E;

@@ -8,6 +8,7 @@ import type { ThumbnailPlugin } from '../src/host/plugins/thumbnail.js';
 import { readStoredEntries } from '../src/host/plugins/store.js';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { startE2E, type E2E } from './harness.js';
+import { heldMedia } from './ranged_media.js';
 
 // The media library in a phone-sized browser on a real host: finished
 // downloads seeded into the store before the app starts (real MP4 files, one
@@ -26,8 +27,8 @@ let dataDir: string;
 const PREVIEW_LINK_PATH = '/media/preview.mp4';
 /** Served at once to the player (ranged requests); a plain download gets half and waits for `releaseHeld`. */
 const HELD_LINK_PATH = '/media/held.mp4';
-let releaseHeld: () => void = () => {};
-const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+let heldDownload: ReturnType<typeof heldMedia>;
+const releaseHeld = () => heldDownload?.release();
 const LONG_LINK = 'https://www.youtube.com/watch?v=aVeryLongVideoIdentifierThatGoesOnAndOn&list=PL123';
 let previewLink: string;
 
@@ -46,22 +47,10 @@ beforeAll(async () => {
     '-t', '8', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', clip,
   ]);
   const bytes = (clipBytes = readFileSync(clip));
+  heldDownload = heldMedia(bytes, 1 / 2);
   media = await startFixtureServer({
     [PREVIEW_LINK_PATH]: (_req, res) => void res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length }).end(bytes),
-    [HELD_LINK_PATH]: async (req, res) => {
-      const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-      if (range) {
-        const start = Number(range[1]);
-        const end = range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
-        res.writeHead(206, { 'content-type': 'video/mp4', 'content-range': `bytes ${start}-${end}/${bytes.length}`, 'content-length': end - start + 1 });
-        return void res.end(bytes.subarray(start, end + 1));
-      }
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length });
-      const half = Math.floor(bytes.length / 2);
-      res.write(bytes.subarray(0, half));
-      await held;
-      res.end(bytes.subarray(half));
-    },
+    [HELD_LINK_PATH]: heldDownload.handler,
   });
   previewLink = media.url(PREVIEW_LINK_PATH);
 });

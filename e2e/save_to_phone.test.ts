@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testMedia } from '../test/fixtures/engine_fixture.js';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { startE2E, type E2E } from './harness.js';
+import { heldMedia } from './ranged_media.js';
 
 // A finished video leaves the host for the phone: the share sheet where the
 // browser shares files, else a download under its own name (a 1 GiB file
@@ -20,8 +21,8 @@ let media: FixtureServer;
 let work: string;
 let clip: string;
 let big: string;
-let releaseHeld: () => void = () => {};
-const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+let heldDownload: ReturnType<typeof heldMedia>;
+const releaseHeld = () => heldDownload?.release();
 
 function stored(id: string, fileName: string, filePath: string) {
   return { id, url: `https://www.tiktok.com/@vimbrel/video/${id}`, fileName, size: '1.0 MB', status: 'finished', progress: 1, accent: 0xffea1f65, filePath };
@@ -47,21 +48,10 @@ beforeAll(async () => {
     }),
   );
   const bytes = readFileSync(testMedia());
+  heldDownload = heldMedia(bytes, 1 / 2);
   media = await startFixtureServer({
     // Ranged requests (the preview) at once; the download half now, the rest on releaseHeld().
-    '/clips/held.mp4': async (req, res) => {
-      const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-      if (range) {
-        const start = Number(range[1]);
-        const end = range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
-        res.writeHead(206, { 'content-type': 'video/mp4', 'content-range': `bytes ${start}-${end}/${bytes.length}`, 'content-length': end - start + 1 });
-        return void res.end(bytes.subarray(start, end + 1));
-      }
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length });
-      res.write(bytes.subarray(0, bytes.length >> 1));
-      await held;
-      res.end(bytes.subarray(bytes.length >> 1));
-    },
+    '/clips/held.mp4': heldDownload.handler,
   });
   e2e = await startE2E({ dataDir });
   await e2e.context.grantPermissions(['notifications']);
