@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { expect } from 'vitest';
 import { loadConfig, type HostConfig } from '../src/host/config.js';
 import { startServer, type RunningServer } from '../src/host/server/server.js';
+import { main, type CliIo } from '../src/host/cli.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
 const ROOT = resolve(import.meta.dirname, '..');
@@ -134,4 +135,24 @@ export async function startE2E(overrides: Overrides = {}): Promise<E2E> {
     rmSync(dir, { recursive: true, force: true });
     throw e;
   }
+}
+
+/** The page's console lines, from now on. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+/** Runs a `vimbrel` command against the test's host, as its operator would in a terminal. */
+export async function vimbrel(e2e: E2E, env: NodeJS.ProcessEnv, ...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io = {
+    env: { VIMBREL_DATA_DIR: e2e.dir, VIMBREL_PORT: String(e2e.server.port), ...env },
+    out: (t: string) => void out.push(t),
+    err: (t: string) => void err.push(t),
+  } as unknown as CliIo;
+  const code = await main(argv, io);
+  return { code, out: out.join('\n'), err: err.join('\n') };
 }

@@ -1,7 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { main, type CliIo } from '../src/host/cli.js';
-import { startE2E, type E2E } from './harness.js';
+import { consoleLines, startE2E, vimbrel, type E2E } from './harness.js';
 
 // Push messages in the browser: the operator's command reaches the open app,
 // which logs it and shows nothing; a message pushed to the service worker
@@ -25,21 +24,7 @@ async function open(): Promise<E2E> {
   return e2e;
 }
 
-/** The page's console lines, from now on. */
-function consoleOf(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  return lines;
-}
-
-async function cli(e2e: E2E, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const env = { VIMBREL_DATA_DIR: e2e.dir, VIMBREL_PORT: String(e2e.server.port) };
-  const io = { env, out: (t: string) => out.push(t), err: (t: string) => err.push(t) } as unknown as CliIo;
-  const code = await main(argv, io);
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const cli = (e2e: E2E, ...argv: string[]) => vimbrel(e2e, {}, ...argv);
 
 const notificationsOf = (page: Page) =>
   page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
@@ -59,7 +44,7 @@ async function registrationId(session: CDPSession, origin: string): Promise<stri
 describe('push messages in the browser', () => {
   it('a message the operator sends to a topic is logged by the open app and shows nothing', async () => {
     const e2e = await open();
-    const lines = consoleOf(e2e.page);
+    const lines = consoleLines(e2e.page);
     await e2e.page.reload();
     // No push service is reachable from here: the app waits on its connection to the host.
     await expect.poll(() => lines.filter((l) => l.startsWith('[FCM] ')).slice(-2)).toEqual(['[FCM] Permission: AuthorizationStatus.notDetermined', '[FCM] Token: null']);
@@ -107,7 +92,7 @@ describe('push messages in the browser', () => {
     });
     await expect.poll(shown).toEqual([]);
     const page = await e2e.context.newPage();
-    const lines = consoleOf(page);
+    const lines = consoleLines(page);
     await page.goto(e2e.url);
     await expect.poll(() => lines.filter((l) => l.startsWith('[FCM] Notification tapped. Data: '))).toEqual([
       '[FCM] Notification tapped. Data: {screen: home, campaign: spring}',
@@ -118,7 +103,7 @@ describe('push messages in the browser', () => {
     const e2e = await open();
     const origin = e2e.url.replace(/\/$/, '');
     await e2e.context.grantPermissions(['notifications'], { origin });
-    const lines = consoleOf(e2e.page);
+    const lines = consoleLines(e2e.page);
     await e2e.page.reload();
     await expect.poll(() => lines.some((l) => l.startsWith('[FCM] Token: '))).toBe(true);
     await e2e.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

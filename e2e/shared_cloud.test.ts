@@ -1,8 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { main, type CliIo } from '../src/host/cli.js';
 import { startFirestoreEmulator } from '../test/fixtures/firestore_emulator.js';
-import { startE2E, type E2E } from './harness.js';
+import { consoleLines, startE2E, vimbrel, type E2E } from './harness.js';
 
 // Two hosts, one shared cloud (Google's Firestore emulator standing in for
 // the service): each host's app is one install of one total, and a message
@@ -23,27 +21,14 @@ const cloudEnv = () => ({ VIMBREL_CLOUD: 'firestore', FIRESTORE_EMULATOR_HOST: e
 async function open(): Promise<{ e2e: E2E; lines: string[] }> {
   const e2e = await startE2E({ cloudBackend: 'firestore', firestoreEmulatorHost: emulator!.host, firestoreProjectId: PROJECT });
   cleanups.push(() => e2e.close());
-  const lines = consoleOf(e2e.page);
+  const lines = consoleLines(e2e.page);
   // Again with the console watched: the launch's set-up is done once the token line is logged.
   await e2e.page.reload();
   await expect.poll(() => lines.some((l) => l.startsWith('[FCM] Token: '))).toBe(true);
   return { e2e, lines };
 }
 
-function consoleOf(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  return lines;
-}
-
-async function cli(e2e: E2E, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const env = { VIMBREL_DATA_DIR: e2e.dir, VIMBREL_PORT: String(e2e.server.port), ...cloudEnv() };
-  const io = { env, out: (t: string) => out.push(t), err: (t: string) => err.push(t) } as unknown as CliIo;
-  const code = await main(argv, io);
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const cli = (e2e: E2E, ...argv: string[]) => vimbrel(e2e, cloudEnv(), ...argv);
 
 describe.skipIf(!emulator)('two hosts on one shared cloud', () => {
   it('count one install each in one total, and a push from the first reaches the app on the second', async () => {
