@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import webpush from 'web-push';
 import { writeFileAtomic } from '../fs_util.js';
 
 // The host's VAPID key pair: made once per data directory (mode 0600), the
@@ -36,6 +35,8 @@ export async function loadOrCreateVapidKeys(dataDir: string, log: (line: string)
   const file = join(dataDir, VAPID_FILE);
   const existing = readVapidKeys(dataDir);
   if (existing) return existing;
+  // Loaded here, the first time a key pair is made, not at the host's start.
+  const { default: webpush } = await import('web-push');
   const keys = webpush.generateVAPIDKeys();
   await writeFileAtomic(file, JSON.stringify(keys) + '\n', 0o600);
   log(`[push] made a new VAPID key pair in ${VAPID_FILE}`);

@@ -1,5 +1,4 @@
-import { request } from 'undici';
-import webpush from 'web-push';
+import type webpush from 'web-push';
 import type { PushSubscriptionRecord } from '../../common/api/messaging.js';
 import type { VapidKeys } from './vapid.js';
 
@@ -75,8 +74,14 @@ export function subscriptionProblem(value: unknown, services: readonly string[])
   return null;
 }
 
+// Loaded at the first send, not at the host's start.
+let libraries: Promise<{ webpush: typeof webpush; request: typeof import('undici').request }> | null = null;
+const loadLibraries = () =>
+  (libraries ??= Promise.all([import('web-push'), import('undici')]).then(([w, u]) => ({ webpush: w.default, request: u.request })));
+
 async function sendOne(subscription: PushSubscriptionRecord, payload: string, options: WebPushOptions): Promise<PushOutcome> {
   const { endpoint } = subscription;
+  const { webpush, request } = await loadLibraries();
   const failed = (error: string, status: number | null = null): PushOutcome => ({ endpoint, result: 'failed', status, error });
   if (!pushServiceAllowed(endpoint, options.services)) return failed('not an allowed push service');
   let details: ReturnType<typeof webpush.generateRequestDetails>;
