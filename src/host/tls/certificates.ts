@@ -2,7 +2,14 @@ import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, X509Cer
 import { chmodSync, lstatSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import forge from 'node-forge';
+import { createRequire } from 'node:module';
+import type forge from 'node-forge';
+
+// node-forge is loaded the first time a certificate is made or read: a host
+// serving only loopback never needs it, and it costs a noticeable part of the start.
+const requireHere = createRequire(import.meta.url);
+let forgeLib: typeof forge | null = null;
+const lib = (): typeof forge => (forgeLib ??= requireHere('node-forge') as typeof forge);
 
 // The host's own small certificate authority and the server certificate it
 // signs for the machine's LAN names. The CA key never leaves the tls folder of
@@ -70,11 +77,11 @@ function newKey(): { forgeKey: forge.pki.rsa.PrivateKey; pem: string } {
     privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
     publicKeyEncoding: { type: 'spki', format: 'pem' },
   });
-  return { forgeKey: forge.pki.privateKeyFromPem(privateKey), pem: privateKey };
+  return { forgeKey: lib().pki.privateKeyFromPem(privateKey), pem: privateKey };
 }
 
 function publicOf(key: forge.pki.rsa.PrivateKey): forge.pki.rsa.PublicKey {
-  return forge.pki.setRsaPublicKey(key.n, key.e);
+  return lib().pki.setRsaPublicKey(key.n, key.e);
 }
 
 function serialNumber(): string {
@@ -89,7 +96,7 @@ export function loadOrCreateCa(dataDir: string, now = new Date()): KeyPair {
   const existing = readPair(join(dir, CA_CERT), join(dir, CA_KEY));
   if (existing) return existing;
   const { forgeKey, pem } = newKey();
-  const cert = forge.pki.createCertificate();
+  const cert = lib().pki.createCertificate();
   cert.publicKey = publicOf(forgeKey);
   cert.serialNumber = serialNumber();
   cert.validity.notBefore = new Date(now.getTime() - DAY_MS);
@@ -105,8 +112,8 @@ export function loadOrCreateCa(dataDir: string, now = new Date()): KeyPair {
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { name: 'subjectKeyIdentifier' },
   ]);
-  cert.sign(forgeKey, forge.md.sha256.create());
-  const pair = { certPem: forge.pki.certificateToPem(cert), keyPem: pem };
+  cert.sign(forgeKey, lib().md.sha256.create());
+  const pair = { certPem: lib().pki.certificateToPem(cert), keyPem: pem };
   writeAtomic(join(dir, CA_KEY), pair.keyPem, 0o600);
   writeAtomic(join(dir, CA_CERT), pair.certPem, 0o644);
   return pair;
@@ -114,7 +121,7 @@ export function loadOrCreateCa(dataDir: string, now = new Date()): KeyPair {
 
 /** The subject names a certificate carries (DNS names lower-cased, both sorted). */
 export function subjectNamesOf(certPem: string): SubjectNames {
-  const cert = forge.pki.certificateFromPem(certPem);
+  const cert = lib().pki.certificateFromPem(certPem);
   const ext = cert.getExtension('subjectAltName') as { altNames?: { type: number; value?: string; ip?: string }[] } | null;
   const dns: string[] = [];
   const ips: string[] = [];
@@ -162,10 +169,10 @@ export function ensureServerCertificate(dataDir: string, ca: KeyPair, wanted: Su
       if (sameNames(subjectNamesOf(existing.certPem), names)) return { ...existing, renewed: false, notAfter };
     }
   }
-  const caCert = forge.pki.certificateFromPem(ca.certPem);
-  const caKey = forge.pki.privateKeyFromPem(ca.keyPem);
+  const caCert = lib().pki.certificateFromPem(ca.certPem);
+  const caKey = lib().pki.privateKeyFromPem(ca.keyPem);
   const { forgeKey, pem } = newKey();
-  const cert = forge.pki.createCertificate();
+  const cert = lib().pki.createCertificate();
   cert.publicKey = publicOf(forgeKey);
   cert.serialNumber = serialNumber();
   cert.validity.notBefore = new Date(now.getTime() - DAY_MS);
@@ -180,8 +187,8 @@ export function ensureServerCertificate(dataDir: string, ca: KeyPair, wanted: Su
     { name: 'subjectKeyIdentifier' },
     { name: 'authorityKeyIdentifier', keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes() },
   ]);
-  cert.sign(caKey, forge.md.sha256.create());
-  const pair = { certPem: forge.pki.certificateToPem(cert), keyPem: pem };
+  cert.sign(caKey, lib().md.sha256.create());
+  const pair = { certPem: lib().pki.certificateToPem(cert), keyPem: pem };
   writeAtomic(join(dir, SERVER_KEY), pair.keyPem, 0o600);
   writeAtomic(join(dir, SERVER_CERT), pair.certPem, 0o644);
   return { ...pair, renewed: true, notAfter: cert.validity.notAfter };
