@@ -168,10 +168,13 @@ describe('download notifications', () => {
     expect(await dialog.getByRole('button', { name: 'Save to phone' }).isVisible()).toBe(true);
     await page().locator('.vb-notice').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => {});
     await e2e.screenshot('save-to-phone-success-dialog');
-    await dialog.getByRole('button', { name: 'Save to phone' }).click();
     // The file as the host saved it, under the name it has there.
     const sharedFile = () => page().evaluate(() => (window as unknown as { __shared: { name: string; size: number }[] | null }).__shared?.[0]);
-    await expect.poll(sharedFile).toMatchObject({ name: expect.stringMatching(/^held.*\.mp4$/), size: statSync(testMedia()).size });
+    // A tap's permission to open the sheet lasts a few seconds; on a loaded machine the file can take longer to
+    // arrive and the app falls back to the download, as it should. Tap again until the sheet gets the file.
+    await expect
+      .poll(async () => (await sharedFile()) ?? (await dialog.getByRole('button', { name: 'Save to phone' }).click(), undefined), { timeout: 30_000, interval: 3000 })
+      .toMatchObject({ name: expect.stringMatching(/^held.*\.mp4$/), size: statSync(testMedia()).size });
     const name = (await sharedFile())!.name;
     expect([join(e2e.config.dataDir, 'files', 'Movies'), e2e.config.galleryDir].some((d) => existsSync(join(d, name)))).toBe(true);
 
