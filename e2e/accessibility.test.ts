@@ -13,7 +13,8 @@ import { startE2E, type E2E } from './harness.js';
 // options with their success dialog, and the gallery "Check video" opens,
 // which shows the new video in view.
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const require = createRequire(import.meta.url);
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const RULES = ['color-contrast', 'landmark-one-main', 'landmark-no-duplicate-main', 'region'];
 const activePage = '.vb-page--active';
 
