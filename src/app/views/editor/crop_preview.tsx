@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEve
 import { moveRect, resizeRect, type CropHandle, type CropRect } from '../../platform/crop_geometry.js';
 import type { VideoEditorController } from '../../platform/video_editor.js';
 import { EditorPicture } from './editor_picture.js';
+import { followDrag } from './follow_drag.js';
 
 // The crop grid: the picture with the cached crop drawn over it, resized by
 // its corners and edges and moved by dragging its inside, in a view that a
@@ -48,8 +49,6 @@ export function CropPreview({ vc }: { vc: VideoEditorController }) {
     if (pinch.current) return;
     e.stopPropagation();
     onPointerDown(e);
-    const target = e.currentTarget;
-    target.setPointerCapture(e.pointerId);
     const box = frame.current!.getBoundingClientRect();
     const start = { x: e.clientX, y: e.clientY, rect: vc.cacheCrop };
     const move = (ev: PointerEvent) => {
@@ -63,15 +62,7 @@ export function CropPreview({ vc }: { vc: VideoEditorController }) {
           : resizeRect(start.rect, handle, dx, dy, vc.videoWidth, vc.videoHeight, vc.preferredCropAspectRatio);
       vc.updateCacheCrop(next);
     };
-    const up = (ev: PointerEvent) => {
-      pointers.current.delete(ev.pointerId);
-      target.removeEventListener('pointermove', move);
-      target.removeEventListener('pointerup', up);
-      target.removeEventListener('pointercancel', up);
-    };
-    target.addEventListener('pointermove', move);
-    target.addEventListener('pointerup', up);
-    target.addEventListener('pointercancel', up);
+    followDrag(e.currentTarget, e.pointerId, move, (ev) => pointers.current.delete(ev.pointerId));
   };
 
   const r = vc.cacheCrop;

@@ -3,6 +3,7 @@ import { thumbnailUrl } from '../../platform/thumbnail.js';
 import { US_PER_SECOND, type VideoEditorController } from '../../platform/video_editor.js';
 import { useTr } from '../../toolkit/i18n.js';
 import { UndoIcon } from './editor_icons.js';
+import { followDrag } from './follow_drag.js';
 import { usePlayerChanges } from './trim_preview.js';
 
 // The trim timeline: position and duration, a reset, and the trim slider (a
@@ -82,8 +83,6 @@ export function TrimSlider({ vc }: { vc: VideoEditorController }) {
 
   const drag = (which: 'start' | 'end') => (e: ReactPointerEvent<HTMLElement>) => {
     e.preventDefault();
-    const handle = e.currentTarget;
-    handle.setPointerCapture(e.pointerId);
     const box = track.current!.getBoundingClientRect();
     const move = (ev: PointerEvent) => {
       const f = clampHandle(which, (ev.clientX - box.left) / box.width, vc.minTrim, vc.maxTrim, vc.durationUs);
@@ -91,14 +90,7 @@ export function TrimSlider({ vc }: { vc: VideoEditorController }) {
       else vc.updateTrim(vc.minTrim, f);
       vc.player.seekTo(which === 'start' ? vc.startTrimUs : Math.max(vc.startTrimUs, vc.endTrimUs - 100_000));
     };
-    const up = () => {
-      handle.removeEventListener('pointermove', move);
-      handle.removeEventListener('pointerup', up);
-      handle.removeEventListener('pointercancel', up);
-    };
-    handle.addEventListener('pointermove', move);
-    handle.addEventListener('pointerup', up);
-    handle.addEventListener('pointercancel', up);
+    followDrag(e.currentTarget, e.pointerId, move);
   };
 
   const left = `${vc.minTrim * 100}%`;
