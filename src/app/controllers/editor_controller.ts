@@ -5,7 +5,7 @@ import { StandardDirectories } from '../platform/files.js';
 import { MediaPicker } from '../platform/media_picker.js';
 import { VideoEditorController } from '../platform/video_editor.js';
 import { tr } from '../toolkit/i18n.js';
-import { Rx, rx, type Listener, type Observable } from '../toolkit/reactive.js';
+import { Notifier, rx } from '../toolkit/reactive.js';
 import { GIF, MOV, MP4, audioCommand, exportProgress, videoCommand, type ExportFormat } from './editor_commands.js';
 
 // The video editor's long-lived controller: the picked video's trim/crop
@@ -57,7 +57,7 @@ export interface EditorControllerOptions {
   now?: () => number;
 }
 
-export class EditorController implements Observable {
+export class EditorController extends Notifier {
   vc: VideoEditorController | null = null;
   readonly isExporting = rx(false);
   readonly status = rx('');
@@ -66,13 +66,13 @@ export class EditorController implements Observable {
   readonly selectedFormat = rx('mp4');
   readonly savedMessage = rx('');
 
-  private readonly changes = new Rx(0);
   private readonly pickVideo: () => Promise<string | null>;
   private readonly openVideo: (path: string) => VideoEditorController;
   private readonly ffmpeg: FfmpegRunner;
   private readonly now: () => number;
 
   constructor(options: EditorControllerOptions = {}) {
+    super();
     this.pickVideo = options.pickVideo ?? (() => MediaPicker.pickVideo());
     this.openVideo = options.openVideo ?? ((path) => new VideoEditorController(path));
     this.ffmpeg = options.ffmpeg ?? FFmpegKit;
@@ -186,19 +186,6 @@ export class EditorController implements Observable {
       this.status.value = STATUS_SUCCESS;
     }
     this.progress.value = 1;
-  }
-
-  get version(): number {
-    return this.changes.version;
-  }
-
-  subscribe(listener: Listener): () => void {
-    return this.changes.subscribe(listener);
-  }
-
-  /** Tells the observers of the controller itself (a new video was picked). */
-  notify(): void {
-    this.changes.refresh();
   }
 
   onClose(): void {

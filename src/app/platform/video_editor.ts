@@ -1,4 +1,4 @@
-import { Rx, type Listener, type Observable } from '../toolkit/reactive.js';
+import { Notifier } from '../toolkit/reactive.js';
 import { FULL_FRAME, fitToRatio, type CropRect } from './crop_geometry.js';
 import { mediaUrl } from './media.js';
 
@@ -43,7 +43,7 @@ export interface VideoEditorOptions {
   player?: PreviewPlayer;
 }
 
-export class VideoEditorController implements Observable {
+export class VideoEditorController extends Notifier {
   readonly minDurationUs: number;
   readonly maxDurationUs: number;
   readonly player: PreviewPlayer;
@@ -58,12 +58,12 @@ export class VideoEditorController implements Observable {
   preferredCropAspectRatio: number | null = null;
   private initialized = false;
   private disposed = false;
-  private readonly changes = new Rx(0);
 
   constructor(
     readonly file: string,
     options: VideoEditorOptions = {},
   ) {
+    super();
     this.minDurationUs = options.minDurationUs ?? US_PER_SECOND;
     this.maxDurationUs = options.maxDurationUs ?? 600 * US_PER_SECOND;
     this.player = options.player ?? new HtmlPreviewPlayer(file);
@@ -146,18 +146,6 @@ export class VideoEditorController implements Observable {
     const pos = this.player.positionUs;
     // A small margin: a paused player reports the position it was sought to.
     if (pos < this.startTrimUs - 20_000 || pos > this.endTrimUs) this.player.seekTo(this.startTrimUs);
-  }
-
-  get version(): number {
-    return this.changes.version;
-  }
-
-  subscribe(listener: Listener): () => void {
-    return this.changes.subscribe(listener);
-  }
-
-  notify(): void {
-    this.changes.refresh();
   }
 
   dispose(): void {

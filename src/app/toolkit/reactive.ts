@@ -42,6 +42,26 @@ export class Rx<T> implements Observable {
   }
 }
 
+/**
+ * An object with many fields whose observers it tells of its changes by hand
+ * (`notify`), as a controller does after a step that changed several of them.
+ */
+export class Notifier implements Observable {
+  private readonly changes = new Rx(0);
+
+  get version(): number {
+    return this.changes.version;
+  }
+
+  subscribe(listener: Listener): () => void {
+    return this.changes.subscribe(listener);
+  }
+
+  notify(): void {
+    this.changes.refresh();
+  }
+}
+
 /** A reactive list: mutate through its methods, or change items in place and call `refresh()`. */
 export class RxList<T> extends Rx<T[]> {
   constructor(items: T[] = []) {
