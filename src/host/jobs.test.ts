@@ -7,25 +7,19 @@ import type { Messenger } from '../common/messenger.js';
 import { invoke, onEvent } from '../common/rpc.js';
 import { createHttpPlugin } from './plugins/http/plugin.js';
 import { startPlugin, type PluginConnection, type PluginOnly } from '../../test/plugin_host.js';
-import { startFixtureServer, type FixtureServer } from '../../test/fixtures/http_fixture.js';
+import { halfThenHeld, startFixtureServer, type FixtureServer } from '../../test/fixtures/http_fixture.js';
 
 // Jobs on the host: a direct download that outlives the app that started it,
 // taken up by the next app, finished once, or stopped by a delete.
 
 const SIZE = 512 * 1024;
 let server: FixtureServer;
-/** Opens when the test lets the gated file send its second half. */
-let release: () => void = () => {};
+const held = halfThenHeld(SIZE);
+const release = held.release;
 
 beforeAll(async () => {
   server = await startFixtureServer({
-    '/gated.mp4': async (_req, res) => {
-      const gate = new Promise<void>((r) => (release = r));
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': SIZE });
-      res.write(Buffer.alloc(SIZE / 2, 1));
-      await gate;
-      if (!res.destroyed) res.end(Buffer.alloc(SIZE / 2, 2));
-    },
+    '/gated.mp4': held.handler,
   });
 });
 afterAll(() => server.close());

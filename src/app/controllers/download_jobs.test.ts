@@ -2,7 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../platform/channel.js';
 import { startAppHarness, type AppHarness } from '../../../test/app_harness.js';
-import { startFixtureServer, type FixtureServer } from '../../../test/fixtures/http_fixture.js';
+import { halfThenHeld, startFixtureServer, type FixtureServer } from '../../../test/fixtures/http_fixture.js';
 import { DownloadStatus, MediaModel } from '../models/media_model.js';
 
 // The download controller and the host's jobs on one real host: a direct
@@ -10,18 +10,13 @@ import { DownloadStatus, MediaModel } from '../models/media_model.js';
 
 const SIZE = 300 * 1024;
 let server: FixtureServer;
-let release: () => void = () => {};
+const held = halfThenHeld(SIZE);
+const release = held.release;
 let h: AppHarness | null = null;
 
 beforeAll(async () => {
   server = await startFixtureServer({
-    '/held.mp4': async (_req, res) => {
-      const gate = new Promise<void>((r) => (release = r));
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': SIZE });
-      res.write(Buffer.alloc(SIZE / 2, 1));
-      await gate;
-      if (!res.destroyed) res.end(Buffer.alloc(SIZE / 2, 2));
-    },
+    '/held.mp4': held.handler,
   });
 });
 afterAll(() => server.close());
