@@ -23,17 +23,9 @@ export interface JobHandle {
   cancelled(): void;
 }
 
-interface Job {
-  id: string;
-  kind: JobKind;
-  record: Record<string, unknown>;
-  context: Record<string, unknown> | null;
-  state: JobState;
-  progress: number;
-  result: Record<string, unknown> | null;
-  error: JobView['error'];
+/** A job as the registry keeps it: what an app sees of it, less what depends on who asks, plus its work. */
+interface Job extends Omit<JobView, 'owned' | 'mine'> {
   owner: Connection | null;
-  finishing: boolean;
   work: JobWork | null;
   endedAt: number | null;
   /** Resolves when the work reported its end. */
