@@ -8,6 +8,15 @@ import { startServer, type RunningServer } from '../src/host/server/server.js';
 import { main, type CliIo } from '../src/host/cli.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
+/** Flags for a headless Chromium on this closed network: no GPU, no QUIC, none of its own background traffic. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 const ROOT = resolve(import.meta.dirname, '..');
 export const OUTPUT_DIR = join(ROOT, 'e2e-output');
 
@@ -73,15 +82,7 @@ export async function startE2E(overrides: Overrides = {}): Promise<E2E> {
     browser = await chromium.launch({
       executablePath: CHROMIUM,
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
     });
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type HostConfig } from '../src/host/config.js';
 import { startServer, type RunningServer } from '../src/host/server/server.js';
-import { CHROMIUM, OUTPUT_DIR } from './harness.js';
+import { CHROMIUM, CHROMIUM_ARGS, OUTPUT_DIR } from './harness.js';
 
 // The app as a phone on the LAN sees it: a LAN-style name (mapped to this
 // machine, bound on 127.0.0.2 so that it is not the loopback the host keeps
@@ -32,15 +32,7 @@ async function phoneOn(overrides: Partial<HostConfig>): Promise<Phone> {
     {},
   );
   const server = await startServer(config, { log: () => {} });
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    `--host-resolver-rules=MAP ${LAN} ${BIND}`,
-  ];
+  const args = [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${LAN} ${BIND}`];
   if (server.tls) args.push(`--ignore-certificate-errors-spki-list=${server.tls.spki}`);
   // A profile on disk: a fresh in-memory one is incognito, which no browser installs from.
   const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
