@@ -1,5 +1,5 @@
-import { constants, readdirSync, rmSync } from 'node:fs';
-import { copyFile, link, mkdtemp, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFile, link, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 
 // Every engine run writes into a folder of its own inside the output folder,
@@ -23,8 +23,9 @@ const MAX_SUFFIX = 10_000;
 
 /** Makes the folder one run writes into, inside `outputPath`; stale run folders there are removed first. */
 export async function makeRunFolder(outputPath: string): Promise<string> {
-  await removeStaleRunFolders(outputPath);
-  const folder = await mkdtemp(join(resolve(outputPath), RUN_FOLDER_PREFIX));
+  removeLeftRunFolders([outputPath]);
+  // Made and marked live in one step, so a sweep of another run starting meanwhile never sees it unmarked.
+  const folder = mkdtempSync(join(resolve(outputPath), RUN_FOLDER_PREFIX));
   liveFolders.add(folder);
   return folder;
 }
@@ -35,23 +36,10 @@ export async function removeRunFolder(folder: string): Promise<void> {
   await rm(folder, { recursive: true, force: true }).catch(() => {});
 }
 
-/** Run folders a host that stopped mid-run left behind. */
-async function removeStaleRunFolders(outputPath: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(outputPath);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const path = join(resolve(outputPath), name);
-    if (name.startsWith(RUN_FOLDER_PREFIX) && !liveFolders.has(path)) await rm(path, { recursive: true, force: true }).catch(() => {});
-  }
-}
-
 /**
- * At start, before any run: the run folders a killed host left in these
- * folders (a finished video among them that was never placed). Returns their paths.
+ * The run folders a host that stopped mid-run left in these folders (a
+ * finished video among them that was never placed), never a live one:
+ * swept at start and before each run. Returns their paths.
  */
 export function removeLeftRunFolders(folders: readonly string[]): string[] {
   const removed: string[] = [];
