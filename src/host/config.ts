@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AppEndpoints } from '../common/api/host.js';
+import { packageRoot } from './package_root.js';
 
 /**
  * Every host setting, with its environment variable. Values come from, in
@@ -171,7 +172,7 @@ export function loadConfig(overrides: Overrides = {}, env: NodeJS.ProcessEnv = p
     downloadConnections: 8,
     denyPermissions: false,
     allowedHosts: [],
-    appDir: resolve(import.meta.dirname, '../../dist/app'),
+    appDir: join(packageRoot(), 'dist', 'app'),
     tls: 'auto',
     tlsCertFile: '',
     tlsKeyFile: '',

@@ -1,16 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { hostname, machine, release } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { DeviceInfo, PackageInfo } from '../../common/api/device.js';
 import { BridgeError } from '../../common/errors.js';
 import { handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { writeFileAtomic } from '../fs_util.js';
+import { packageRoot } from '../package_root.js';
 
 export const SALT_FILE = 'device.salt';
 const SALT_SHAPE = /^[0-9a-f]{64}$/;
-const PACKAGE_JSON = resolve(import.meta.dirname, '../../../package.json');
+const PACKAGE_JSON = join(packageRoot(), 'package.json');
 const VM_VENDOR = /qemu|kvm|virtualbox|vmware|xen|bochs|hyper-v|virtual machine|parallels/i;
 
 export interface DeviceProbe {
