@@ -1,22 +1,20 @@
 #!/usr/bin/env node
-// Runs the TypeScript command line (src/host/cli.ts) under this package's own
-// tsx loader, with the same Node, passing the arguments and the exit code.
-import { spawn } from 'node:child_process';
+// The `vimbrel` command: runs the host's command line (src/host/cli.ts) in
+// this process. It runs the built host (dist/host, made by `npm run
+// build:host`, which `npm start` runs) while that was built from the sources
+// as they are now; otherwise (or with VIMBREL_FROM_SOURCES=1) the TypeScript
+// sources, under this package's own tsx loader.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { currentBuiltHost } from '../scripts/built_host.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(join(root, 'package.json'));
-const loader = pathToFileURL(join(dirname(require.resolve('tsx/package.json')), 'dist', 'loader.mjs')).href;
-
-const child = spawn(process.execPath, ['--import', loader, join(root, 'src', 'host', 'cli.ts'), ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
-// Ctrl+C reaches the child through the terminal; a SIGTERM sent to this process is passed on.
-process.on('SIGTERM', () => child.kill('SIGTERM'));
-process.on('SIGINT', () => {});
-child.on('exit', (code, signal) => {
-  if (signal) process.kill(process.pid, signal);
-  else process.exit(code ?? 1);
-});
+let cli = process.env.VIMBREL_FROM_SOURCES === '1' ? null : currentBuiltHost(root);
+if (!cli) {
+  const require = createRequire(join(root, 'package.json'));
+  await import(pathToFileURL(join(dirname(require.resolve('tsx/package.json')), 'dist', 'loader.mjs')).href);
+  cli = join(root, 'src', 'host', 'cli.ts');
+}
+const { runProgram } = await import(pathToFileURL(cli).href);
+runProgram(process.argv.slice(2));

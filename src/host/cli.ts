@@ -244,10 +244,11 @@ function processIo(): CliIo {
   };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/** Runs the command line as this process: the file mode mask, the command, its exit code. */
+export function runProgram(argv: string[]): void {
   // Whatever the host and the programs it starts create is the user's alone.
   process.umask(PRIVATE_UMASK);
-  main(process.argv.slice(2)).then(
+  main(argv).then(
     (code) => process.exit(code),
     (e: unknown) => {
       console.error(e);
@@ -255,3 +256,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     },
   );
 }
+
+// `node --import tsx src/host/cli.ts` (and `node dist/host/cli.mjs`); bin/vimbrel.mjs calls runProgram.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) runProgram(process.argv.slice(2));
