@@ -4,15 +4,20 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { against, alone, median, report } from './figures.js';
+import { currentBuiltHost } from '../scripts/built_host.mjs';
 
-// How soon `vimbrel serve` answers its first HTTP request after it is
-// started, against a plain Node http server doing nothing else, alternating;
-// and how many bytes of JavaScript the built app sends a browser that takes
-// brotli (the page's scripts, as the host serves them).
-//   VIMBREL_BENCH_ROUNDS  starts of each (default 5)
+// How soon the host answers its first HTTP request after `vimbrel serve`
+// (bin/vimbrel.mjs, as a user runs it) is started: on a built tree (what
+// `npm start` runs: the bundle in dist/host) and from the TypeScript sources
+// (an unbuilt or edited tree, under tsx), each against a plain Node http
+// server doing nothing else, in alternating order; and how many bytes of
+// JavaScript the built app sends a browser that takes brotli (the page's
+// scripts, as the host serves them).
+//   VIMBREL_BENCH_ROUNDS  starts of each (default 7)
 
 const ROOT = resolve(import.meta.dirname, '..');
-const rounds = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 5);
+const BIN = join(ROOT, 'bin', 'vimbrel.mjs');
+const rounds = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 7);
 const work = mkdtempSync(join(tmpdir(), 'vimbrel-bench-start-'));
 const plain = join(work, 'plain.cjs');
 writeFileSync(plain, "require('node:http').createServer((q, s) => s.end('ok')).listen(Number(process.env.VIMBREL_PORT), '127.0.0.1');\n");
@@ -31,13 +36,13 @@ function answered(port: number): Promise<boolean> {
 }
 
 /** Starts the command and resolves with the time until its first HTTP answer. */
-async function firstAnswerMs(command: string, args: string[], dataDir: string): Promise<number> {
+async function firstAnswerMs(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   const port = nextPort++;
   const started = performance.now();
-  const child = spawn(command, args, { stdio: 'ignore', env: { ...process.env, VIMBREL_PORT: String(port), VIMBREL_DATA_DIR: dataDir } });
+  const child = spawn(process.execPath, args, { stdio: 'ignore', env: { ...process.env, ...env, VIMBREL_PORT: String(port) } });
   try {
     while (!(await answered(port))) {
-      if (child.exitCode !== null) throw new Error(`${command} exited (${child.exitCode})`);
+      if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited (${child.exitCode})`);
       await new Promise((r) => setTimeout(r, 2));
     }
     return performance.now() - started;
@@ -48,23 +53,36 @@ async function firstAnswerMs(command: string, args: string[], dataDir: string): 
 }
 
 try {
-  const dataDir = join(work, 'data');
-  const host = () => firstAnswerMs(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'host', 'cli.ts'), 'serve'], dataDir);
-  const bare = () => firstAnswerMs(process.execPath, [plain], dataDir);
-  await host(); // the first start creates the data directory's files
-  const hostMs: number[] = [];
-  const bareMs: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    if (round % 2 === 0) {
-      bareMs.push(await bare());
-      hostMs.push(await host());
-    } else {
-      hostMs.push(await host());
-      bareMs.push(await bare());
-    }
-    console.log(`start ${round + 1}/${rounds}: vimbrel serve ${hostMs.at(-1)!.toFixed(0)} ms, plain node http ${bareMs.at(-1)!.toFixed(0)} ms`);
+  if (!currentBuiltHost(ROOT)) {
+    console.log('dist/host is missing or older than the sources: building it (npm run build:host).');
+    const build = spawn(process.execPath, [join(ROOT, 'scripts', 'build_host.mjs')], { stdio: 'inherit' });
+    const code = await new Promise((r) => build.once('exit', r));
+    if (code !== 0) throw new Error('npm run build:host failed');
   }
-  const figures = [against('host start to first HTTP answer (vs plain node http)', median(hostMs), median(bareMs), 2.0, 'ms')];
+  const dataDir = join(work, 'data');
+  const starts = {
+    built: () => firstAnswerMs([BIN, 'serve'], { VIMBREL_DATA_DIR: dataDir, VIMBREL_FROM_SOURCES: '' }),
+    sources: () => firstAnswerMs([BIN, 'serve'], { VIMBREL_DATA_DIR: dataDir, VIMBREL_FROM_SOURCES: '1' }),
+    plain: () => firstAnswerMs([plain], {}),
+  };
+  type Kind = keyof typeof starts;
+  const kinds = Object.keys(starts) as Kind[];
+  await starts.built(); // the first start creates the data directory's files
+  const times: Record<Kind, number[]> = { built: [], sources: [], plain: [] };
+  for (let round = 0; round < rounds; round++) {
+    // Each round in another order, so that none is always first after a pause.
+    for (let i = 0; i < kinds.length; i++) {
+      const kind = kinds[(round + i) % kinds.length]!;
+      times[kind].push(await starts[kind]());
+    }
+    const t = (k: Kind) => `${times[k].at(-1)!.toFixed(0)} ms`;
+    console.log(`start ${round + 1}/${rounds}: built ${t('built')}, from the sources ${t('sources')}, plain node http ${t('plain')}`);
+  }
+  const bare = median(times.plain);
+  const figures = [
+    against('host start to first HTTP answer, built (npm start, vimbrel serve) vs plain node http', median(times.built), bare, 2.0, 'ms'),
+    against('host start to first HTTP answer, from the sources (tsx) vs plain node http', median(times.sources), bare, null, 'ms'),
+  ];
 
   const appDir = join(ROOT, 'dist', 'app');
   if (existsSync(join(appDir, 'index.html'))) {
