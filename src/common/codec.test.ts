@@ -62,4 +62,57 @@ describe('standard codec', () => {
   ])('rejects a malformed message: %s', (_name, bytes) => {
     expect(() => standardCodec.decode(new Uint8Array(Buffer.from(bytes, 'hex')))).toThrow(CodecError);
   });
+
+  // Texts are written straight into the message, their size's width guessed
+  // from their length: every width, ASCII or not, must come out as the
+  // standard form (tag, size, UTF-8 bytes), also when the message outgrows
+  // its first buffer.
+  const sizeBytes = (n: number) =>
+    n < 254 ? Buffer.from([n]) : n <= 0xffff ? Buffer.from([254, n & 0xff, n >> 8]) : Buffer.concat([Buffer.from([255]), Buffer.from(new Uint32Array([n]).buffer)]);
+  const textForm = (text: string) => {
+    const utf8 = Buffer.from(text, 'utf8');
+    return Buffer.concat([Buffer.from([7]), sizeBytes(utf8.length), utf8]);
+  };
+  it.each([
+    ['empty', ''],
+    ['short ASCII', 'vimbrel.dirs.get'],
+    ['short non-ASCII', 'hé'],
+    ['32 ASCII', 'a'.repeat(32)],
+    ['33 ASCII', 'a'.repeat(33)],
+    ['253 bytes', 'a'.repeat(253)],
+    ['254 bytes', 'a'.repeat(254)],
+    ['84 three-byte characters (252 bytes)', '€'.repeat(84)],
+    ['85 three-byte characters (255 bytes)', '€'.repeat(85)],
+    ['21845 three-byte characters (0xffff bytes)', '€'.repeat(21845)],
+    ['21846 ASCII (three-byte size reserved five)', 'a'.repeat(21846)],
+    ['0xffff ASCII', 'a'.repeat(0xffff)],
+    ['0x10000 ASCII', 'a'.repeat(0x10000)],
+    ['mixed, past the first buffer', `${'a'.repeat(70_000)}€😀é${'b'.repeat(10)}`],
+    ['non-ASCII, past the first buffer', '😀'.repeat(50_000)],
+  ])('writes a text in the standard form: %s', (_name, text) => {
+    const message = [1, text, 'after'];
+    const expected = Buffer.concat([Buffer.from('0c0303' + '01000000', 'hex'), textForm(text), textForm('after')]);
+    const bytes = standardCodec.encode(message);
+    expect(Buffer.from(bytes).equals(expected)).toBe(true);
+    expect(standardCodec.decode(bytes)).toEqual(message);
+  });
+
+  it('writes correct messages after one failed half-way', () => {
+    expect(() => standardCodec.encode(['a'.repeat(100), () => {}] as never)).toThrow(CodecError);
+    expect(hex(standardCodec.encode(['x', 2]))).toBe('0c02' + '070178' + '0302000000');
+    const big = new Uint8Array(200_000).fill(7);
+    const first = standardCodec.encode(big);
+    const second = standardCodec.encode(new Uint8Array(3));
+    expect([first.length, first[10], hex(second)]).toEqual([200_006, 7, '0803000000']);
+  });
+
+  it('hands out large byte arrays as their own values, unchanged by later messages', () => {
+    const payload = new Uint8Array(100_000).fill(9);
+    const frame = standardCodec.encode([1, payload]);
+    const back = standardCodec.decode(frame) as [number, Uint8Array];
+    standardCodec.encode(new Uint8Array(100_000));
+    expect(Buffer.from(back[1]).equals(payload)).toBe(true);
+    const small = standardCodec.decode(standardCodec.encode([new Uint8Array([1, 2])])) as [Uint8Array];
+    expect(small[0].buffer.byteLength).toBe(2);
+  });
 });

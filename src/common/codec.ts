@@ -49,19 +49,54 @@ const T_MAP = 13;
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** Room every message starts with; most frames fit, so they cost one exact copy at the end. */
+const SCRATCH_BYTES = 64 * 1024;
+let scratch: Uint8Array | null = new Uint8Array(SCRATCH_BYTES);
+/** A grown buffer is handed out as is, without a copy, when at most this share of it is unused. */
+const MAX_UNUSED_SHARE = 1 / 8;
+/** Texts up to this length are written by hand when they are ASCII (cheaper than a call into the encoder). */
+const SHORT_TEXT = 32;
+
+/**
+ * The bytes of one message as it is written. It starts in a shared scratch
+ * area (so a small message costs one allocation, the exact copy `done` makes)
+ * and moves to a buffer of its own only when it outgrows it; that buffer
+ * grows to what is asked and a little more (at least doubling), so a large
+ * text or byte array is copied once, and `done` hands it out without a
+ * further copy.
+ */
 export class WriteBuffer {
-  private buf = new Uint8Array(64);
-  private view = new DataView(this.buf.buffer);
+  private buf: Uint8Array;
+  private view: DataView;
+  private borrowed: boolean;
   length = 0;
 
+  constructor() {
+    if (scratch) {
+      this.buf = scratch;
+      this.borrowed = true;
+      scratch = null;
+    } else {
+      this.buf = new Uint8Array(256);
+      this.borrowed = false;
+    }
+    this.view = new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.byteLength);
+  }
+
   private ensure(extra: number): void {
-    if (this.length + extra <= this.buf.length) return;
-    let size = this.buf.length * 2;
-    while (size < this.length + extra) size *= 2;
-    const next = new Uint8Array(size);
+    const needed = this.length + extra;
+    if (needed <= this.buf.length) return;
+    // A large piece (a long text, a payload) is given room for what usually follows it,
+    // well below the unused share `done` tolerates, so it is copied neither again nor out.
+    const next = new Uint8Array(Math.max(needed + Math.min(needed >> 4, 1 << 20) + 1024, this.buf.length * 2));
     next.set(this.buf.subarray(0, this.length));
+    this.giveBack();
     this.buf = next;
     this.view = new DataView(next.buffer);
+  }
+  private giveBack(): void {
+    if (this.borrowed) scratch = this.buf;
+    this.borrowed = false;
   }
   byte(b: number): void {
     this.ensure(1);
@@ -97,13 +132,87 @@ export class WriteBuffer {
     this.buf.set(b, this.length);
     this.length += b.length;
   }
+  /** Writes a size in the standard form (one, three or five bytes). */
+  size(size: number): void {
+    if (size < 254) this.byte(size);
+    else if (size <= 0xffff) {
+      this.byte(254);
+      this.uint16(size);
+    } else {
+      this.byte(255);
+      this.uint32(size);
+    }
+  }
+  /**
+   * Writes `text` as UTF-8 after its size. The bytes go straight into the
+   * buffer: the size's width is guessed from the text's length, and the
+   * bytes moved back when the text turned out shorter.
+   */
+  text(text: string): void {
+    const n = text.length;
+    if (n <= SHORT_TEXT && this.shortAscii(text)) return;
+    // UTF-8 takes 1 to 3 bytes per UTF-16 unit.
+    const guess = sizeWidth(n * 3 <= 0xffff ? n * 3 : Math.max(n, 0x10000));
+    const at = this.length;
+    const start = at + guess;
+    this.ensure(guess + n);
+    let { read, written } = utf8Encoder.encodeInto(text, this.buf.subarray(start));
+    while (read < n) {
+      this.length = start + written;
+      this.ensure((n - read) * 3);
+      const more = utf8Encoder.encodeInto(text.slice(read), this.buf.subarray(start + written));
+      read += more.read;
+      written += more.written;
+    }
+    // The guess is never too small: the size only takes fewer bytes than reserved.
+    const width = sizeWidth(written);
+    if (width !== guess) this.buf.copyWithin(at + width, start, start + written);
+    this.length = at;
+    this.size(written);
+    this.length = at + width + written;
+  }
+  private shortAscii(text: string): boolean {
+    const n = text.length;
+    this.ensure(n + 1);
+    const at = this.length + 1;
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c > 0x7f) return false;
+      this.buf[at + i] = c;
+    }
+    this.buf[at - 1] = n;
+    this.length = at + n;
+    return true;
+  }
   align(n: number): void {
     const pad = (n - (this.length % n)) % n;
     for (let i = 0; i < pad; i++) this.byte(0);
   }
+  /** The message written. The buffer cannot be written any more afterwards. */
   done(): Uint8Array {
-    return this.buf.slice(0, this.length);
+    const out =
+      this.borrowed || this.buf.length - this.length > this.buf.length * MAX_UNUSED_SHARE
+        ? this.buf.slice(0, this.length)
+        : this.buf.subarray(0, this.length);
+    this.release();
+    return out;
   }
+  /** Returns the scratch area, if this buffer holds it (also after a failed write). */
+  release(): void {
+    this.giveBack();
+    this.buf = EMPTY;
+    this.view = new DataView(EMPTY.buffer);
+    this.length = 0;
+  }
+}
+
+const EMPTY = new Uint8Array(0);
+/** Byte arrays from this size on may be handed out as views into the message they came in. */
+const VIEW_MIN_BYTES = 64 * 1024;
+
+/** Bytes a size takes: one below 254, three up to 0xffff, five beyond. */
+function sizeWidth(size: number): number {
+  return size < 254 ? 1 : size <= 0xffff ? 3 : 5;
 }
 
 export class ReadBuffer {
@@ -152,11 +261,29 @@ export class ReadBuffer {
     this.pos += 8;
     return v;
   }
+  /**
+   * The next `n` bytes, as a copy of their own, except when they are most of
+   * a large message (a reply's payload): then as a view into it, which holds
+   * little more than itself and saves copying megabytes.
+   */
   bytes(n: number): Uint8Array {
     this.need(n);
-    const out = this.data.slice(this.pos, this.pos + n);
-    this.pos += n;
+    const end = this.pos + n;
+    const out = n >= VIEW_MIN_BYTES && n * 2 >= this.data.length ? this.data.subarray(this.pos, end) : this.data.slice(this.pos, end);
+    this.pos = end;
     return out;
+  }
+  /** The next `n` bytes as UTF-8 text. */
+  text(n: number): string {
+    this.need(n);
+    const end = this.pos + n;
+    const bytes = this.data.subarray(this.pos, end);
+    this.pos = end;
+    try {
+      return utf8Decoder.decode(bytes);
+    } catch {
+      throw new CodecError('Message corrupted: invalid UTF-8');
+    }
   }
   align(n: number): void {
     const pad = (n - (this.pos % n)) % n;
@@ -187,8 +314,31 @@ export class StandardCodec {
 
   encode(value: Value): Uint8Array {
     const w = new WriteBuffer();
-    this.writeValue(w, value);
-    return w.done();
+    try {
+      this.writeValue(w, value);
+      return w.done();
+    } finally {
+      w.release();
+    }
+  }
+
+  /**
+   * The encoding of the list `[...values, tail]` in two parts: everything
+   * before the tail's bytes, then the tail itself (not copied). The two parts
+   * one after the other are exactly `encode([...values, tail])`.
+   */
+  encodeWithTail(values: Value[], tail: Uint8Array): [Uint8Array, Uint8Array] {
+    const w = new WriteBuffer();
+    try {
+      w.byte(T_LIST);
+      this.writeSize(w, values.length + 1);
+      for (const v of values) this.writeValue(w, v, 1);
+      w.byte(T_BYTES);
+      this.writeSize(w, tail.length);
+      return [w.done(), tail];
+    } finally {
+      w.release();
+    }
   }
 
   /** Decodes one whole message; trailing bytes or a truncated value are a CodecError. */
@@ -201,14 +351,7 @@ export class StandardCodec {
   }
 
   writeSize(w: WriteBuffer, size: number): void {
-    if (size < 254) w.byte(size);
-    else if (size <= 0xffff) {
-      w.byte(254);
-      w.uint16(size);
-    } else {
-      w.byte(255);
-      w.uint32(size);
-    }
+    w.size(size);
   }
 
   readSize(r: ReadBuffer): number {
@@ -262,10 +405,8 @@ export class StandardCodec {
       w.align(8);
       w.float64(value.value);
     } else if (typeof value === 'string') {
-      const bytes = utf8Encoder.encode(value);
       w.byte(T_STRING);
-      this.writeSize(w, bytes.length);
-      w.bytes(bytes);
+      w.text(value);
     } else if (value instanceof Uint8Array) {
       w.byte(T_BYTES);
       this.writeSize(w, value.length);
@@ -317,15 +458,8 @@ export class StandardCodec {
       case T_FLOAT64:
         r.align(8);
         return r.float64();
-      case T_STRING: {
-        const n = this.readSize(r);
-        try {
-          return utf8Decoder.decode(r.bytes(n));
-        } catch (e) {
-          if (e instanceof CodecError) throw e;
-          throw new CodecError('Message corrupted: invalid UTF-8');
-        }
-      }
+      case T_STRING:
+        return r.text(this.readSize(r));
       case T_BYTES:
         return r.bytes(this.readSize(r));
       case T_LIST: {
