@@ -7,6 +7,11 @@ import { CodecError, standardCodec, type Value } from './codec.js';
 export interface Transport {
   readonly open: boolean;
   send(frame: Uint8Array): void;
+  /**
+   * Sends one frame made of `head` followed by `tail` without joining them
+   * first (the tail is a large payload). Without it the messenger joins them.
+   */
+  sendParts?(head: Uint8Array, tail: Uint8Array): void;
   onFrame: (frame: Uint8Array) => void;
   onOpen: () => void;
   onClose: () => void;
@@ -28,6 +33,26 @@ const KIND_REPLY = 1;
 /** Largest frame either side accepts (media never crosses the messenger). */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
+/** Payloads from this size on travel behind their frame's head instead of being copied into it. */
+const SPLIT_FROM_BYTES = 64 * 1024;
+
+/** A frame to send: whole, or a head and the payload that follows it. */
+interface Outgoing {
+  frame: Uint8Array;
+  tail: Uint8Array | null;
+}
+
+/** The frame `[kind, id, channel, payload]`; a large payload is not copied. */
+function frameOf(kind: number, id: number, channel: string | null, payload: Uint8Array | null): Outgoing {
+  if (payload && payload.length >= SPLIT_FROM_BYTES) {
+    const [frame, tail] = standardCodec.encodeWithTail([kind, id, channel], payload);
+    return { frame, tail };
+  }
+  return { frame: standardCodec.encode([kind, id, channel, payload]), tail: null };
+}
+
+const frameBytes = (out: Outgoing): number => out.frame.length + (out.tail?.length ?? 0);
+
 interface Pending {
   resolve: (reply: Uint8Array | null) => void;
   timer?: ReturnType<typeof setTimeout>;
@@ -48,7 +73,7 @@ export class Messenger implements BinaryMessenger {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, MessageHandler>();
-  private queue: { frame: Uint8Array; id: number }[] = [];
+  private queue: { out: Outgoing; id: number }[] = [];
   private readonly queueTimeoutMs: number;
   private readonly log: (line: string) => void;
 
@@ -70,15 +95,15 @@ export class Messenger implements BinaryMessenger {
 
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
     const id = this.nextId++;
-    const frame = standardCodec.encode([KIND_MESSAGE, id, channel, message]);
-    if (frame.length > MAX_FRAME_BYTES) return Promise.resolve(null);
+    const out = frameOf(KIND_MESSAGE, id, channel, message);
+    if (frameBytes(out) > MAX_FRAME_BYTES) return Promise.resolve(null);
     return new Promise((resolve) => {
       const entry: Pending = { resolve };
       this.pending.set(id, entry);
       if (this.transport.open) {
-        this.transport.send(frame);
+        this.post(out);
       } else {
-        this.queue.push({ frame, id });
+        this.queue.push({ out, id });
         entry.timer = setTimeout(() => {
           this.queue = this.queue.filter((q) => q.id !== id);
           this.settle(id, null);
@@ -104,13 +129,19 @@ export class Messenger implements BinaryMessenger {
   private flush(): void {
     const queued = this.queue;
     this.queue = [];
-    for (const { frame, id } of queued) {
+    for (const { out, id } of queued) {
       const entry = this.pending.get(id);
       if (!entry) continue;
       if (entry.timer) clearTimeout(entry.timer);
       entry.timer = undefined;
-      this.transport.send(frame);
+      this.post(out);
     }
+  }
+
+  private post(out: Outgoing): void {
+    if (!out.tail) this.transport.send(out.frame);
+    else if (this.transport.sendParts) this.transport.sendParts(out.frame, out.tail);
+    else this.transport.send(joined(out.frame, out.tail));
   }
 
   private dropInFlight(): void {
@@ -162,14 +193,21 @@ export class Messenger implements BinaryMessenger {
       }
     }
     if (!this.transport.open) return;
-    let frame = standardCodec.encode([KIND_REPLY, id, null, reply]);
+    let out = frameOf(KIND_REPLY, id, null, reply);
     // A reply the peer would refuse as oversized goes out as no reply.
-    if (frame.length > MAX_FRAME_BYTES) {
-      this.log(`[messenger] reply on ${channel} too large (${frame.length} bytes)`);
-      frame = standardCodec.encode([KIND_REPLY, id, null, null]);
+    if (frameBytes(out) > MAX_FRAME_BYTES) {
+      this.log(`[messenger] reply on ${channel} too large (${frameBytes(out)} bytes)`);
+      out = frameOf(KIND_REPLY, id, null, null);
     }
-    this.transport.send(frame);
+    this.post(out);
   }
+}
+
+function joined(head: Uint8Array, tail: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(head.length + tail.length);
+  frame.set(head);
+  frame.set(tail, head.length);
+  return frame;
 }
 
 /** Two transports joined back to back, for tests and for in-process use. */

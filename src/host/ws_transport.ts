@@ -72,6 +72,14 @@ export class SocketTransport implements Transport {
     if (this.limits) this.checkBacklog(this.limits);
   }
 
+  /** One message in two WebSocket fragments, so that a large payload is never copied into its frame. */
+  sendParts(head: Uint8Array, tail: Uint8Array): void {
+    if (!this.open) return;
+    this.socket.send(head, { binary: true, fin: false });
+    this.socket.send(tail, { binary: true, fin: true });
+    if (this.limits) this.checkBacklog(this.limits);
+  }
+
   private checkBacklog(limits: SendLimits): void {
     const waiting = this.waitingBytes;
     const ceiling = limits.capBytes + MAX_FRAME_BYTES;
