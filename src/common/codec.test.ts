@@ -106,6 +106,13 @@ describe('standard codec', () => {
     expect([first.length, first[10], hex(second)]).toEqual([200_006, 7, '0803000000']);
   });
 
+  it.each([0, 1, 253, 254, 70_000])('splits a list off its trailing payload of %i bytes, the parts being the whole encoding', (n) => {
+    const tail = new Uint8Array(n).fill(5);
+    const [head, rest] = standardCodec.encodeWithTail([1, 2 ** 40, 'channel'], tail);
+    expect(rest).toBe(tail);
+    expect(Buffer.concat([head, rest]).equals(standardCodec.encode([1, 2 ** 40, 'channel', tail]))).toBe(true);
+  });
+
   it('hands out large byte arrays as their own values, unchanged by later messages', () => {
     const payload = new Uint8Array(100_000).fill(9);
     const frame = standardCodec.encode([1, payload]);

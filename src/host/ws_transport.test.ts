@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { MAX_FRAME_BYTES } from '../common/messenger.js';
+import WebSocket, { WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES, Messenger } from '../common/messenger.js';
+import { standardCodec } from '../common/codec.js';
 import { SocketTransport, type SendLimits } from './ws_transport.js';
 
 // The send limits against a socket whose backlog the test sets: requests read
@@ -61,5 +63,30 @@ describe('SocketTransport send limits', () => {
     transport.send(big);
     expect(socket.bufferedAmount).toBe(before);
     socket.terminate();
+  });
+});
+
+describe('SocketTransport frames', () => {
+  it('carries large payloads both ways as the same bytes, and frames a peer without the transport reads as one message', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', allowSynchronousEvents: false });
+    await new Promise((r) => wss.once('listening', r));
+    const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+    const serverSide = new Promise<Messenger>((resolve) => wss.once('connection', (ws) => resolve(new Messenger(new SocketTransport(ws)))));
+    const plainPeer = new WebSocket(url);
+    const frames: Buffer[] = [];
+    plainPeer.on('message', (data) => frames.push(data as Buffer));
+    await new Promise((r) => plainPeer.once('open', r));
+    const host = await serverSide;
+    const payload = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * seed) & 0xff);
+    host.setMessageHandler('echo', (m) => m && Uint8Array.from([...m.subarray(0, 4), ...payload(300_000, 7)]));
+
+    // The peer asks with a large payload of its own; the reply comes back as one message of the standard form.
+    plainPeer.send(standardCodec.encode([0, 41, 'echo', payload(200_000, 3)]));
+    await expect.poll(() => frames.length).toBe(1);
+    const expected = standardCodec.encode([1, 41, null, Uint8Array.from([...payload(4, 3), ...payload(300_000, 7)])]);
+    expect(Buffer.compare(frames[0]!, expected)).toBe(0);
+
+    plainPeer.close();
+    await new Promise<void>((r) => wss.close(() => r()));
   });
 });
