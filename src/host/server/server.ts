@@ -89,6 +89,9 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
+    // One message per socket per turn of the event loop: a socket that sends thousands of
+    // requests in one go has them read between the other sockets' turns, not before them.
+    allowSynchronousEvents: false,
     handleProtocols: (offered) => (offered.has(APP_PROTOCOL) ? APP_PROTOCOL : false),
   });
   const alive = new WeakMap<WebSocket, boolean>();
