@@ -1,6 +1,9 @@
 // Fuzz and soak run against a real host, by hand (never in CI):
 //
-//   node --import tsx scripts/soak.ts [--quick]
+//   node --import tsx scripts/soak.ts [--quick] [--only=ROAD,...] [--cpu-prof=DIR]
+//
+// --only runs only the named roads (malformed, non-reading, flood, slow-headers,
+// kill); --cpu-prof writes a CPU profile of the host into DIR when it exits.
 //
 // Starts a host of this checkout on a fresh data directory on 127.0.0.1 and
 // puts it through a few hostile roads, each bounded in count and time:
@@ -25,6 +28,10 @@ import { invoke, METHOD_PREFIX } from '../src/common/rpc.js';
 import { connectHost } from '../src/host/ws_transport.js';
 
 const QUICK = process.argv.includes('--quick');
+const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const ONLY = option('only')?.split(',');
+const wanted = (road: string) => !ONLY || ONLY.includes(road);
+const PROFILE_DIR = option('cpu-prof');
 const ROOT = resolve(import.meta.dirname, '..');
 const SELF = fileURLToPath(import.meta.url);
 const BODY_BYTES = 7 * 1024 * 1024;
@@ -61,6 +68,10 @@ async function sourceRole(): Promise<void> {
     if (req.url === '/big') {
       res.writeHead(200, { 'content-type': 'text/plain', 'content-length': body.length });
       res.end(body);
+      return;
+    }
+    if (req.url === '/small') {
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
       return;
     }
     if (req.url === '/slow.mp4') {
@@ -109,7 +120,8 @@ class HostProcess {
   ) {}
 
   async start(): Promise<void> {
-    this.child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/host/cli.ts'), 'serve'], {
+    const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${resolve(PROFILE_DIR)}`] : [];
+    this.child = spawn(process.execPath, [...profile, '--import', 'tsx', join(ROOT, 'src/host/cli.ts'), 'serve'], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -300,6 +312,23 @@ async function malformedFrames(host: HostProcess, notes: string[]): Promise<void
   notes.push(`${count} sockets; outcome by kind: ${[...closeCodes].map(([k, n]) => `${k} ×${n}`).join(', ')}`);
 }
 
+/**
+ * The host loads its HTTP client at its first request, once in its life: done
+ * here by a well-behaved client, so that the road after it measures what the
+ * hostile client costs, and the cost of that first load is shown on its own.
+ */
+async function warmHttp(host: HostProcess, watcher: Watcher, source: string): Promise<void> {
+  await watcher.take();
+  const client = await connectHost(host.url, host.key);
+  const began = performance.now();
+  await invoke(client, 'http.request', { method: 'GET', url: `${source}/small` });
+  const took = performance.now() - began;
+  await sleep(100);
+  const waits = await watcher.take();
+  console.log(`${'first http call'.padEnd(16)} ${Math.round(took)} ms (loads the HTTP client)  second client: longest ${Math.round(waits.maxMs)} ms`);
+  await client.disconnect();
+}
+
 /** Asks for a 7 MB answer many times and never reads the replies. */
 async function nonReading(host: HostProcess, source: string, notes: string[]): Promise<void> {
   const requests = QUICK ? 60 : 200;
@@ -419,11 +448,13 @@ async function main(): Promise<void> {
   let watcher = new Watcher();
   await watcher.start(host);
   try {
-    results.push(await road('malformed frames', host, watcher, (n) => malformedFrames(host, n)));
-    results.push(await road('non-reading', host, watcher, (n) => nonReading(host, source.origin, n)));
-    results.push(await road('flood', host, watcher, (n) => flood(host, n)));
-    results.push(await road('slow headers', host, watcher, (n) => slowHeaders(host, n)));
+    if (wanted('malformed')) results.push(await road('malformed frames', host, watcher, (n) => malformedFrames(host, n)));
+    if (wanted('non-reading')) await warmHttp(host, watcher, source.origin);
+    if (wanted('non-reading')) results.push(await road('non-reading', host, watcher, (n) => nonReading(host, source.origin, n)));
+    if (wanted('flood')) results.push(await road('flood', host, watcher, (n) => flood(host, n)));
+    if (wanted('slow-headers')) results.push(await road('slow headers', host, watcher, (n) => slowHeaders(host, n)));
     await watcher.stop();
+    if (!wanted('kill')) return;
     const notes: string[] = [];
     const rssBefore = host.rssMb();
     host = await killMidWrite(host, source.origin, notes);
