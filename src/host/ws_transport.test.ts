@@ -66,6 +66,31 @@ describe('SocketTransport send limits', () => {
   });
 });
 
+describe('SocketTransport held frames', () => {
+  it('takes no frame the stopped socket had already received until its backlog has drained', async () => {
+    const { socket, transport } = rig({ capBytes: 1024, drainTimeoutMs: 60_000 });
+    const taken: number[] = [];
+    transport.onFrame = (frame) => taken.push(frame[0]!);
+    socket.emit('message', Buffer.from([1]), true);
+    transport.send(new Uint8Array(2048));
+    socket.emit('message', Buffer.from([2]), true);
+    socket.emit('message', Buffer.from([3]), true);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(taken).toEqual([1]);
+
+    socket.bufferedAmount = 0;
+    await expect.poll(() => taken).toEqual([1, 2, 3]);
+    expect(socket.paused).toBe(false);
+    // In order behind the held ones, also what comes in while they are being taken.
+    transport.send(new Uint8Array(2048));
+    socket.emit('message', Buffer.from([4]), true);
+    socket.bufferedAmount = 0;
+    socket.emit('message', Buffer.from([5]), true);
+    await expect.poll(() => taken).toEqual([1, 2, 3, 4, 5]);
+    socket.terminate();
+  });
+});
+
 describe('SocketTransport frames', () => {
   it('carries large payloads both ways as the same bytes, and frames a peer without the transport reads as one message', async () => {
     const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', allowSynchronousEvents: false });

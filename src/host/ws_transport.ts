@@ -13,7 +13,8 @@ const DRAIN_POLL_MS = 20;
 
 /**
  * Bounds on what waits to be sent to one peer. Past `capBytes` the peer's
- * frames are no longer read until the backlog falls to half the cap. A
+ * frames are no longer read until the backlog falls to half the cap (those
+ * already received wait too, and are taken one per turn once it has). A
  * backlog that stays past the cap for `drainTimeoutMs` closes the socket, and
  * so does one that grows a whole largest frame past the cap meanwhile: the
  * requests read before the cap was reached must not pile up without end.
@@ -37,6 +38,9 @@ export class SocketTransport implements Transport {
   private stoppedAt: number | null = null;
   private watch: ReturnType<typeof setInterval> | null = null;
   private dropped = false;
+  /** Frames received while the backlog is past the cap, taken once it has drained. */
+  private held: Uint8Array[] = [];
+  private taking: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -47,10 +51,14 @@ export class SocketTransport implements Transport {
     socket.on('message', (data, isBinary) => {
       if (this.dropped) return;
       if (!isBinary) return this.fail('text frame');
-      this.onFrame(toBytes(data));
+      // Pausing the socket stops its reading, not the frames its receiver already holds.
+      if (this.stoppedAt !== null || this.held.length > 0) this.held.push(toBytes(data));
+      else this.onFrame(toBytes(data));
     });
     socket.on('close', () => {
       this.stopWatching();
+      this.held = [];
+      if (this.taking) clearImmediate(this.taking);
       this.onClose();
     });
     // Errors (an oversized frame, a reset) end in 'close'; without a listener they would throw.
@@ -98,10 +106,23 @@ export class SocketTransport implements Transport {
     if (this.waitingBytes <= limits.capBytes / 2) {
       this.stopWatching();
       this.socket.resume();
+      this.takeHeld();
       return;
     }
     const waited = Date.now() - this.stoppedAt;
     if (waited >= limits.drainTimeoutMs) this.drop(limits, `replies left unread for ${waited} ms`);
+  }
+
+  /** Hands the frames held while stopped to the messenger, one per turn, as the socket's own would come. */
+  private takeHeld(): void {
+    if (this.taking || this.held.length === 0) return;
+    this.taking = setImmediate(() => {
+      this.taking = null;
+      if (this.stoppedAt !== null || this.dropped || !this.open) return;
+      const frame = this.held.shift();
+      if (frame) this.onFrame(frame);
+      this.takeHeld();
+    });
   }
 
   private stopWatching(): void {
@@ -126,6 +147,7 @@ export class SocketTransport implements Transport {
     const cut = setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS);
     cut.unref?.();
     this.socket.once('close', () => clearTimeout(cut));
+    this.held = [];
     limits.onDropped?.(reason, waiting);
   }
 

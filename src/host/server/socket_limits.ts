@@ -74,7 +74,9 @@ export function sendLimits(config: Limits, log: (line: string) => void, dropped:
       log(`[server] ${Math.round(waiting / 1024)} KiB of replies wait for a socket that does not read; its requests wait`),
     onDropped: (reason) => {
       log(`[server] closed a socket that does not read its replies (1008): ${reason}`);
-      dropped();
+      // Ending the socket's work (aborting its transfers) takes a turn of its own,
+      // rather than adding to the one that sent the reply past the limit.
+      setImmediate(dropped);
     },
   };
 }
