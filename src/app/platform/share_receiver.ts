@@ -153,6 +153,7 @@ export class ShareReceiver implements IncomingShareReceiver {
   /** Hands one pushed text to the listeners; anything unusable is dropped. */
   private deliver(text: unknown): void {
     if (acceptableSharedText(text)) this.deliverItems([{ value: text }]);
+    else debugLog('[share] dropped a shared text: empty, over 64 KiB or holding control characters');
   }
 
   private deliverItems(items: SharedMediaFile[]): void {

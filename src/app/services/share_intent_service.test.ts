@@ -101,7 +101,7 @@ describe('_handleSharedFiles', () => {
     expect(route.mock.calls).toEqual(routed === null ? [] : [[routed]]);
     expect(field.mock.calls).toEqual(toField === null ? [] : [[toField]]);
     if (routed !== null) expect(logs).toEqual([`[ShareIntent] Received URL: ${routed}`]);
-    if (routed === null && toField === null) expect(logs).toEqual([]);
+    if (routed === null && toField === null) expect(logs).toEqual(['[ShareIntent] Ignored a share without a link']);
   });
 
   it('holds a share behind the launch gate and routes only the latest once it opens', () => {

@@ -65,7 +65,7 @@ export class ShareIntentService {
     }
     void this.receiver.getInitialMedia().then(
       (items) => {
-        if (items.length === 0) return;
+        if (items.length === 0) return void debugLog('[ShareIntent] No launch share');
         this._handleSharedFiles(items);
         void this.receiver.reset();
       },
@@ -92,7 +92,9 @@ export class ShareIntentService {
     if (other !== undefined) {
       debugLog('[ShareIntent] Received a link it does not open itself: ' + other);
       this.gate.whenOpen('share', () => this._routeToHomeField(other));
+      return;
     }
+    debugLog('[ShareIntent] Ignored a share without a link');
   }
 
   /** Puts the link into home's field over a fresh home, and says so. */
