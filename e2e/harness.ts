@@ -64,12 +64,26 @@ export async function screenSettled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))));
 }
 
+/** Debian's Chromium, headless, as every browser test drives it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
+  });
+}
+
 /**
  * A real host on a temporary data directory, on a free port, serving the built
  * app from dist/app, and a phone-sized Chromium page opened on the keyed
  * address (so the page keeps the key in its storage, as on a phone).
+ *
+ * The page gets a browser of its own unless `browser` is given: then it opens
+ * in a fresh context of that browser (its own storage, service workers and
+ * caches), which close() closes, leaving the browser to its owner. Files with
+ * several groups of tests share one browser that way and launch a host each.
  */
-export async function startE2E(overrides: Overrides = {}): Promise<E2E> {
+export async function startE2E(overrides: Overrides = {}, { browser: shared }: { browser?: Browser } = {}): Promise<E2E> {
   const appDir = join(ROOT, 'dist', 'app');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('dist/app is missing: run `npm run build` first.');
   if (!existsSync(CHROMIUM)) throw new Error(`${CHROMIUM} is missing: run \`node scripts/bootstrap.mjs --for-tests\`.`);
@@ -78,13 +92,10 @@ export async function startE2E(overrides: Overrides = {}): Promise<E2E> {
   const logs: string[] = [];
   const server = await startServer(config, { log: (line) => logs.push(line) });
   let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
   try {
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
-    });
-    const context = await browser.newContext({
+    browser = shared ?? (await launchChromium());
+    context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
       isMobile: true,
@@ -100,13 +111,14 @@ export async function startE2E(overrides: Overrides = {}): Promise<E2E> {
     page.on('pageerror', (e) => pageErrors.push(e.message));
     await page.goto(`${server.url}?key=${server.key}`);
     const b = browser;
+    const c = context;
     return {
       dir,
       config,
       server,
       url: server.url,
       browser: b,
-      context,
+      context: c,
       page,
       logs,
       pageErrors,
@@ -125,13 +137,13 @@ export async function startE2E(overrides: Overrides = {}): Promise<E2E> {
         return path;
       },
       async close() {
-        await b.close();
+        await (shared ? c.close() : b.close());
         await server.close();
         rmSync(dir, { recursive: true, force: true });
       },
     };
   } catch (e) {
-    await browser?.close();
+    await (shared ? context?.close() : browser?.close());
     await server.close();
     rmSync(dir, { recursive: true, force: true });
     throw e;
