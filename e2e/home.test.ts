@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
-import { startE2E, type E2E } from './harness.js';
+import { launchChromium, startE2E, type E2E } from './harness.js';
 
 // The home screen in a phone-sized browser on a real host: the link field's
 // notices, a direct media link straight to the preview, the exit dialog on
@@ -18,9 +19,10 @@ const RECENT = [
   'https://vimeo.com/123456789',
 ];
 
-let e2e: E2E;
+let browser: Browser;
 let media: FixtureServer;
 let work: string;
+let e2e: E2E;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vimbrel-home-'));
@@ -32,28 +34,40 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length }).end(bytes);
     },
   });
-  const dataDir = join(work, 'data');
-  execFileSync('mkdir', ['-p', dataDir]);
-  writeFileSync(join(dataDir, 'store.json'), JSON.stringify({ recentLinks: RECENT, isOnboardingComplete: true }));
-  e2e = await startE2E({ dataDir });
-  // The launcher's new tabs are recorded instead of opened.
-  await e2e.page.evaluate(() => {
-    const w = window as unknown as { opened: string[] };
-    w.opened = [];
-    window.open = (url?: string | URL) => {
-      w.opened.push(String(url));
-      return null;
-    };
-  });
-  // The splash hands over to home once onboarding is done.
-  await e2e.page.waitForSelector('.home', { timeout: 20_000 });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await e2e?.close();
+  await browser?.close();
   await media?.close();
   rmSync(work, { recursive: true, force: true });
 });
+
+/**
+ * A launch of its own for each group of tests: a fresh data directory with
+ * onboarding done and the recent links, a host, and a page on home.
+ */
+function ownLaunch(): void {
+  beforeAll(async () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    writeFileSync(join(dataDir, 'store.json'), JSON.stringify({ recentLinks: RECENT, isOnboardingComplete: true }));
+    e2e = await startE2E({ dataDir }, { browser });
+    // The launcher's new tabs are recorded instead of opened.
+    await e2e.page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = (url?: string | URL) => {
+        w.opened.push(String(url));
+        return null;
+      };
+    });
+    // The splash hands over to home once onboarding is done.
+    await e2e.page.waitForSelector('.home', { timeout: 20_000 });
+  });
+  afterAll(async () => {
+    await e2e?.close();
+  });
+}
 
 const page = () => e2e.page;
 const bottomNotice = () => page().locator('.vb-notices--bottom .vb-notice').last();
@@ -62,7 +76,16 @@ const download = () => page().locator('.home-download-btn');
 
 const settle = () => e2e.settled();
 
+/** Pastes the direct .mp4 link on home and taps Download; resolves once its preview is up. */
+async function openDirectPreview(): Promise<void> {
+  await field().fill(media.url('/media/clip.mp4'));
+  await download().click();
+  await page().waitForSelector('.preview-screen');
+}
+
 describe('home screen', () => {
+  ownLaunch();
+
   it('shows every block, the newest three recent links among them', async () => {
     await expect.poll(() => page().locator('.home-title-large').textContent()).toBe('Downloader');
     const rows = await page().locator('.home-recent-text').allTextContents();
@@ -105,6 +128,11 @@ describe('home screen', () => {
     await page().waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2, null, { timeout: 10_000 }).catch(() => {});
     await e2e.screenshot('preview-direct-mp4');
   });
+});
+
+describe('back from the preview', () => {
+  ownLaunch();
+  beforeAll(openDirectPreview);
 
   it('asks before quitting when the user goes back on home; Cancel and a tap outside keep the app', async () => {
     await page().goBack();
@@ -125,6 +153,10 @@ describe('home screen', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await page().locator('.home').isVisible()).toBe(true);
   });
+});
+
+describe('the platforms screen and the how-to sheet', () => {
+  ownLaunch();
 
   it('opens the platforms screen, which opens a site named by its platform', async () => {
     await page().locator('[data-section="social"] .home-see-all').click();
@@ -161,6 +193,10 @@ describe('home screen', () => {
     await sheet.getByRole('button', { name: 'Got it!' }).click();
     await sheet.waitFor({ state: 'detached' });
   });
+});
+
+describe('leaving the app', () => {
+  ownLaunch();
 
   it('closes on Exit: the closed screen when the browser keeps the window', async () => {
     await page().goBack();
