@@ -1,10 +1,10 @@
 import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../src/host/server/server.js';
-import { startE2E, type E2E } from './harness.js';
+import { launchChromium, startE2E, type E2E } from './harness.js';
 
 // Links shared into the app (at launch through the share address, and while
 // it runs through the host's share call) and the installable app: manifest,
@@ -14,51 +14,68 @@ const LAUNCH_LINK = 'https://www.tiktok.com/@vimbrel/video/7301234567890123456';
 const RUNNING_LINK = 'https://youtu.be/Vb3xample01';
 const LAUNCHED_LINK = 'https://www.instagram.com/reel/Cvimbrel2';
 
-describe('links shared into the app', () => {
-  let e2e: E2E;
-  let page: Page;
-  let restarted: RunningServer | null = null;
+let browser: Browser;
+let e2e: E2E;
+let page: Page;
 
-  // A copy of the built app, so that a test can rebuild it under the running host.
-  let appDir: string;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
+/**
+ * A host of its own for each group of tests (on a fresh data directory, so the
+ * app starts at its onboarding) and a fresh page of the shared browser, once
+ * the app is up; `overrides` is read when the group starts.
+ */
+function ownLaunch(overrides: () => Parameters<typeof startE2E>[0] = () => ({})): void {
   beforeAll(async () => {
-    appDir = mkdtempSync(join(tmpdir(), 'vimbrel-e2e-app-'));
-    cpSync(resolve(import.meta.dirname, '..', 'dist', 'app'), appDir, { recursive: true });
-    e2e = await startE2E({ appDir });
+    e2e = await startE2E(overrides(), { browser });
+    page = e2e.page;
+    await page.locator('.vb-page--active .ob').waitFor({ timeout: 20_000 });
   });
   afterAll(async () => {
-    await restarted?.close();
     await e2e?.close();
-    rmSync(appDir, { recursive: true, force: true });
+  });
+}
+
+const cachedPaths = () =>
+  page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const req of await cache.keys()) paths.push(new URL(req.url).pathname);
+    }
+    return paths;
   });
 
-  const cachedPaths = () =>
-    page.evaluate(async () => {
-      const paths: string[] = [];
-      for (const name of await caches.keys()) {
-        const cache = await caches.open(name);
-        for (const req of await cache.keys()) paths.push(new URL(req.url).pathname);
-      }
-      return paths;
-    });
+const optionsTitle = (p: Page) => p.locator('.options-screen #options-title');
+const homeField = (p: Page) => p.locator('.home .home-link-input');
+const firstRecent = (p: Page) => p.locator('.home .home-recent-open').first();
+async function shareFromCommandLine(text: string): Promise<number> {
+  const res = await fetch(new URL('/api/share', e2e.url), {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${e2e.server.key}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ text }),
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { delivered: number }).delivered;
+}
 
-  const optionsTitle = (p: Page) => p.locator('.options-screen #options-title');
-  const homeField = (p: Page) => p.locator('.home .home-link-input');
-  const firstRecent = (p: Page) => p.locator('.home .home-recent-open').first();
-  async function shareFromCommandLine(text: string): Promise<number> {
-    const res = await fetch(new URL('/api/share', e2e.url), {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${e2e.server.key}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ text }),
-    });
-    expect(res.status).toBe(200);
-    return ((await res.json()) as { delivered: number }).delivered;
-  }
+/** Opens the app through the share address, as the share target does, and waits for the options of the link. */
+async function launchWithShare(): Promise<void> {
+  const query = new URLSearchParams({ title: 'A clip', text: 'Look at this one!', url: LAUNCH_LINK });
+  await page.goto(new URL(`/share?${query}`, e2e.url).href);
+  await vi.waitFor(async () => expect(await optionsTitle(page).inputValue()).toBe('7301234567890123456'), { timeout: 15_000 });
+}
+
+describe('the share that launches the app', () => {
+  ownLaunch();
 
   it('opens the download options over home for a share that launches the app', async () => {
     // The share target sends a text and the link separately; the link is the second item.
-    page = e2e.page;
     const query = new URLSearchParams({ title: 'A clip', text: 'Look at this one!', url: LAUNCH_LINK });
     await page.goto(new URL(`/share?${query}`, e2e.url).href);
 
@@ -77,16 +94,26 @@ describe('links shared into the app', () => {
     await expect.poll(() => page.locator('.vb-page').count()).toBe(1);
     await e2e.screenshot('share-launch-home');
   });
+});
+
+describe('a reload after the launch share', () => {
+  ownLaunch();
+  beforeAll(launchWithShare);
 
   it('does not route the launch share again on a reload', async () => {
+    const from = e2e.consoleLines.length;
     await page.reload();
-    // The splash runs its course to the next screen; a routed share would have replaced it after 500 + 300 ms.
+    // The reloaded app reads its address, finds no share there and so has nothing to route.
+    await e2e.logLine('[ShareIntent] No launch share', from);
     await page.waitForSelector('.splash-screen', { state: 'detached', timeout: 15_000 });
-    await page.waitForTimeout(1200);
     await e2e.screenshot('share-reload-no-reroute');
     expect(await page.locator('.options-screen').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/');
   });
+});
+
+describe('a link shared while the app runs', () => {
+  ownLaunch();
 
   it('opens the options for a link shared while the app runs, over a fresh home', async () => {
     expect(await shareFromCommandLine(`  ${RUNNING_LINK}\n`)).toBeGreaterThanOrEqual(1);
@@ -98,12 +125,27 @@ describe('links shared into the app', () => {
     // Back from the options is the fresh home alone: whatever was open before is gone.
     await expect.poll(() => page.locator('.vb-page').count()).toBe(1);
   });
+});
+
+describe('shares the app does not open itself', () => {
+  ownLaunch();
+  // A link shared before, and back on home alone: the field holds it.
+  beforeAll(async () => {
+    expect(await shareFromCommandLine(RUNNING_LINK)).toBeGreaterThanOrEqual(1);
+    await vi.waitFor(async () => expect(await optionsTitle(page).inputValue()).toBe('Vb3xample01'), { timeout: 10_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await vi.waitFor(async () => expect(await homeField(page).inputValue()).toBe(RUNNING_LINK), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await page.locator('.vb-page').count()).toBe(1), { timeout: 10_000 });
+  });
 
   it('ignores shares without a link, and junk, and goes on working', async () => {
+    const from = e2e.consoleLines.length;
     for (const text of ['just some words', 'https://x.com/a\u0001b']) {
       await shareFromCommandLine(text);
     }
-    await page.waitForTimeout(1200);
+    // Both reached the app and were turned away: the words by the intake, the control character by the receiver.
+    await e2e.logLine('[ShareIntent] Ignored a share without a link', from);
+    await e2e.logLine('[share] dropped a shared text', from);
     expect(await page.locator('.options-screen').count()).toBe(0);
     expect(await homeField(page).inputValue()).toBe(RUNNING_LINK);
   });
@@ -114,6 +156,10 @@ describe('links shared into the app', () => {
     await expect.poll(() => page.locator('.vb-notice').last().innerText()).toContain('The shared link is in the link field');
     expect(await page.locator('.options-screen').count()).toBe(0);
   });
+});
+
+describe('a share into the installed app from another window', () => {
+  ownLaunch();
 
   it('takes a share into the running installed app from another window through the launch queue, without a reload', async () => {
     // The browser fills the launch queue of an installed app only; here the page gets a stand-in
@@ -143,14 +189,20 @@ describe('links shared into the app', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => homeField(page).inputValue()).toBe(LAUNCHED_LINK);
   });
+});
+
+describe('the share target and the installable app', () => {
+  ownLaunch();
 
   it('opens the app without the share when a shared text is too large to read', async () => {
     // The share target puts the text in the address; a megabyte of it is more than the host reads.
     const shared = `${RUNNING_LINK} ${'x'.repeat(1024 * 1024)}`;
+    const from = e2e.consoleLines.length;
     await page.goto(new URL(`/share?${new URLSearchParams({ text: shared })}`, e2e.url).href);
     await page.waitForSelector('.splash-screen', { state: 'detached', timeout: 15_000 });
     expect(new URL(page.url()).pathname).toBe('/');
-    await page.waitForTimeout(1000);
+    // The host sent the browser to the app's own address, where the intake finds no share.
+    await e2e.logLine('[ShareIntent] No launch share', from);
     expect(await page.locator('.options-screen').count()).toBe(0);
   });
 
@@ -210,6 +262,28 @@ describe('links shared into the app', () => {
     expect(shellAssets.length).toBeGreaterThan(0);
     expect(cached).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', ...shellAssets]));
     expect(cached.filter((p) => /^\/(ws|media|share|api\/)/.test(p) || p.endsWith('.map'))).toEqual([]);
+  });
+});
+
+describe('a rebuilt app and a host away', () => {
+  // A copy of the built app, so that a test can rebuild it under the running host.
+  let appDir: string;
+  let restarted: RunningServer | null = null;
+  beforeAll(() => {
+    appDir = mkdtempSync(join(tmpdir(), 'vimbrel-e2e-app-'));
+    cpSync(resolve(import.meta.dirname, '..', 'dist', 'app'), appDir, { recursive: true });
+  });
+  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+  ownLaunch(() => ({ appDir }));
+  afterAll(async () => {
+    await restarted?.close();
+  });
+  // The service worker controls the page and keeps the shell.
+  beforeAll(async () => {
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await vi.waitFor(async () => expect(await cachedPaths()).toContain('/index.html'), { timeout: 10_000 });
   });
 
   it('picks up a rebuilt app: the next start after the refresh gets the new shell, keeping the assets it still uses', async () => {
