@@ -1,8 +1,9 @@
 import { readdirSync, statSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { answer, startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { testMedia } from '../test/fixtures/engine_fixture.js';
-import { startE2E, type E2E } from './harness.js';
+import { launchChromium, startE2E, type E2E } from './harness.js';
 import { rangedMedia } from './ranged_media.js';
 
 // One download from a pasted direct link: home, the preview playing it, the
@@ -12,6 +13,7 @@ import { rangedMedia } from './ranged_media.js';
 const activePage = '.vb-page--active';
 
 describe('the download road from a pasted direct link', () => {
+  let browser: Browser;
   let e2e: E2E;
   let media: FixtureServer;
 
@@ -22,16 +24,25 @@ describe('the download road from a pasted direct link', () => {
         'content-type': 'text/html; charset=utf-8',
       }),
     });
-    e2e = await startE2E();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await media?.close();
+  });
+
+  // Each test launches the app on a host of its own, so that it runs alone.
+  beforeEach(async () => {
+    e2e = await startE2E({}, { browser });
     const { page } = e2e;
     // First launch: past the onboarding to the home screen.
     await page.getByRole('button', { name: 'Skip' }).click();
     await page.locator(`${activePage} .home`).waitFor();
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await e2e?.close();
-    await media?.close();
   });
 
   /** Waits until no notice covers the screen and transitions are over, for a clean picture. */

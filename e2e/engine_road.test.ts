@@ -1,10 +1,11 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DESKTOP_USER_AGENT } from '../src/app/services/user_agents.js';
 import { answer, neverAnswer, startFixtureServer, type FixtureServer, type RouteHandler } from '../test/fixtures/http_fixture.js';
 import { serveFile, testMedia } from '../test/fixtures/engine_fixture.js';
-import { startE2E, type E2E } from './harness.js';
+import { launchChromium, startE2E, type E2E } from './harness.js';
 
 // The engine road on its second day: the same post downloaded again, a fast
 // double tap on Download, and a Facebook share link whose server never
@@ -20,6 +21,7 @@ const stalledShare: RouteHandler = (req, res, ctx) => {
 };
 
 describe('the engine road, second day', () => {
+  let browser: Browser;
   let e2e: E2E;
   let media: FixtureServer;
 
@@ -30,14 +32,23 @@ describe('the engine road, second day', () => {
       '/x.com/clips/tap.mp4': serveFile(testMedia()),
       '/facebook.com/share/v/stalled/': stalledShare,
     });
-    e2e = await startE2E();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await media?.close();
+  });
+
+  // Each test launches the app on a host of its own, so that it runs alone.
+  beforeEach(async () => {
+    e2e = await startE2E({}, { browser });
     await e2e.page.getByRole('button', { name: 'Skip' }).click();
     await e2e.page.locator(`${activePage} .home`).waitFor();
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await e2e?.close();
-    await media?.close();
   });
 
   const saveDir = () => join(e2e.config.dataDir, 'files', 'Movies');
