@@ -20,9 +20,13 @@ const BIN = join(ROOT, 'bin', 'vimbrel.mjs');
 const rounds = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 7);
 const work = mkdtempSync(join(tmpdir(), 'vimbrel-bench-start-'));
 const plain = join(work, 'plain.cjs');
-writeFileSync(plain, "require('node:http').createServer((q, s) => s.end('ok')).listen(Number(process.env.VIMBREL_PORT), '127.0.0.1');\n");
+writeFileSync(
+  plain,
+  "require('node:http').createServer((q, s) => s.end('ok')).listen(Number(process.env.VIMBREL_PORT), '127.0.0.1');\n",
+);
 
-let nextPort = 20_000 + Math.floor(Math.random() * 20_000);
+// Below Linux's ephemeral range (32768 and up), where outgoing connections take their ports.
+let nextPort = 20_000 + Math.floor(Math.random() * 10_000);
 
 function answered(port: number): Promise<boolean> {
   return new Promise((done) => {
@@ -39,7 +43,10 @@ function answered(port: number): Promise<boolean> {
 async function firstAnswerMs(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   const port = nextPort++;
   const started = performance.now();
-  const child = spawn(process.execPath, args, { stdio: 'ignore', env: { ...process.env, ...env, VIMBREL_PORT: String(port) } });
+  const child = spawn(process.execPath, args, {
+    stdio: 'ignore',
+    env: { ...process.env, ...env, VIMBREL_PORT: String(port) },
+  });
   try {
     while (!(await answered(port))) {
       if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited (${child.exitCode})`);
@@ -76,12 +83,26 @@ try {
       times[kind].push(await starts[kind]());
     }
     const t = (k: Kind) => `${times[k].at(-1)!.toFixed(0)} ms`;
-    console.log(`start ${round + 1}/${rounds}: built ${t('built')}, from the sources ${t('sources')}, plain node http ${t('plain')}`);
+    console.log(
+      `start ${round + 1}/${rounds}: built ${t('built')}, from the sources ${t('sources')}, plain node http ${t('plain')}`,
+    );
   }
   const bare = median(times.plain);
   const figures = [
-    against('host start to first HTTP answer, built (npm start, vimbrel serve) vs plain node http', median(times.built), bare, 2.0, 'ms'),
-    against('host start to first HTTP answer, from the sources (tsx) vs plain node http', median(times.sources), bare, null, 'ms'),
+    against(
+      'host start to first HTTP answer, built (npm start, vimbrel serve) vs plain node http',
+      median(times.built),
+      bare,
+      2.0,
+      'ms',
+    ),
+    against(
+      'host start to first HTTP answer, from the sources (tsx) vs plain node http',
+      median(times.sources),
+      bare,
+      null,
+      'ms',
+    ),
   ];
 
   const appDir = join(ROOT, 'dist', 'app');

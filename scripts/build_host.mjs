@@ -22,7 +22,10 @@ const BUNDLED = new Set(['ws', '@noble/hashes']);
 const OPTIONAL = ['bufferutil', 'utf-8-validate'];
 
 const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-const external = [...Object.keys(dependencies).filter((name) => !BUNDLED.has(name)), ...OPTIONAL].flatMap((name) => [name, `${name}/*`]);
+const external = [...Object.keys(dependencies).filter((name) => !BUNDLED.has(name)), ...OPTIONAL].flatMap((name) => [
+  name,
+  `${name}/*`,
+]);
 
 rmSync(out, { recursive: true, force: true });
 const result = await build({
@@ -38,7 +41,9 @@ const result = await build({
   target: 'node20',
   external,
   // The bundled CommonJS packages call require (for Node's own modules too).
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
   metafile: true,
   logLevel: 'warning',
 });

@@ -29,14 +29,26 @@ describe('the built host counts only while its sources are as it was built from'
   });
 
   it.each([
-    ['a source edited in place (same size)', (r: string) => utimesSync(join(r, 'src', 'b.ts'), new Date(), new Date(Date.now() + 5_000))],
+    [
+      'a source edited in place (same size)',
+      (r: string) => utimesSync(join(r, 'src', 'b.ts'), new Date(), new Date(Date.now() + 5_000)),
+    ],
     ['a source edited (another size)', (r: string) => writeFileSync(join(r, 'src', 'a.ts'), 'export const a = 10;\n')],
-    ['a source put back with an older time', (r: string) => utimesSync(join(r, 'src', 'a.ts'), new Date(0), new Date(0))],
+    [
+      'a source put back with an older time',
+      (r: string) => utimesSync(join(r, 'src', 'a.ts'), new Date(0), new Date(0)),
+    ],
     ['a source deleted', (r: string) => rmSync(join(r, 'src', 'a.ts'))],
     ['the bundle deleted', (r: string) => rmSync(join(r, 'dist', 'host', 'cli.mjs'))],
     ['the record deleted', (r: string) => rmSync(join(r, 'dist', 'host', 'sources.json'))],
-    ['the record unreadable', (r: string) => writeFileSync(join(r, 'dist', 'host', 'sources.json'), '{"entry": "cli.mjs", "sour')],
-    ['the record empty', (r: string) => writeFileSync(join(r, 'dist', 'host', 'sources.json'), '{"entry": "cli.mjs", "sources": {}}')],
+    [
+      'the record unreadable',
+      (r: string) => writeFileSync(join(r, 'dist', 'host', 'sources.json'), '{"entry": "cli.mjs", "sour'),
+    ],
+    [
+      'the record empty',
+      (r: string) => writeFileSync(join(r, 'dist', 'host', 'sources.json'), '{"entry": "cli.mjs", "sources": {}}'),
+    ],
     ['the record from another layout', (r: string) => writeFileSync(join(r, 'dist', 'host', 'sources.json'), 'null')],
   ])('is not current after %s', (_what, change) => {
     const root = builtTree();
@@ -50,11 +62,23 @@ describe('the real build', () => {
     const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build_host.mjs')], { encoding: 'utf8' });
     expect(built.status, built.stderr).toBe(0);
     expect(currentBuiltHost(ROOT)).toBe(join(ROOT, 'dist', 'host', 'cli.mjs'));
-    const env = { ...process.env, VIMBREL_DATA_DIR: mkdtempSync(join(tmpdir(), 'vimbrel-built-data-')), VIMBREL_APP_DIR: '' };
+    const env = {
+      ...process.env,
+      VIMBREL_DATA_DIR: mkdtempSync(join(tmpdir(), 'vimbrel-built-data-')),
+      VIMBREL_APP_DIR: '',
+    };
     dirs.push(env.VIMBREL_DATA_DIR);
-    const settings = spawnSync(process.execPath, [join(ROOT, 'dist', 'host', 'cli.mjs'), 'settings'], { encoding: 'utf8', env });
+    const settings = spawnSync(process.execPath, [join(ROOT, 'dist', 'host', 'cli.mjs'), 'settings'], {
+      encoding: 'utf8',
+      env,
+    });
     expect(settings.status, settings.stderr).toBe(0);
     const appDir = settings.stdout.split('\n').find((line) => line.startsWith('appDir'));
-    expect(appDir?.split(/\s+/)).toEqual(['appDir', 'VIMBREL_APP_DIR', join(ROOT, 'dist', 'app'), join(ROOT, 'dist', 'app')]);
+    expect(appDir?.split(/\s+/)).toEqual([
+      'appDir',
+      'VIMBREL_APP_DIR',
+      join(ROOT, 'dist', 'app'),
+      join(ROOT, 'dist', 'app'),
+    ]);
   });
 });
