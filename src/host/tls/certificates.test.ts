@@ -1,7 +1,8 @@
-import { X509Certificate } from 'node:crypto';
+import { generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import forge from 'node-forge';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   ensureServerCertificate,
@@ -101,6 +102,49 @@ describe('the local CA and its server certificate', () => {
     const resigned = ensureServerCertificate(data, otherCa, lanNames([], machine()));
     expect(resigned.renewed).toBe(true);
     expect(new X509Certificate(resigned.certPem).checkIssued(new X509Certificate(otherCa.certPem))).toBe(true);
+  });
+});
+
+describe('the subject names of a certificate', () => {
+  /** A self-signed certificate (as a user's own may be) carrying these alternative names. */
+  function certificateWith(altNames: { type: number; value?: string; ip?: string }[]): string {
+    const { privateKey } = generateKeyPairSync('rsa', {
+      modulusLength: 1024,
+      privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+    });
+    const key = forge.pki.privateKeyFromPem(privateKey);
+    const cert = forge.pki.createCertificate();
+    cert.publicKey = forge.pki.setRsaPublicKey(key.n, key.e);
+    cert.serialNumber = '01';
+    cert.validity.notAfter = new Date(Date.now() + DAY);
+    cert.setSubject([{ name: 'commonName', value: 'proxy.example' }]);
+    cert.setIssuer([{ name: 'commonName', value: 'proxy.example' }]);
+    cert.setExtensions([{ name: 'subjectAltName', altNames }]);
+    cert.sign(key, forge.md.sha256.create());
+    return forge.pki.certificateToPem(cert);
+  }
+
+  it('reads DNS names and addresses among other kinds, quoted ones included', () => {
+    const pem = certificateWith([
+      { type: 2, value: 'Proxy.Example' },
+      { type: 2, value: 'evil.example, DNS:good.example' },
+      { type: 2, value: '*.lan.example' },
+      { type: 6, value: 'https://proxy.example/' },
+      { type: 1, value: 'admin@proxy.example' },
+      { type: 7, ip: 'FE80::0:1' },
+      { type: 7, ip: '10.0.0.7' },
+      { type: 2, value: 'quote"d.example' },
+    ]);
+    expect(subjectNamesOf(pem)).toEqual({
+      dns: ['*.lan.example', 'evil.example, dns:good.example', 'proxy.example', 'quote"d.example'],
+      ips: ['10.0.0.7', 'fe80::1'],
+    });
+  });
+
+  it('finds none in a certificate without alternative names', () => {
+    const { certPem } = loadOrCreateCa(tempDir());
+    expect(subjectNamesOf(certPem)).toEqual({ dns: [], ips: [] });
   });
 });
 

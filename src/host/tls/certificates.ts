@@ -119,15 +119,26 @@ export function loadOrCreateCa(dataDir: string, now = new Date()): KeyPair {
   return pair;
 }
 
-/** The subject names a certificate carries (DNS names lower-cased, both sorted). */
+/**
+ * One entry of X509Certificate#subjectAltName: "TYPE:value", the value in JSON
+ * quotes when it holds a comma or another special character, entries joined by ", ".
+ */
+const ALT_NAME = /([A-Za-z ]+):(?:("(?:[^"\\]|\\.)*")|([^,]*))(?:, |$)/y;
+
+/**
+ * The subject names a certificate carries (DNS names lower-cased, both sorted),
+ * read with Node's own X.509 parser: every start over https checks them, and
+ * node-forge would cost that start more than all the rest of it.
+ */
 export function subjectNamesOf(certPem: string): SubjectNames {
-  const cert = lib().pki.certificateFromPem(certPem);
-  const ext = cert.getExtension('subjectAltName') as { altNames?: { type: number; value?: string; ip?: string }[] } | null;
+  const text = new X509Certificate(certPem).subjectAltName ?? '';
   const dns: string[] = [];
   const ips: string[] = [];
-  for (const n of ext?.altNames ?? []) {
-    if (n.type === 2 && n.value) dns.push(n.value.toLowerCase());
-    if (n.type === 7 && n.ip) ips.push(canonicalIp(n.ip));
+  ALT_NAME.lastIndex = 0;
+  for (let m = ALT_NAME.exec(text); m; m = ALT_NAME.exec(text)) {
+    const value = m[2] === undefined ? m[3]! : (JSON.parse(m[2]) as string);
+    if (m[1] === 'DNS') dns.push(value.toLowerCase());
+    if (m[1] === 'IP Address') ips.push(canonicalIp(value));
   }
   return { dns: dns.sort(), ips: ips.sort() };
 }
