@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync, readdirSync } from 'node:fs';
+import { chmod, lstat, readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, parse, resolve } from 'node:path';
 import { BridgeError } from '../common/errors.js';
@@ -34,48 +34,65 @@ export interface LockDown {
   failed: number;
 }
 
+/** A file removed while the sweep was at it (a download renamed, a temporary file done with). */
+const gone = (e: unknown): boolean => (e as NodeJS.ErrnoException).code === 'ENOENT';
+
+/** File system calls the sweep keeps in flight at once, so that it never fills libuv's pool ahead of the server's own reads. */
+const SWEEP_CALLS_AT_ONCE = 4;
+
 /**
  * Puts every file under `dir` to 0600 and every folder to 0700, `dir`
  * included. Symbolic links are not followed: what they point at is not ours.
  * A data directory that is the home folder or a file system's root is left
  * as it is, since that would reach far more than the host's own files.
+ *
+ * It visits every file of the data directory (a gallery of thousands of
+ * videos included), so it runs asynchronously, a few calls at a time, and the
+ * host answers meanwhile; everything the host itself makes is private already
+ * (PRIVATE_UMASK).
  */
-export function lockDownDataDir(dir: string, log: (line: string) => void): LockDown {
+export async function lockDownDataDir(dir: string, log: (line: string) => void): Promise<LockDown> {
   const top = resolve(dir);
   const result: LockDown = { files: 0, folders: 0, failed: 0 };
   if (top === resolve(homedir()) || top === parse(top).root) {
     log(`[host] the data directory ${top} is the home folder or a root; its file modes are left as they are`);
     return result;
   }
-  const stack = [top];
-  while (stack.length > 0) {
-    const path = stack.pop()!;
+  const visit = async (path: string, found: string[]): Promise<void> => {
     let mode: number;
     let isFolder: boolean;
     try {
-      const s = lstatSync(path);
-      if (s.isSymbolicLink() || !(s.isFile() || s.isDirectory())) continue;
+      const s = await lstat(path);
+      if (s.isSymbolicLink() || !(s.isFile() || s.isDirectory())) return;
       mode = s.mode & 0o7777;
       isFolder = s.isDirectory();
     } catch {
-      continue; // gone meanwhile
+      return; // gone meanwhile
     }
     const wanted = isFolder ? PRIVATE_FOLDER_MODE : PRIVATE_FILE_MODE;
     if (mode !== wanted) {
       try {
-        chmodSync(path, wanted);
+        await chmod(path, wanted);
         if (isFolder) result.folders++;
         else result.files++;
-      } catch {
-        result.failed++;
+      } catch (e) {
+        if (!gone(e)) result.failed++;
       }
     }
-    if (!isFolder) continue;
+    if (!isFolder) return;
     try {
-      for (const name of readdirSync(path)) stack.push(join(path, name));
-    } catch {
-      result.failed++;
+      for (const name of await readdir(path)) found.push(join(path, name));
+    } catch (e) {
+      if (!gone(e)) result.failed++;
     }
+  };
+  let pending = [top];
+  while (pending.length > 0) {
+    const next: string[] = [];
+    for (let i = 0; i < pending.length; i += SWEEP_CALLS_AT_ONCE) {
+      await Promise.all(pending.slice(i, i + SWEEP_CALLS_AT_ONCE).map((path) => visit(path, next)));
+    }
+    pending = next;
   }
   if (result.files + result.folders > 0) {
     log(`[host] file modes in ${top} put right: ${result.files} files set to 0600, ${result.folders} folders to 0700`);

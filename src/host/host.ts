@@ -84,8 +84,10 @@ export function createHost(
   };
   sweepPartials(ctx);
   const plugins = (options.factories ?? PLUGIN_FACTORIES).map((f) => f(ctx));
-  // After the plugins, so that the databases they just opened are included.
-  lockDownDataDir(config.dataDir, ctx.log);
+  // After the plugins, so that the databases they just opened are included; the host serves meanwhile.
+  const lockDown = lockDownDataDir(config.dataDir, ctx.log).catch((e: unknown) => {
+    ctx.log(`[host] the file modes of ${config.dataDir} could not be checked: ${(e as Error).message}`);
+  });
   let nextId = 1;
   return {
     ctx,
@@ -120,6 +122,7 @@ export function createHost(
       for (const c of [...connections]) (c as Connection & { close(): void }).close();
       await ctx.jobs.close();
       for (const p of plugins) await p.close?.();
+      await lockDown;
     },
   };
 }
