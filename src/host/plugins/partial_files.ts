@@ -97,13 +97,15 @@ export function removeStalePartials(folders: readonly string[], owned: (path: st
     } catch {
       return;
     }
+    // A gallery holds thousands of finished files: only a partial name is worth a path.
     for (const e of entries) {
-      const path = join(dir, e.name);
       if (e.isDirectory()) {
-        if (depth < SWEEP_DEPTH) visit(path, depth + 1);
+        if (depth < SWEEP_DEPTH) visit(join(dir, e.name), depth + 1);
         continue;
       }
-      if (!isPartialName(e.name) || owned(path)) continue;
+      if (!isPartialName(e.name)) continue;
+      const path = join(dir, e.name);
+      if (owned(path)) continue;
       try {
         rmSync(path, { force: true });
         removed.push(path);
