@@ -13,6 +13,7 @@ import { phoneAddresses } from './tls/lan_names.js';
 import { LOOPBACK_NAMES, tlsWanted } from './tls/tls_mode.js';
 import { TLS_DIR, TlsSetupError } from './tls/certificates.js';
 import { PRIVATE_UMASK } from './file_modes.js';
+import { terminalQr } from './terminal_qr.js';
 
 // The `vimbrel` command. Each command is one entry of COMMANDS.
 
@@ -90,9 +91,11 @@ async function serve(_args: string[], io: CliIo): Promise<number> {
   io.out('Vimbrel is running');
   io.out(`  Open: ${link}`);
   if (phone) io.out(`  On this computer: ${server.url}?key=${server.key}`);
-  // Loaded once the host answers: only this message needs it.
-  const { default: qrcode } = await import('qrcode-terminal');
-  qrcode.generate(link, { small: true }, (qr) => io.out(qr));
+  try {
+    io.out(await terminalQr(link));
+  } catch (e) {
+    io.err(`  (No QR code: ${(e as Error).message}.)`);
+  }
   if (server.tls && phoneName) {
     io.out(`  First time on a phone: open http://${phoneName}:${server.port}${server.tls.setupPath} to trust this computer,`);
     io.out('  then scan the code above.');

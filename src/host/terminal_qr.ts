@@ -1,0 +1,23 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+// qrcode-terminal draws a code by trying every mask pattern, some 50 ms of
+// busy work; drawn on the host's own thread at start, it would hold up the
+// first requests. A worker draws it while the host answers.
+const DRAW = `const { parentPort, workerData } = require('node:worker_threads');
+require(workerData.library).generate(workerData.text, { small: true }, (qr) => parentPort.postMessage(qr));`;
+
+/** The text as a QR code of block characters for a terminal, drawn on a worker thread. */
+export function terminalQr(text: string): Promise<string> {
+  const library = createRequire(import.meta.url).resolve('qrcode-terminal');
+  return new Promise<string>((resolve, reject) => {
+    // No --import and no other flags of this process: the worker runs plain JavaScript.
+    const worker = new Worker(DRAW, { eval: true, execArgv: [], workerData: { library, text } });
+    worker.once('message', (qr: string) => {
+      resolve(qr);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the drawing thread ended (${code}) without a code`)));
+  });
+}
