@@ -21,6 +21,7 @@ import {
   sanitizeFileName,
   sizeEstimate,
 } from './download_files.js';
+import type { DownloadContext } from './download_context.js';
 import { downloadNoticeGroup } from './download_notices.js';
 import { downloadViaDlp, engineProcessId, finishEngineJob } from './engine_strategy.js';
 import { downloadFacebook, resolveFacebookUrl } from './facebook_strategy.js';
@@ -74,11 +75,10 @@ export function analyticsPlatform(url: string): string {
 }
 
 export class DownloadController implements Lifecycle {
-  // The extraction engine: the facade, its readiness (the preview asks it
-  // too), the runs in progress by processId, so that the engine's events
-  // reach their record, and the three event subscriptions.
+  // The extraction engine: the facade, the runs in progress by processId, so
+  // that the engine's events reach their record, and the three event
+  // subscriptions. Its readiness is kept in the context (the preview asks it too).
   readonly extractor: YoutubeDLBridge = YoutubeDLBridge.instance;
-  isExtractorReady = false;
   readonly _activeProcesses = new Map<string, MediaModel>();
   _progressSubscription: Subscription | null = null;
   _stateSubscription: Subscription | null = null;
@@ -97,10 +97,60 @@ export class DownloadController implements Lifecycle {
   readonly directDownloadTimeouts: DirectDownloadTimeouts;
   /** The downloads as host jobs, which outlive this page. */
   readonly _jobs: DownloadJobs = new DownloadJobs(this);
+  /** What the strategy modules share of this controller: built once, handed to each of them. */
+  readonly context: DownloadContext;
 
   constructor(options: DownloadControllerOptions = {}) {
     this.firebaseController = Registry.find(FirebaseController);
     this.directDownloadTimeouts = options.directDownloadTimeouts ?? DIRECT_DOWNLOAD_TIMEOUTS;
+    this.context = this.createContext();
+  }
+
+  /** Whether the engine reported a successful start. */
+  get isExtractorReady(): boolean {
+    return this.context.engine.ready;
+  }
+
+  set isExtractorReady(ready: boolean) {
+    this.context.engine.ready = ready;
+  }
+
+  /**
+   * The context of the strategy modules. Its fields are this controller's
+   * own, and its steps are the controller's underscored steps, so a strategy
+   * does exactly what the named step does (and a test that replaces the step
+   * replaces it for the strategies too).
+   */
+  private createContext(): DownloadContext {
+    return {
+      state: {
+        progress: this.progress,
+        isDownloading: this.isDownloading,
+        activeDownloads: this.activeDownloads,
+        showFinishedElsewhere: (record) => this._showFinishedElsewhere(record),
+      },
+      engine: {
+        extractor: this.extractor,
+        ready: false,
+        init: () => this._initExtractor(),
+        runs: this._activeProcesses,
+      },
+      jobs: this._jobs,
+      files: {
+        saveDirectory: () => this._getSaveDirectory(),
+        directTimeouts: this.directDownloadTimeouts,
+      },
+      outcome: {
+        notify: (record, message, durationMs) =>
+          showNotice('Vimbrel', message, { position: 'bottom', durationMs, group: downloadNoticeGroup(record) }),
+        finish: (record, path, bytes) => this._finalizeDownload(record, path, bytes),
+        fail: (record, message, action) => this._failDownload(record, message, action),
+      },
+      roads: {
+        direct: (url, record, referer) => this._downloadDirect(url, record, referer),
+        viaDlp: (url, record, quality) => this._downloadViaDlp(url, record, quality),
+      },
+    };
   }
 
   onInit(): void {
