@@ -457,11 +457,11 @@ export class DownloadController implements Lifecycle {
   }
 
   _downloadTikTok(url: string, record: MediaModel): Promise<boolean> {
-    return downloadTikTok(this, url, record);
+    return downloadTikTok(this.context, url, record);
   }
 
   _downloadYouTube(url: string, record: MediaModel, quality: number): Promise<boolean> {
-    return downloadYouTube(this, url, record, quality);
+    return downloadYouTube(this.context, url, record, quality);
   }
 
   _downloadViaDlp(url: string, record: MediaModel, quality: number): Promise<boolean> {

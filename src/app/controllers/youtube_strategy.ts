@@ -3,16 +3,11 @@ import { debugLog } from '../log.js';
 import type { MediaModel } from '../models/media_model.js';
 import { endpoints } from '../platform/endpoints.js';
 import { YoutubeClient, bestMuxed, type YoutubeMuxedStreams } from '../platform/youtube.js';
+import type { DownloadContext } from './download_context.js';
 
 // YouTube links: the best muxed stream straight from YouTube's manifest by
 // the direct download; the extraction engine when there is no muxed stream
 // or the client fails. The requested quality only matters to the engine.
-
-/** What the YouTube strategy needs from the download controller. */
-export interface YoutubeStrategyOwner {
-  _downloadDirect(url: string, record: MediaModel, referer: string): Promise<boolean>;
-  _downloadViaDlp(url: string, record: MediaModel, quality: number): Promise<boolean>;
-}
 
 /** The YouTube client as the strategy uses it: one per call, closed on every path. */
 export interface StrategyYoutubeClient {
@@ -21,7 +16,7 @@ export interface StrategyYoutubeClient {
 }
 
 export async function downloadYouTube(
-  owner: YoutubeStrategyOwner,
+  ctx: DownloadContext,
   url: string,
   record: MediaModel,
   quality: number,
@@ -35,15 +30,15 @@ export async function downloadYouTube(
       manifest = await client.getMuxedStreams(url);
     } catch (e) {
       debugLog(`[Vimbrel] YouTube client failed: ${errorText(e)} — falling back to yt-dlp`);
-      return await owner._downloadViaDlp(url, record, quality);
+      return await ctx.roads.viaDlp(url, record, quality);
     }
     const best = bestMuxed(manifest.streams);
     if (best === null) {
       debugLog('[Vimbrel] No muxed stream for this video — falling back to yt-dlp');
-      return await owner._downloadViaDlp(url, record, quality);
+      return await ctx.roads.viaDlp(url, record, quality);
     }
     debugLog(`[Vimbrel] YouTube muxed stream found: ${best.qualityLabel}`);
-    return await owner._downloadDirect(best.url, record, endpoints().youtubeWebRoot);
+    return await ctx.roads.direct(best.url, record, endpoints().youtubeWebRoot);
   } finally {
     await client?.close().catch(() => {});
   }
