@@ -4,15 +4,14 @@ import { debugLog } from '../log.js';
 import { FileSystem } from '../platform/files.js';
 import { HttpClient, HttpClientError, mapError, type DownloadResult } from '../platform/http.js';
 import type { MediaModel } from '../models/media_model.js';
-import type { Rx, RxList } from '../toolkit/reactive.js';
 import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
+import type { DownloadContext } from './download_context.js';
 import { MIN_DOWNLOAD_BYTES, megabytesLabel } from './download_files.js';
-import type { DownloadJobs } from './download_jobs.js';
 import { HOST_LOST, isHostLost } from './engine_outcome.js';
 
 // Streams one resolved media address into the save directory, reporting
-// progress on the record and the controller, and ends in the controller's
-// finalize or failure path.
+// progress on the record and the context's state, and ends in one of the
+// context's two outcomes.
 
 export interface DirectDownloadTimeouts {
   connectTimeoutMs: number;
@@ -26,17 +25,6 @@ export const DIRECT_DOWNLOAD_TIMEOUTS: DirectDownloadTimeouts = {
 
 export const DIRECT_MAX_REDIRECTS = 8;
 
-/** What the direct download needs from the download controller. */
-export interface DirectDownloadOwner {
-  readonly progress: Rx<number>;
-  readonly activeDownloads: RxList<MediaModel>;
-  readonly directDownloadTimeouts: DirectDownloadTimeouts;
-  _getSaveDirectory(): Promise<string>;
-  _finalizeDownload(record: MediaModel, path: string, bytes: number): Promise<boolean>;
-  _failDownload(record: MediaModel, message: string): boolean;
-  readonly _jobs: Pick<DownloadJobs, 'run' | 'isCancelled'>;
-}
-
 /** The name a direct download is saved under: the display name without ".mp4", "_", the id, ".mp4". */
 export function directTargetName(record: MediaModel): string {
   const name = `${record.fileName.split('.mp4').join('')}_${record.id}.mp4`;
@@ -45,18 +33,18 @@ export function directTargetName(record: MediaModel): string {
 }
 
 export async function downloadDirect(
-  owner: DirectDownloadOwner,
+  ctx: DownloadContext,
   url: string,
   record: MediaModel,
   referer: string,
 ): Promise<boolean> {
   try {
-    const directory = await owner._getSaveDirectory();
+    const directory = await ctx.files.saveDirectory();
     const name = directTargetName(record);
     const path = `${directory}/${name}`;
     record.fileName = name;
 
-    const client = new HttpClient({ ...owner.directDownloadTimeouts });
+    const client = new HttpClient({ ...ctx.files.directTimeouts });
     // The host counts the bytes it wrote; no second trip to ask the file's size.
     // The transfer is a host job: it goes on if this page goes away.
     const start = () => client.download(url, path, {
@@ -71,16 +59,16 @@ export async function downloadDirect(
       maxRedirects: DIRECT_MAX_REDIRECTS,
       onProgress: (received, total) => {
         const fraction = total < 1 ? 0.03 : received / total;
-        owner.progress.value = fraction;
+        ctx.state.progress.value = fraction;
         record.progress = fraction;
         if (total > 0) record.size = megabytesLabel(total);
-        owner.activeDownloads.refresh();
+        ctx.state.activeDownloads.refresh();
       },
     });
-    const { bytes } = await owner._jobs.run(record, 'direct', { path }, start, directResult);
-    return await judgeDirect(owner, record, path, bytes);
+    const { bytes } = await ctx.jobs.run(record, 'direct', { path }, start, directResult);
+    return await judgeDirect(ctx, record, path, bytes);
   } catch (e) {
-    return directFailed(owner, record, e);
+    return directFailed(ctx, record, e);
   }
 }
 
@@ -94,36 +82,36 @@ function directResult(view: JobView): DownloadResult {
 }
 
 /** Finishes the record of a direct download that a page which has gone away started. */
-export async function finishDirectJob(owner: DirectDownloadOwner, record: MediaModel, view: JobView): Promise<boolean> {
+export async function finishDirectJob(ctx: DownloadContext, record: MediaModel, view: JobView): Promise<boolean> {
   try {
     const { bytes } = directResult(view);
-    return await judgeDirect(owner, record, String(view.context?.path ?? ''), bytes);
+    return await judgeDirect(ctx, record, String(view.context?.path ?? ''), bytes);
   } catch (e) {
-    return directFailed(owner, record, e);
+    return directFailed(ctx, record, e);
   }
 }
 
-async function judgeDirect(owner: DirectDownloadOwner, record: MediaModel, path: string, size: number): Promise<boolean> {
-  if (owner._jobs.isCancelled(record)) {
+async function judgeDirect(ctx: DownloadContext, record: MediaModel, path: string, size: number): Promise<boolean> {
+  if (ctx.jobs.isCancelled(record)) {
     // Deleted as its last bytes came in: the file it completed goes too.
     await FileSystem.delete(path).catch(() => {});
-    return owner._failDownload(record, '');
+    return ctx.outcome.fail(record, '');
   }
   debugLog(`[Vimbrel] Direct download size: ${size} bytes`);
-  if (size >= MIN_DOWNLOAD_BYTES) return await owner._finalizeDownload(record, path, size);
+  if (size >= MIN_DOWNLOAD_BYTES) return await ctx.outcome.finish(record, path, size);
   await FileSystem.delete(path);
-  return owner._failDownload(record, 'Downloaded file too small — stream may have failed.');
+  return ctx.outcome.fail(record, 'Downloaded file too small — stream may have failed.');
 }
 
-function directFailed(owner: DirectDownloadOwner, record: MediaModel, e: unknown): boolean {
+function directFailed(ctx: DownloadContext, record: MediaModel, e: unknown): boolean {
   if (e instanceof HttpClientError) {
     debugLog(`[Vimbrel] Direct download HTTP error: ${e.kind} — ${e.message}`);
     const timedOut = e.kind === 'connectionTimeout' || e.kind === 'receiveTimeout';
-    return owner._failDownload(
+    return ctx.outcome.fail(
       record,
       timedOut ? 'Connection timed out. Check your internet and retry.' : 'Download failed: ' + (e.message || 'Unknown error'),
     );
   }
   debugLog('[Vimbrel] Direct download error: ' + errorText(e));
-  return owner._failDownload(record, isHostLost(e) ? HOST_LOST : 'Something went wrong. Please try again.');
+  return ctx.outcome.fail(record, isHostLost(e) ? HOST_LOST : 'Something went wrong. Please try again.');
 }

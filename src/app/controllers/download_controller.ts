@@ -161,7 +161,7 @@ export class DownloadController implements Lifecycle {
     this._listenToExtractorStreams();
     // Downloads this page's predecessor started go on on the host: take them up.
     void this._jobs.start({
-      direct: (record, view) => finishDirectJob(this, record, view),
+      direct: (record, view) => finishDirectJob(this.context, record, view),
       engine: (record, view) => finishEngineJob(this, record, view),
     });
   }
@@ -453,7 +453,7 @@ export class DownloadController implements Lifecycle {
   // ---- strategies ----
 
   _downloadDirect(url: string, record: MediaModel, referer: string): Promise<boolean> {
-    return downloadDirect(this, url, record, referer);
+    return downloadDirect(this.context, url, record, referer);
   }
 
   _downloadTikTok(url: string, record: MediaModel): Promise<boolean> {
