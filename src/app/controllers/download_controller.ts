@@ -162,7 +162,7 @@ export class DownloadController implements Lifecycle {
     // Downloads this page's predecessor started go on on the host: take them up.
     void this._jobs.start({
       direct: (record, view) => finishDirectJob(this.context, record, view),
-      engine: (record, view) => finishEngineJob(this, record, view),
+      engine: (record, view) => finishEngineJob(this.context, record, view),
     });
   }
 
@@ -465,11 +465,11 @@ export class DownloadController implements Lifecycle {
   }
 
   _downloadViaDlp(url: string, record: MediaModel, quality: number): Promise<boolean> {
-    return downloadViaDlp(this, url, record, quality);
+    return downloadViaDlp(this.context, url, record, quality);
   }
 
   _downloadFacebook(url: string, record: MediaModel, quality: number): Promise<boolean> {
-    return downloadFacebook(this, url, record, quality);
+    return downloadFacebook(this.context, url, record, quality);
   }
 
   _resolveFacebookUrl(url: string): Promise<string> {

@@ -7,11 +7,10 @@ import { endpoints } from '../platform/endpoints.js';
 import { FileSystem } from '../platform/files.js';
 import { InstagramCookieService } from '../services/instagram_cookie_service.js';
 import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
-import { showNotice, type NoticeAction } from '../toolkit/notices.js';
+import type { NoticeAction } from '../toolkit/notices.js';
 import { nav } from '../toolkit/navigator.js';
+import type { DownloadContext } from './download_context.js';
 import { MIN_DOWNLOAD_BYTES } from './download_files.js';
-import type { DownloadJobs } from './download_jobs.js';
-import { downloadNoticeGroup } from './download_notices.js';
 import { HOST_LOST, engineFailure, isHostLost } from './engine_outcome.js';
 import { isInstagramLink } from './source_domains.js';
 
@@ -41,19 +40,6 @@ export function formatSelector(quality: number): string {
 }
 
 export const engineProcessId = (record: MediaModel): string => `vimbrel_${record.id}`;
-
-/** What the engine strategies need from the download controller. */
-export interface EngineOwner {
-  readonly extractor: { download(request: DownloadRequest): Promise<DownloadResult> };
-  isExtractorReady: boolean;
-  readonly _activeProcesses: Map<string, MediaModel>;
-  _initExtractor(): Promise<void>;
-  _resolveFacebookUrl(url: string): Promise<string>;
-  _getSaveDirectory(): Promise<string>;
-  _finalizeDownload(record: MediaModel, path: string, bytes: number): Promise<boolean>;
-  _failDownload(record: MediaModel, message: string, action?: NoticeAction): boolean;
-  readonly _jobs: Pick<DownloadJobs, 'run'>;
-}
 
 /** How the two strategies differ once the engine is ready. */
 export interface EngineProfile {
@@ -128,7 +114,7 @@ function runFile(result: DownloadResult, directory: string): string | null {
 
 /** One engine run into the save directory, judged by the file the host says the run wrote. */
 export async function runEngine(
-  owner: EngineOwner,
+  ctx: DownloadContext,
   url: string,
   record: MediaModel,
   quality: number,
@@ -136,9 +122,9 @@ export async function runEngine(
 ): Promise<boolean> {
   const processId = engineProcessId(record);
   try {
-    const directory = await owner._getSaveDirectory();
+    const directory = await ctx.files.saveDirectory();
     // Registered before the request so that the run's events find the record.
-    owner._activeProcesses.set(processId, record);
+    ctx.engine.runs.set(processId, record);
     const request = new DownloadRequest({
       url,
       outputPath: directory,
@@ -150,18 +136,18 @@ export async function runEngine(
     });
     for (const line of profile.startLog(url, directory)) debugLog(line);
     // The run is a host job: it goes on if this page goes away, and a page that comes back finishes it.
-    const result = await owner._jobs.run(record, 'engine', { profile: profile.name, directory }, () => owner.extractor.download(request), engineResult);
-    owner._activeProcesses.delete(processId);
-    return await judgeEngineRun(owner, record, profile, directory, result);
+    const result = await ctx.jobs.run(record, 'engine', { profile: profile.name, directory }, () => ctx.engine.extractor.download(request), engineResult);
+    ctx.engine.runs.delete(processId);
+    return await judgeEngineRun(ctx, record, profile, directory, result);
   } catch (e) {
-    owner._activeProcesses.delete(processId);
-    return engineThrew(owner, record, profile, e);
+    ctx.engine.runs.delete(processId);
+    return engineThrew(ctx, record, profile, e);
   }
 }
 
-function engineThrew(owner: EngineOwner, record: MediaModel, profile: EngineProfile, e: unknown): boolean {
+function engineThrew(ctx: DownloadContext, record: MediaModel, profile: EngineProfile, e: unknown): boolean {
   debugLog(profile.exceptionTag + errorText(e));
-  return owner._failDownload(record, isHostLost(e) ? HOST_LOST : profile.thrown);
+  return ctx.outcome.fail(record, isHostLost(e) ? HOST_LOST : profile.thrown);
 }
 
 /** The bridge's answer to a run, rebuilt from its job's end. */
@@ -173,19 +159,19 @@ function engineResult(view: JobView): DownloadResult {
 }
 
 /** Finishes the record of an engine run that a page which has gone away started. */
-export async function finishEngineJob(owner: EngineOwner, record: MediaModel, view: JobView): Promise<boolean> {
+export async function finishEngineJob(ctx: DownloadContext, record: MediaModel, view: JobView): Promise<boolean> {
   const context = view.context ?? {};
   const profile = context.profile === 'facebook' ? FACEBOOK_PROFILE : GENERAL_PROFILE;
   try {
-    return await judgeEngineRun(owner, record, profile, String(context.directory ?? ''), engineResult(view));
+    return await judgeEngineRun(ctx, record, profile, String(context.directory ?? ''), engineResult(view));
   } catch (e) {
-    return engineThrew(owner, record, profile, e);
+    return engineThrew(ctx, record, profile, e);
   }
 }
 
 /** Judges an ended run by its outcome and the file it wrote. */
 async function judgeEngineRun(
-  owner: EngineOwner,
+  ctx: DownloadContext,
   record: MediaModel,
   profile: EngineProfile,
   directory: string,
@@ -196,28 +182,28 @@ async function judgeEngineRun(
   if (result.status !== OperationStatus.success) {
     debugLog(`[Vimbrel] ❌ yt-dlp run failed: ${result.field2 ?? result.status.name}`);
     const failure = engineFailure(result.field2, profile.noFile);
-    return owner._failDownload(record, failure.message, failure.cookiesNeeded ? COOKIE_SETTINGS : undefined);
+    return ctx.outcome.fail(record, failure.message, failure.cookiesNeeded ? COOKIE_SETTINGS : undefined);
   }
   const file = runFile(result, directory);
   if (file === null) {
     debugLog(`[Vimbrel] ❌ Could not locate output file in: ${directory}`);
-    return owner._failDownload(record, profile.noFile);
+    return ctx.outcome.fail(record, profile.noFile);
   }
   const size = await FileSystem.size(file);
   if (profile.logFound) debugLog(`[Vimbrel] ✅ Found: ${file} (${size} bytes)`);
-  if (size >= MIN_DOWNLOAD_BYTES) return await owner._finalizeDownload(record, file, size);
+  if (size >= MIN_DOWNLOAD_BYTES) return await ctx.outcome.finish(record, file, size);
   await FileSystem.delete(file);
-  return owner._failDownload(record, profile.tooSmall(size));
+  return ctx.outcome.fail(record, profile.tooSmall(size));
 }
 
-export async function downloadViaDlp(owner: EngineOwner, url: string, record: MediaModel, quality: number): Promise<boolean> {
-  showNotice('Vimbrel', 'Extracting and downloading video...', { position: 'bottom', durationMs: 4000, group: downloadNoticeGroup(record) });
-  if (!owner.isExtractorReady) {
+export async function downloadViaDlp(ctx: DownloadContext, url: string, record: MediaModel, quality: number): Promise<boolean> {
+  ctx.outcome.notify(record, 'Extracting and downloading video...', 4000);
+  if (!ctx.engine.ready) {
     debugLog('[Vimbrel] yt-dlp not ready — re-initializing...');
-    await owner._initExtractor();
-    if (!owner.isExtractorReady) {
-      return owner._failDownload(record, 'Could not initialize the download engine. Please try again.');
+    await ctx.engine.init();
+    if (!ctx.engine.ready) {
+      return ctx.outcome.fail(record, 'Could not initialize the download engine. Please try again.');
     }
   }
-  return runEngine(owner, url, record, quality, GENERAL_PROFILE);
+  return runEngine(ctx, url, record, quality, GENERAL_PROFILE);
 }

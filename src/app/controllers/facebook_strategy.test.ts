@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../../test/app_harness.js';
+import { fakeDownloadContext } from '../../../test/fixtures/download_context.js';
 import { fileInParts, htmlPage, startClipServer, TINY_BYTES, videoPage } from '../../../test/fixtures/clip_server.js';
 import { testMedia } from '../../../test/fixtures/engine_fixture.js';
 import { answer, bytesFile, redirectChain, type FixtureServer, type RouteHandler } from '../../../test/fixtures/http_fixture.js';
@@ -9,7 +10,6 @@ import { setLogSink } from '../log.js';
 import { MediaModel } from '../models/media_model.js';
 import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
 import { PRIVATE_OR_UNSUPPORTED } from './engine_outcome.js';
-import type { EngineOwner } from './engine_strategy.js';
 import { cleanFacebookUrl, downloadFacebook } from './facebook_strategy.js';
 
 // The Facebook strategy end to end: share, reel and short links resolved
@@ -149,25 +149,17 @@ describe('the Facebook strategy', () => {
     const logs: string[] = [];
     const prev = setLogSink((l) => logs.push(l));
     const sent: DownloadRequest[] = [];
-    const owner: EngineOwner = {
+    const ctx = fakeDownloadContext({
       extractor: {
         download: async (request: DownloadRequest): Promise<DownloadResult> => {
           sent.push(request);
           throw new Error('stop here');
         },
       },
-      isExtractorReady: true,
-      _activeProcesses: new Map(),
-      _jobs: { run: (_record, _kind, _context, start) => start() },
-      _initExtractor: async () => {},
-      _resolveFacebookUrl: async (url) => url,
-      _getSaveDirectory: async () => '/save',
-      _finalizeDownload: async () => true,
-      _failDownload: () => false,
-    };
+    });
     const record = new MediaModel({ id: 'r1', url: 'x', fileName: 'x.mp4', size: '2.8 MB', status: 'downloading' });
     try {
-      await expect(downloadFacebook(owner, 'facebook.com/videos/1', record, 720)).resolves.toBe(false);
+      await expect(downloadFacebook(ctx, 'facebook.com/videos/1', record, 720)).resolves.toBe(false);
     } finally {
       setLogSink(prev);
     }

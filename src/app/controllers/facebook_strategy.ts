@@ -4,9 +4,8 @@ import type { MediaModel } from '../models/media_model.js';
 import { HttpClient } from '../platform/http.js';
 import { LOOKUP_TIMEOUTS } from '../services/lookup_limits.js';
 import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
-import { showNotice } from '../toolkit/notices.js';
-import { downloadNoticeGroup } from './download_notices.js';
-import { FACEBOOK_PROFILE, runEngine, type EngineOwner } from './engine_strategy.js';
+import type { DownloadContext } from './download_context.js';
+import { FACEBOOK_PROFILE, runEngine } from './engine_strategy.js';
 import { SourceDomains } from './source_domains.js';
 
 // The Facebook strategy: share, reel and short links are resolved through
@@ -34,21 +33,21 @@ export function cleanFacebookUrl(url: string): string {
   return `${parsed.protocol}//${parsed.host}${parsed.pathname}${query}`;
 }
 
-export async function downloadFacebook(owner: EngineOwner, url: string, record: MediaModel, quality: number): Promise<boolean> {
-  showNotice('Vimbrel', 'Processing Facebook video...', { position: 'bottom', durationMs: 3000, group: downloadNoticeGroup(record) });
+export async function downloadFacebook(ctx: DownloadContext, url: string, record: MediaModel, quality: number): Promise<boolean> {
+  ctx.outcome.notify(record, 'Processing Facebook video...', 3000);
   let link = url;
-  if (needsFacebookResolution(link)) link = await owner._resolveFacebookUrl(link);
+  if (needsFacebookResolution(link)) link = await resolveFacebookUrl(link);
   try {
     link = cleanFacebookUrl(link);
     debugLog(`[Vimbrel] Facebook clean URL → ${link}`);
   } catch (e) {
     debugLog(`[Vimbrel] Facebook URL clean error: ${errorText(e)}`);
   }
-  if (!owner.isExtractorReady) {
-    await owner._initExtractor();
-    if (!owner.isExtractorReady) return owner._failDownload(record, 'Download engine not ready.');
+  if (!ctx.engine.ready) {
+    await ctx.engine.init();
+    if (!ctx.engine.ready) return ctx.outcome.fail(record, 'Download engine not ready.');
   }
-  return runEngine(owner, link, record, quality, FACEBOOK_PROFILE);
+  return runEngine(ctx, link, record, quality, FACEBOOK_PROFILE);
 }
 
 export const FACEBOOK_MAX_REDIRECTS = 5;
