@@ -312,7 +312,7 @@ export class DownloadController implements Lifecycle {
 
   /** A directly playable address for previewing `link`, or null. */
   extractPreviewUrl(link: string): Promise<string | null> {
-    return extractPreviewUrl(this, link);
+    return extractPreviewUrl(this.context, link);
   }
 
   // ---- download options ----

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VersionInfo, VideoFormat, VideoInfo } from '../../common/bridge/index.js';
 import type { YoutubeStream } from '../../common/api/youtube.js';
+import { fakeDownloadContext } from '../../../test/fixtures/download_context.js';
 import { setLogSink } from '../log.js';
-import { extractPreviewUrl, type PreviewOwner, type PreviewSources } from './preview_resolution.js';
-import { isYouTubeHost } from './source_domains.js';
+import type { DownloadContext } from './download_context.js';
+import { extractPreviewUrl, type PreviewSources } from './preview_resolution.js';
 
 // The preview chain against fakes of its three sources: the TikTok resolver,
 // the YouTube client and the extraction engine.
@@ -27,7 +28,8 @@ const stream = (url: string, height: number, frameRate: number): YoutubeStream =
 });
 
 interface Fakes {
-  owner: PreviewOwner & { initCalls: number };
+  ctx: DownloadContext;
+  initCalls: () => number;
   sources: PreviewSources;
   tiktok: ReturnType<typeof vi.fn>;
   youtubeStreams: ReturnType<typeof vi.fn>;
@@ -57,14 +59,13 @@ function fakes(o: FakeOptions = {}): Fakes {
     return { videoId: 'abcdefghijk', title: 't', streams };
   });
   const tiktok = vi.fn(async () => (o.tiktok === undefined ? 'https://tt.test/play.mp4' : o.tiktok));
-  const owner = {
-    isExtractorReady: o.ready ?? true,
-    initCalls: 0,
-    async _initExtractor() {
-      owner.initCalls++;
-      owner.isExtractorReady = o.readyAfterInit ?? false;
+  let initCalls = 0;
+  const ctx = fakeDownloadContext({
+    ready: o.ready ?? true,
+    async init(engine) {
+      initCalls++;
+      engine.ready = o.readyAfterInit ?? false;
     },
-    _isYouTubeUrl: isYouTubeHost,
     extractor: {
       getVersion: async () => {
         const v = o.version ?? new VersionInfo('2023.03.04', '5.1.6', '3.11.2');
@@ -73,7 +74,7 @@ function fakes(o: FakeOptions = {}): Fakes {
       },
       getVideoInfo: videoInfo,
     },
-  };
+  });
   const sources: PreviewSources = {
     tiktokVideoUrl: tiktok,
     openYoutubeClient: async () => ({
@@ -81,7 +82,7 @@ function fakes(o: FakeOptions = {}): Fakes {
       close: async () => void closed++,
     }),
   };
-  return { owner, sources, tiktok, youtubeStreams, youtubeClosed: () => closed, videoInfo };
+  return { ctx, initCalls: () => initCalls, sources, tiktok, youtubeStreams, youtubeClosed: () => closed, videoInfo };
 }
 
 let logs: string[] = [];
@@ -112,7 +113,7 @@ describe('extractPreviewUrl: which source answers', () => {
     ['a media file with a query behind the suffix: the engine', 'https://cdn.test/v.mp4?x=1', {}, 'https://cdn.test/engine.mp4', { tiktok: 0, youtube: 0, engine: 1 }],
   ])('%s', async (_, link, options, expected, asked) => {
     const f = fakes(options);
-    expect(await extractPreviewUrl(f.owner, link, f.sources)).toBe(expected);
+    expect(await extractPreviewUrl(f.ctx, link, f.sources)).toBe(expected);
     expect({
       tiktok: f.tiktok.mock.calls.length,
       youtube: f.youtubeStreams.mock.calls.length,
@@ -126,23 +127,23 @@ describe('extractPreviewUrl: which source answers', () => {
     ['after a failure', { streams: new Error('boom') }],
   ])('closes the YouTube client %s', async (_, options: FakeOptions) => {
     const f = fakes(options);
-    await extractPreviewUrl(f.owner, YOUTUBE, f.sources);
+    await extractPreviewUrl(f.ctx, YOUTUBE, f.sources);
     expect(f.youtubeClosed()).toBe(1);
   });
 
   it('logs a YouTube failure with its reason before the engine is asked', async () => {
     const f = fakes({ streams: new Error('video unavailable') });
-    await extractPreviewUrl(f.owner, YOUTUBE, f.sources);
+    await extractPreviewUrl(f.ctx, YOUTUBE, f.sources);
     const line = logs.find((l) => l.startsWith('[Vimbrel] extractPreviewUrl '));
     expect(line).toMatch(/YouTube client failed.*video unavailable/);
   });
 
   it('passes the trimmed link to every source', async () => {
     const tiktok = fakes();
-    await extractPreviewUrl(tiktok.owner, `  ${TIKTOK} \n`, tiktok.sources);
+    await extractPreviewUrl(tiktok.ctx, `  ${TIKTOK} \n`, tiktok.sources);
     expect(tiktok.tiktok).toHaveBeenCalledWith(TIKTOK);
     const other = fakes();
-    await extractPreviewUrl(other.owner, `\t${OTHER}  `, other.sources);
+    await extractPreviewUrl(other.ctx, `\t${OTHER}  `, other.sources);
     expect(other.videoInfo).toHaveBeenCalledWith(OTHER);
   });
 });
@@ -160,18 +161,18 @@ describe('extractPreviewUrl: the engine answer', () => {
     ['absent items and items without an address are skipped', info([null, new VideoFormat({ videoCodec: 'avc1', audioCodec: 'mp4a' }), both('kept')]), 'kept'],
   ])('%s', async (_, answer, expected) => {
     const f = fakes({ info: answer });
-    expect(await extractPreviewUrl(f.owner, OTHER, f.sources)).toBe(expected);
+    expect(await extractPreviewUrl(f.ctx, OTHER, f.sources)).toBe(expected);
   });
 
   it('logs the title line of the answer', async () => {
     const f = fakes({ info: info([both('x')]) });
-    await extractPreviewUrl(f.owner, OTHER, f.sources);
+    await extractPreviewUrl(f.ctx, OTHER, f.sources);
     expect(logs).toContain('Clip');
   });
 
   it('gives nothing and logs when the engine fails', async () => {
     const f = fakes({ info: new Error('Unsupported URL') });
-    expect(await extractPreviewUrl(f.owner, OTHER, f.sources)).toBeNull();
+    expect(await extractPreviewUrl(f.ctx, OTHER, f.sources)).toBeNull();
     expect(logs).toContain('[Vimbrel] extractPreviewUrl yt-dlp failed: Unsupported URL');
   });
 
@@ -181,8 +182,8 @@ describe('extractPreviewUrl: the engine answer', () => {
     ['not initialised again when ready', { ready: true }, 'https://cdn.test/engine.mp4', 1],
   ])('engine %s', async (_, options, expected, infoCalls) => {
     const f = fakes(options);
-    expect(await extractPreviewUrl(f.owner, OTHER, f.sources)).toBe(expected);
-    expect(f.owner.initCalls).toBe(options.ready === false ? 1 : 0);
+    expect(await extractPreviewUrl(f.ctx, OTHER, f.sources)).toBe(expected);
+    expect(f.initCalls()).toBe(options.ready === false ? 1 : 0);
     expect(f.videoInfo).toHaveBeenCalledTimes(infoCalls);
   });
 });
@@ -192,7 +193,7 @@ describe('extractPreviewUrl: the engine version', () => {
     for (const link of [TIKTOK, YOUTUBE, OTHER]) {
       logs.length = 0;
       const f = fakes();
-      await extractPreviewUrl(f.owner, link, f.sources);
+      await extractPreviewUrl(f.ctx, link, f.sources);
       expect(logs.slice(0, 4)).toEqual([
         '//////////////////VersionInfo(ytDlpVersion: 2023.03.04, ffmpegVersion: 5.1.6, pythonVersion: 3.11.2)',
         'yt-dlp: 2023.03.04',
@@ -204,7 +205,7 @@ describe('extractPreviewUrl: the engine version', () => {
 
   it('logs a failing version query and goes on with the chain', async () => {
     const f = fakes({ version: new Error('engine.notFound') });
-    expect(await extractPreviewUrl(f.owner, OTHER, f.sources)).toBe('https://cdn.test/engine.mp4');
+    expect(await extractPreviewUrl(f.ctx, OTHER, f.sources)).toBe('https://cdn.test/engine.mp4');
     expect(logs[0]).toBe('[Vimbrel] extractPreviewUrl version query failed: engine.notFound');
     expect(logs.some((l) => l.startsWith('yt-dlp: '))).toBe(false);
   });

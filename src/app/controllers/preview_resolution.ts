@@ -1,25 +1,16 @@
-import type { VersionInfo, VideoFormat, VideoInfo } from '../../common/bridge/index.js';
+import type { VersionInfo, VideoFormat } from '../../common/bridge/index.js';
 import { errorText } from '../../common/errors.js';
+import type { YoutubeDLBridge } from '../extractor/youtube_dl_bridge.js';
 import { debugLog } from '../log.js';
 import { YoutubeClient, bestMuxed, type YoutubeMuxedStreams } from '../platform/youtube.js';
 import { TikTokDownloader } from '../services/tiktok_downloader.js';
-import { isTikTokLink } from './source_domains.js';
+import type { DownloadContext } from './download_context.js';
+import { isTikTokLink, isYouTubeHost } from './source_domains.js';
 
 // Turns a link into an address the preview's player can open: the TikTok
 // resolver for TikTok, the best muxed stream for YouTube (the engine when that
 // fails), the extraction engine for every other site. Never throws: a source
 // that fails is logged and the chain goes on or ends with nothing.
-
-/** What the chain needs of the download controller. */
-export interface PreviewOwner {
-  isExtractorReady: boolean;
-  _initExtractor(): Promise<void>;
-  _isYouTubeUrl(link: string): boolean;
-  readonly extractor: {
-    getVersion(): Promise<VersionInfo>;
-    getVideoInfo(url: string): Promise<VideoInfo>;
-  };
-}
 
 /** The YouTube client as the chain uses it: one per call, closed on every path. */
 export interface PreviewYoutubeClient {
@@ -44,27 +35,28 @@ export function versionText(v: VersionInfo): string {
 }
 
 export async function extractPreviewUrl(
-  owner: PreviewOwner,
+  ctx: DownloadContext,
   link: string,
   sources: PreviewSources = defaultPreviewSources,
 ): Promise<string | null> {
-  await logEngineVersion(owner);
+  const { engine } = ctx;
+  await logEngineVersion(engine.extractor);
   const url = link.trim();
 
   if (isTikTokLink(url)) return sources.tiktokVideoUrl(url);
 
-  if (owner._isYouTubeUrl(url)) {
+  if (isYouTubeHost(url)) {
     const found = await bestYoutubeStream(url, sources);
     if (found !== null) return found;
   }
 
-  if (!owner.isExtractorReady) {
-    await owner._initExtractor();
-    if (!owner.isExtractorReady) return null;
+  if (!engine.ready) {
+    await engine.init();
+    if (!engine.ready) return null;
   }
 
   try {
-    const info = await owner.extractor.getVideoInfo(url);
+    const info = await engine.extractor.getVideoInfo(url);
     debugLog(String(info.field1));
     return firstPlayableFormat(info.formats) ?? info.field12;
   } catch (e) {
@@ -74,10 +66,10 @@ export async function extractPreviewUrl(
 }
 
 /** A failed version query only costs the log lines; the preview still resolves. */
-async function logEngineVersion(owner: PreviewOwner): Promise<void> {
+async function logEngineVersion(extractor: Pick<YoutubeDLBridge, 'getVersion'>): Promise<void> {
   let version: VersionInfo;
   try {
-    version = await owner.extractor.getVersion();
+    version = await extractor.getVersion();
   } catch (e) {
     debugLog('[Vimbrel] extractPreviewUrl version query failed: ' + errorText(e));
     return;
