@@ -302,12 +302,12 @@ export class DownloadController implements Lifecycle {
 
   /** Asks the engine to start; sets `isExtractorReady` from its answer and never fails. */
   _initExtractor(): Promise<void> {
-    return initExtractor(this);
+    return initExtractor(this.context);
   }
 
   /** Keeps the records of engine runs up to date from the engine's progress, state and error events. */
   private _listenToExtractorStreams(): void {
-    listenToExtractorStreams(this);
+    listenToExtractorStreams(this.context, this);
   }
 
   /** A directly playable address for previewing `link`, or null. */
