@@ -8,9 +8,9 @@ import type { DownloadJobs } from './download_jobs.js';
 // What the download strategies share of the download controller. The
 // controller builds one context and hands it to every strategy module (the
 // direct download, TikTok, YouTube, the engine runner and Facebook, the
-// preview chain, the engine's events, the jobs), so a strategy depends on
-// these few things rather than on the controller, and a test fakes them once
-// (test/fixtures/download_context.ts).
+// preview chain, the engine's events; the jobs get its state), so a strategy
+// depends on these few things rather than on the controller, and a test fakes
+// them once (test/fixtures/download_context.ts).
 
 /** The fields the screens draw while downloads run. */
 export interface DownloadState {

@@ -21,7 +21,7 @@ import {
   sanitizeFileName,
   sizeEstimate,
 } from './download_files.js';
-import type { DownloadContext } from './download_context.js';
+import type { DownloadContext, DownloadState } from './download_context.js';
 import { downloadNoticeGroup } from './download_notices.js';
 import { downloadViaDlp, engineProcessId, finishEngineJob } from './engine_strategy.js';
 import { downloadFacebook, resolveFacebookUrl } from './facebook_strategy.js';
@@ -96,14 +96,21 @@ export class DownloadController implements Lifecycle {
   private _storage: KeyValueStore | null = null;
   readonly directDownloadTimeouts: DirectDownloadTimeouts;
   /** The downloads as host jobs, which outlive this page. */
-  readonly _jobs: DownloadJobs = new DownloadJobs(this);
+  readonly _jobs: DownloadJobs;
   /** What the strategy modules share of this controller: built once, handed to each of them. */
   readonly context: DownloadContext;
 
   constructor(options: DownloadControllerOptions = {}) {
     this.firebaseController = Registry.find(FirebaseController);
     this.directDownloadTimeouts = options.directDownloadTimeouts ?? DIRECT_DOWNLOAD_TIMEOUTS;
-    this.context = this.createContext();
+    const state: DownloadState = {
+      progress: this.progress,
+      isDownloading: this.isDownloading,
+      activeDownloads: this.activeDownloads,
+      showFinishedElsewhere: (record) => this._showFinishedElsewhere(record),
+    };
+    this._jobs = new DownloadJobs(state);
+    this.context = this.createContext(state);
   }
 
   /** Whether the engine reported a successful start. */
@@ -121,14 +128,9 @@ export class DownloadController implements Lifecycle {
    * does exactly what the named step does (and a test that replaces the step
    * replaces it for the strategies too).
    */
-  private createContext(): DownloadContext {
+  private createContext(state: DownloadState): DownloadContext {
     return {
-      state: {
-        progress: this.progress,
-        isDownloading: this.isDownloading,
-        activeDownloads: this.activeDownloads,
-        showFinishedElsewhere: (record) => this._showFinishedElsewhere(record),
-      },
+      state,
       engine: {
         extractor: this.extractor,
         ready: false,

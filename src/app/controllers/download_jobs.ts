@@ -3,7 +3,7 @@ import { BridgeError, errorText } from '../../common/errors.js';
 import { debugLog } from '../log.js';
 import { DownloadStatus, MediaModel, asTextKeyedMap } from '../models/media_model.js';
 import { Jobs } from '../platform/jobs.js';
-import type { Rx, RxList } from '../toolkit/reactive.js';
+import type { DownloadState } from './download_context.js';
 
 // Downloads as host jobs, so that they outlive the page. Every transfer of a
 // record runs as a job the app opens first. When the page comes back (a
@@ -15,16 +15,6 @@ import type { Rx, RxList } from '../toolkit/reactive.js';
 
 /** How an adopted job's record is finished: by the strategy that knows its kind. */
 export type JobFinisher = (record: MediaModel, view: JobView) => Promise<boolean>;
-
-/** What the jobs need from the download controller. */
-export interface JobsOwner {
-  readonly progress: Rx<number>;
-  readonly isDownloading: Rx<boolean>;
-  readonly activeDownloads: RxList<MediaModel>;
-  readonly finishedList: RxList<MediaModel>;
-  /** Files a record another app finished into this app's list (no store write, no notice). */
-  _showFinishedElsewhere(record: MediaModel): void;
-}
 
 type Role = 'live' | 'adopted' | 'observed';
 
@@ -62,7 +52,8 @@ export class DownloadJobs {
   private readonly finishers = new Map<JobKind, JobFinisher>();
   private stops: (() => void)[] = [];
 
-  constructor(private readonly owner: JobsOwner) {}
+  /** `state`: the download context's fields, where the jobs this app takes up are shown. */
+  constructor(private readonly state: DownloadState) {}
 
   /** Follows the host's jobs from now on and takes up the ones already there. */
   start(finishers: Partial<Record<JobKind, JobFinisher>>): Promise<void> {
@@ -190,10 +181,10 @@ export class DownloadJobs {
     if (view.progress >= 0) record.progress = Math.min(1, view.progress);
     const entry: Tracked = { record, role: 'observed', following: true, waiter: null, refinish: false, ended: null, adopting: false };
     this.tracked.set(view.id, entry);
-    this.owner.activeDownloads.add(record);
-    this.owner.activeDownloads.refresh();
-    this.owner.isDownloading.value = true;
-    if (view.progress >= 0) this.owner.progress.value = record.progress;
+    this.state.activeDownloads.add(record);
+    this.state.activeDownloads.refresh();
+    this.state.isDownloading.value = true;
+    if (view.progress >= 0) this.state.progress.value = record.progress;
     debugLog(`[Vimbrel] Re-attached to download ${view.id} (${view.state})`);
     if (!view.owned) void this.adoptAndFinish(entry);
   }
@@ -249,11 +240,11 @@ export class DownloadJobs {
 
   private drop(entry: Tracked): void {
     this.tracked.delete(entry.record.id);
-    this.owner.activeDownloads.remove(entry.record);
-    this.owner.activeDownloads.refresh();
-    if (this.owner.activeDownloads.length === 0) {
-      this.owner.isDownloading.value = false;
-      this.owner.progress.value = 0;
+    this.state.activeDownloads.remove(entry.record);
+    this.state.activeDownloads.refresh();
+    if (this.state.activeDownloads.length === 0) {
+      this.state.isDownloading.value = false;
+      this.state.progress.value = 0;
     }
   }
 
@@ -279,7 +270,7 @@ export class DownloadJobs {
       this.drop(entry);
       const map = asTextKeyedMap(view.record);
       const finished = map ? MediaModel.fromMap(map) : null;
-      if (finished && finished.status === DownloadStatus.finished) this.owner._showFinishedElsewhere(finished);
+      if (finished && finished.status === DownloadStatus.finished) this.state.showFinishedElsewhere(finished);
     } else if (view.state === 'cancelled') {
       this.drop(entry);
     } else if (!view.owned) {
@@ -292,8 +283,8 @@ export class DownloadJobs {
     const entry = this.tracked.get(id);
     if (!entry || !entry.following || fraction < 0) return;
     entry.record.progress = Math.min(1, fraction);
-    this.owner.progress.value = entry.record.progress;
-    this.owner.activeDownloads.refresh();
+    this.state.progress.value = entry.record.progress;
+    this.state.activeDownloads.refresh();
   }
 }
 
