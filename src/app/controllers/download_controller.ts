@@ -40,19 +40,37 @@ import { downloadYouTube } from './youtube_strategy.js';
 // strategy. Memory is the master copy; each change of the finished list goes
 // to the store as that one record added or removed.
 //
+// The strategies live in modules of their own and never see this class: the
+// constructor builds one DownloadContext (download_context.ts) and each
+// strategy gets it. It holds the fields a download moves (state), the engine,
+// the jobs, the save directory (files), the notices and the two ends
+// (outcome), and the roads one strategy hands a link on to (roads). Members
+// with a leading underscore are this controller's named steps: the four
+// strategies startDownload routes to, the direct download, the two ends, the
+// save directory, the engine's start. Tests and the context call them, so a
+// test that replaces a step replaces it for the strategies too.
+// What only this class uses is `private`.
+//
 // One download, a TikTok link say, end to end:
-//   startDownload (here)         checks the link and the storage permission,
-//                                files the link, makes the record
-//   chooseDownloadRoute          source_domains.ts: the route by the link's text
-//   _downloadTikTok → downloadTikTok   tiktok_strategy.ts: TikTokDownloader
-//                                (services/) finds the video's address
-//   _downloadDirect → downloadDirect   direct_download.ts: the host fetches it
-//                                as a job (download_jobs.ts), progress on the record
-//   _finalizeDownload (here)     gallery, finished list, cloud log, notice;
-//                                or _failDownload with the strategy's message
-// YouTube goes through youtube_strategy.ts to the same direct download (or
-// the engine), other sites through engine_strategy.ts (yt-dlp on the host)
-// and Facebook through facebook_strategy.ts to the same engine runner.
+//   startDownload (here)            checks the link and the storage permission,
+//                                   files the link, makes the record
+//   chooseDownloadRoute             source_domains.ts: the route by the link's text
+//   _downloadTikTok → downloadTikTok
+//                                   tiktok_strategy.ts: TikTokDownloader
+//                                   (services/) finds the video's address
+//   ctx.roads.direct → _downloadDirect → downloadDirect
+//                                   direct_download.ts: the host fetches it as a
+//                                   job (ctx.jobs, download_jobs.ts); progress on
+//                                   the record and ctx.state
+//   ctx.outcome.finish → _finalizeDownload (here)
+//                                   gallery, finished list, cloud log, notice;
+//                                   or ctx.outcome.fail → _failDownload with the
+//                                   strategy's message
+// YouTube goes through youtube_strategy.ts to the same direct road (or to
+// ctx.roads.viaDlp), other sites through engine_strategy.ts (yt-dlp on the
+// host through ctx.engine; its events in extractor_events.ts) and Facebook
+// through facebook_strategy.ts to the same engine runner. The preview's
+// address comes from preview_resolution.ts on the same context.
 
 const FINISHED_KEY = 'finishedList';
 const RECENT_KEY = 'recentLinks';
