@@ -113,6 +113,19 @@ describe('standard codec', () => {
     expect(Buffer.concat([head, rest]).equals(standardCodec.encode([1, 2 ** 40, 'channel', tail]))).toBe(true);
   });
 
+  it('writes a message in parts that join to its whole encoding, large pieces left uncopied', () => {
+    const payload = new Uint8Array(70_001).fill(3);
+    const text = `${'é'.repeat(40_000)}😀`;
+    const encoded = new TextEncoder().encode(text);
+    // A double after the parts is still aligned to the start of the whole message.
+    const value = { a: payload, b: 1.5, c: [text, 'short', new Uint8Array(10)], d: 2.25 };
+    const parts = standardCodec.encodeParts(value, { texts: [[text, encoded]] });
+    expect(parts).toContain(payload);
+    expect(parts).toContain(encoded);
+    expect(Buffer.concat(parts).equals(standardCodec.encode(value))).toBe(true);
+    expect(standardCodec.encodeParts('small')).toEqual([standardCodec.encode('small')]);
+  });
+
   it('hands out large byte arrays as their own values, unchanged by later messages', () => {
     const payload = new Uint8Array(100_000).fill(9);
     const frame = standardCodec.encode([1, payload]);

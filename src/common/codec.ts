@@ -66,12 +66,20 @@ const SHORT_TEXT = 32;
  * further copy.
  */
 export class WriteBuffer {
-  private buf: Uint8Array;
-  private view: DataView;
-  private borrowed: boolean;
+  private buf!: Uint8Array;
+  private view!: DataView;
+  private borrowed = false;
+  /** Bytes of the message before this buffer (the parts already cut off). */
+  private base = 0;
+  private parts: Uint8Array[] | null = null;
   length = 0;
 
-  constructor() {
+  /** With `split`, large byte arrays and texts given as bytes become parts of their own (see `parts`). */
+  constructor(readonly split: SplitOptions | null = null) {
+    this.start();
+  }
+
+  private start(): void {
     if (scratch) {
       this.buf = scratch;
       this.borrowed = true;
@@ -81,6 +89,7 @@ export class WriteBuffer {
       this.borrowed = false;
     }
     this.view = new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.byteLength);
+    this.length = 0;
   }
 
   private ensure(extra: number): void {
@@ -185,15 +194,38 @@ export class WriteBuffer {
     return true;
   }
   align(n: number): void {
-    const pad = (n - (this.length % n)) % n;
+    const pad = (n - ((this.base + this.length) % n)) % n;
     for (let i = 0; i < pad; i++) this.byte(0);
   }
-  /** The message written. The buffer cannot be written any more afterwards. */
-  done(): Uint8Array {
+  /** Ends what was written so far as one part and adds `bytes` as the next, not copied. */
+  external(bytes: Uint8Array): void {
+    const head = this.written();
+    this.parts ??= [];
+    this.parts.push(head, bytes);
+    this.base += head.length + bytes.length;
+    this.start();
+  }
+  private written(): Uint8Array {
     const out =
       this.borrowed || this.buf.length - this.length > this.buf.length * MAX_UNUSED_SHARE
         ? this.buf.slice(0, this.length)
         : this.buf.subarray(0, this.length);
+    this.giveBack();
+    return out;
+  }
+  /** The message written. The buffer cannot be written any more afterwards. */
+  done(): Uint8Array {
+    if (this.parts) throw new CodecError('A message written in parts is taken with parts()');
+    const out = this.written();
+    this.release();
+    return out;
+  }
+  /** The message written, as parts that follow each other (the large ones not copied). */
+  doneParts(): Uint8Array[] {
+    const last = this.written();
+    const out = this.parts ?? [];
+    if (last.length > 0 || out.length === 0) out.push(last);
+    this.parts = null;
     this.release();
     return out;
   }
@@ -207,6 +239,15 @@ export class WriteBuffer {
 }
 
 const EMPTY = new Uint8Array(0);
+
+/** What a message written in parts may leave uncopied. */
+export interface SplitOptions {
+  /** Texts already encoded as UTF-8 (found by identity), written from these bytes. */
+  texts?: ReadonlyArray<readonly [string, Uint8Array]>;
+}
+
+/** Byte arrays and texts from this size on become parts of their own in a message written in parts. */
+export const PART_MIN_BYTES = 64 * 1024;
 /** Byte arrays from this size on may be handed out as views into the message they came in. */
 const VIEW_MIN_BYTES = 64 * 1024;
 
@@ -323,19 +364,38 @@ export class StandardCodec {
   }
 
   /**
-   * The encoding of the list `[...values, tail]` in two parts: everything
-   * before the tail's bytes, then the tail itself (not copied). The two parts
-   * one after the other are exactly `encode([...values, tail])`.
+   * The encoding of `value` as parts that, one after the other, are exactly
+   * `encode(value)`: byte arrays of `PART_MIN_BYTES` or more, and the texts
+   * given already encoded in `split.texts`, are parts of their own, not copied.
    */
-  encodeWithTail(values: Value[], tail: Uint8Array): [Uint8Array, Uint8Array] {
+  encodeParts(value: Value, split: SplitOptions = {}): Uint8Array[] {
+    const w = new WriteBuffer(split);
+    try {
+      this.writeValue(w, value);
+      return w.doneParts();
+    } finally {
+      w.release();
+    }
+  }
+
+  /**
+   * The encoding of the list `[...values, tail]` in parts: everything before
+   * the tail's bytes, then the tail's parts themselves (not copied). The
+   * parts one after the other are exactly `encode([...values, joined tail])`.
+   */
+  encodeWithTail(values: Value[], tail: Uint8Array | Uint8Array[]): Uint8Array[] {
+    const parts = tail instanceof Uint8Array ? [tail] : tail;
     const w = new WriteBuffer();
     try {
       w.byte(T_LIST);
       this.writeSize(w, values.length + 1);
       for (const v of values) this.writeValue(w, v, 1);
       w.byte(T_BYTES);
-      this.writeSize(w, tail.length);
-      return [w.done(), tail];
+      this.writeSize(
+        w,
+        parts.reduce((n, p) => n + p.length, 0),
+      );
+      return [w.done(), ...parts];
     } finally {
       w.release();
     }
@@ -406,11 +466,16 @@ export class StandardCodec {
       w.float64(value.value);
     } else if (typeof value === 'string') {
       w.byte(T_STRING);
-      w.text(value);
+      const encoded = value.length >= PART_MIN_BYTES / 3 ? w.split?.texts?.find(([text]) => text === value)?.[1] : undefined;
+      if (encoded) {
+        this.writeSize(w, encoded.length);
+        w.external(encoded);
+      } else w.text(value);
     } else if (value instanceof Uint8Array) {
       w.byte(T_BYTES);
       this.writeSize(w, value.length);
-      w.bytes(value);
+      if (w.split && value.length >= PART_MIN_BYTES) w.external(value);
+      else w.bytes(value);
     } else if (Array.isArray(value)) {
       w.byte(T_LIST);
       this.writeSize(w, value.length);
