@@ -8,23 +8,32 @@ export interface Transport {
   readonly open: boolean;
   send(frame: Uint8Array): void;
   /**
-   * Sends one frame made of `head` followed by `tail` without joining them
-   * first (the tail is a large payload). Without it the messenger joins them.
+   * Sends one frame made of `parts` one after the other, without joining
+   * them first (some are large payloads). Without it the messenger joins them.
    */
-  sendParts?(head: Uint8Array, tail: Uint8Array): void;
+  sendParts?(parts: Uint8Array[]): void;
   onFrame: (frame: Uint8Array) => void;
   onOpen: () => void;
   onClose: () => void;
   /** Drops the connection because the peer sent something unreadable. */
   fail(reason: string): void;
+  /** True while frames sent wait unread past the transport's bound. */
+  readonly congested?: boolean;
 }
 
-export type MessageHandler = (message: Uint8Array | null) => Promise<Uint8Array | null> | Uint8Array | null;
+/** A payload as one array, or as parts that follow each other (large ones left uncopied). */
+export type Payload = Uint8Array | Uint8Array[];
+
+export type MessageHandler = (message: Uint8Array | null) => Promise<Payload | null> | Payload | null;
 
 export interface BinaryMessenger {
   /** Sends a message and waits for its one reply; null when nobody answered or the link dropped. */
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
   setMessageHandler(channel: string, handler: MessageHandler | null): void;
+  /** False once the link is down (replies made now would not be sent). */
+  readonly connected?: boolean;
+  /** True while the peer leaves what it was sent unread. */
+  readonly congested?: boolean;
 }
 
 const KIND_MESSAGE = 0;
@@ -36,22 +45,16 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** Payloads from this size on travel behind their frame's head instead of being copied into it. */
 const SPLIT_FROM_BYTES = 64 * 1024;
 
-/** A frame to send: whole, or a head and the payload that follows it. */
-interface Outgoing {
-  frame: Uint8Array;
-  tail: Uint8Array | null;
-}
+const payloadBytes = (payload: Payload): number =>
+  payload instanceof Uint8Array ? payload.length : payload.reduce((n, part) => n + part.length, 0);
 
-/** The frame `[kind, id, channel, payload]`; a large payload is not copied. */
-function frameOf(kind: number, id: number, channel: string | null, payload: Uint8Array | null): Outgoing {
-  if (payload && payload.length >= SPLIT_FROM_BYTES) {
-    const [frame, tail] = standardCodec.encodeWithTail([kind, id, channel], payload);
-    return { frame, tail };
+/** The frame `[kind, id, channel, payload]`, as parts when the payload is large (it is not copied). */
+function frameOf(kind: number, id: number, channel: string | null, payload: Payload | null): Uint8Array[] {
+  if (payload && (!(payload instanceof Uint8Array) || payload.length >= SPLIT_FROM_BYTES)) {
+    return standardCodec.encodeWithTail([kind, id, channel], payload);
   }
-  return { frame: standardCodec.encode([kind, id, channel, payload]), tail: null };
+  return [standardCodec.encode([kind, id, channel, payload])];
 }
-
-const frameBytes = (out: Outgoing): number => out.frame.length + (out.tail?.length ?? 0);
 
 interface Pending {
   resolve: (reply: Uint8Array | null) => void;
@@ -73,7 +76,7 @@ export class Messenger implements BinaryMessenger {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, MessageHandler>();
-  private queue: { out: Outgoing; id: number }[] = [];
+  private queue: { out: Uint8Array[]; id: number }[] = [];
   private readonly queueTimeoutMs: number;
   private readonly log: (line: string) => void;
 
@@ -88,6 +91,14 @@ export class Messenger implements BinaryMessenger {
     transport.onClose = () => this.dropInFlight();
   }
 
+  get connected(): boolean {
+    return this.transport.open;
+  }
+
+  get congested(): boolean {
+    return this.transport.congested === true;
+  }
+
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
     if (handler) this.handlers.set(channel, handler);
     else this.handlers.delete(channel);
@@ -96,7 +107,7 @@ export class Messenger implements BinaryMessenger {
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
     const id = this.nextId++;
     const out = frameOf(KIND_MESSAGE, id, channel, message);
-    if (frameBytes(out) > MAX_FRAME_BYTES) return Promise.resolve(null);
+    if (payloadBytes(out) > MAX_FRAME_BYTES) return Promise.resolve(null);
     return new Promise((resolve) => {
       const entry: Pending = { resolve };
       this.pending.set(id, entry);
@@ -138,10 +149,10 @@ export class Messenger implements BinaryMessenger {
     }
   }
 
-  private post(out: Outgoing): void {
-    if (!out.tail) this.transport.send(out.frame);
-    else if (this.transport.sendParts) this.transport.sendParts(out.frame, out.tail);
-    else this.transport.send(joined(out.frame, out.tail));
+  private post(parts: Uint8Array[]): void {
+    if (parts.length === 1) this.transport.send(parts[0]!);
+    else if (this.transport.sendParts) this.transport.sendParts(parts);
+    else this.transport.send(joined(parts));
   }
 
   private dropInFlight(): void {
@@ -183,7 +194,7 @@ export class Messenger implements BinaryMessenger {
 
   private async dispatch(id: number, channel: string, payload: Uint8Array | null): Promise<void> {
     const handler = this.handlers.get(channel);
-    let reply: Uint8Array | null = null;
+    let reply: Payload | null = null;
     if (handler) {
       try {
         reply = await handler(payload);
@@ -195,18 +206,21 @@ export class Messenger implements BinaryMessenger {
     if (!this.transport.open) return;
     let out = frameOf(KIND_REPLY, id, null, reply);
     // A reply the peer would refuse as oversized goes out as no reply.
-    if (frameBytes(out) > MAX_FRAME_BYTES) {
-      this.log(`[messenger] reply on ${channel} too large (${frameBytes(out)} bytes)`);
+    if (payloadBytes(out) > MAX_FRAME_BYTES) {
+      this.log(`[messenger] reply on ${channel} too large (${payloadBytes(out)} bytes)`);
       out = frameOf(KIND_REPLY, id, null, null);
     }
     this.post(out);
   }
 }
 
-function joined(head: Uint8Array, tail: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(head.length + tail.length);
-  frame.set(head);
-  frame.set(tail, head.length);
+function joined(parts: Uint8Array[]): Uint8Array {
+  const frame = new Uint8Array(payloadBytes(parts));
+  let at = 0;
+  for (const part of parts) {
+    frame.set(part, at);
+    at += part.length;
+  }
   return frame;
 }
 

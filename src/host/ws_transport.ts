@@ -69,6 +69,11 @@ export class SocketTransport implements Transport {
     return this.socket.readyState === WebSocket.OPEN;
   }
 
+  /** True while the peer's frames are not read because its replies wait past the cap. */
+  get congested(): boolean {
+    return this.stoppedAt !== null || this.dropped;
+  }
+
   /** Bytes handed to the socket and not yet taken by the peer's connection. */
   get waitingBytes(): number {
     return this.socket.bufferedAmount;
@@ -80,11 +85,11 @@ export class SocketTransport implements Transport {
     if (this.limits) this.checkBacklog(this.limits);
   }
 
-  /** One message in two WebSocket fragments, so that a large payload is never copied into its frame. */
-  sendParts(head: Uint8Array, tail: Uint8Array): void {
+  /** One message in as many WebSocket fragments as parts, so that a large payload is never copied into its frame. */
+  sendParts(parts: Uint8Array[]): void {
     if (!this.open) return;
-    this.socket.send(head, { binary: true, fin: false });
-    this.socket.send(tail, { binary: true, fin: true });
+    const last = parts.length - 1;
+    parts.forEach((part, i) => this.socket.send(part, { binary: true, fin: i === last }));
     if (this.limits) this.checkBacklog(this.limits);
   }
 
