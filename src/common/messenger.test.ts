@@ -104,6 +104,17 @@ describe('replies checked at the door', () => {
   });
 });
 
+describe('large replies', () => {
+  it('carry long texts and byte arrays whole, in parts or joined', async () => {
+    const [app, host] = memoryMessengerPair();
+    const body = `${'a'.repeat(3_000_000)}é😀`;
+    handle(host, 'http.request', () => ({ status: 200, headers: { 'content-type': 'text/plain' }, finalUrl: 'http://127.0.0.1/x', body, isJson: false }));
+    const got = await invoke(app, 'http.request', { method: 'GET', url: 'http://127.0.0.1/x' });
+    expect(got.body === body).toBe(true);
+    expect(got).toMatchObject({ status: 200, isJson: false });
+  });
+});
+
 describe('oversized replies', () => {
   it('answers a result too large for one frame with an error, and keeps the link open', async () => {
     const [app, host] = memoryMessengerPair();

@@ -3,6 +3,7 @@ import { unwrapReply, wrapError, wrapResult, wrapThrown } from './envelope.js';
 import { BridgeError } from './errors.js';
 import { MAX_FRAME_BYTES, type BinaryMessenger } from './messenger.js';
 import type { HostEvents, HostMethods } from './api/index.js';
+import { nextTurn, oneAtATime, sizeOf, utf8InTurns } from './turns.js';
 import { REPLY_CHECKS, type ReplyCheck } from './api/replies.js';
 
 // Typed calls on the host plugins' channels. A call is the list of its
@@ -14,6 +15,8 @@ export const EVENT_PREFIX = 'vimbrel.event.';
 
 /** Room left in a frame for its header. */
 const MAX_REPLY_BYTES = MAX_FRAME_BYTES - 1024;
+/** A result of this many bytes or more is encoded in turns of its own. */
+const LARGE_RESULT_BYTES = 256 * 1024;
 
 export type MethodName = keyof HostMethods;
 type Fn = (...args: never[]) => unknown;
@@ -58,15 +61,40 @@ export function handle<K extends MethodName>(messenger: BinaryMessenger, method:
     }
     try {
       const result = await impl(...(args as unknown as Args<K>));
+      const size = sizeOf(result, LARGE_RESULT_BYTES, LARGE_RESULT_BYTES);
+      if (size.large) return await oneAtATime(() => largeReply(messenger, result, size.texts));
       const reply = pluginCodec.encode(wrapResult(result ?? null) as Value);
-      if (reply.length > MAX_REPLY_BYTES) {
-        return pluginCodec.encode(wrapError('reply-too-large', `The answer is too large to send (${reply.length} bytes).`) as Value);
-      }
+      if (reply.length > MAX_REPLY_BYTES) return tooLarge(reply.length);
       return reply;
     } catch (e) {
       return pluginCodec.encode(wrapThrown(e) as Value);
     }
   });
+}
+
+const tooLarge = (bytes: number): Uint8Array =>
+  pluginCodec.encode(wrapError('reply-too-large', `The answer is too large to send (${bytes} bytes).`) as Value);
+
+/**
+ * Megabytes take milliseconds to encode: a large result is encoded in turns
+ * of its own (its long texts a slice per turn), one such result at a time,
+ * and sent as parts, its large pieces uncopied. Nothing is encoded for a
+ * peer that has gone.
+ */
+async function largeReply(messenger: BinaryMessenger, result: unknown, longTexts: string[]): Promise<Uint8Array[] | null> {
+  const connected = () => messenger.connected !== false;
+  const texts: [string, Uint8Array][] = [];
+  // Replies to a peer that does not read are made at once: it is closed the sooner, and its work ended.
+  for (const text of messenger.congested ? [] : longTexts) {
+    const bytes = connected() ? await utf8InTurns(text, connected) : null;
+    if (!bytes) return null;
+    texts.push([text, bytes]);
+    await nextTurn();
+  }
+  if (!connected()) return null;
+  const parts = pluginCodec.encodeParts(wrapResult(result ?? null) as Value, { texts });
+  const bytes = parts.reduce((n, part) => n + part.length, 0);
+  return bytes > MAX_REPLY_BYTES ? [tooLarge(bytes)] : parts;
 }
 
 /** Host side: pushes an event to the app; resolves true when the app acknowledged it. */
