@@ -19,6 +19,8 @@ export interface Transport {
   fail(reason: string): void;
   /** True while frames sent wait unread past the transport's bound. */
   readonly congested?: boolean;
+  /** Whether a frame of at least `bytes` may still be sent; false ends the link (its peer does not read). */
+  admit?(bytes: number): boolean;
 }
 
 /** A payload as one array, or as parts that follow each other (large ones left uncopied). */
@@ -34,6 +36,8 @@ export interface BinaryMessenger {
   readonly connected?: boolean;
   /** True while the peer leaves what it was sent unread. */
   readonly congested?: boolean;
+  /** Whether a reply of at least `bytes` may still be made; false when the link is ended instead. */
+  admit?(bytes: number): boolean;
 }
 
 const KIND_MESSAGE = 0;
@@ -97,6 +101,10 @@ export class Messenger implements BinaryMessenger {
 
   get congested(): boolean {
     return this.transport.congested === true;
+  }
+
+  admit(bytes: number): boolean {
+    return this.transport.admit?.(bytes) ?? this.transport.open;
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {

@@ -3,7 +3,7 @@ import { unwrapReply, wrapError, wrapResult, wrapThrown } from './envelope.js';
 import { BridgeError } from './errors.js';
 import { MAX_FRAME_BYTES, type BinaryMessenger } from './messenger.js';
 import type { HostEvents, HostMethods } from './api/index.js';
-import { nextTurn, oneAtATime, sizeOf, utf8InTurns } from './turns.js';
+import { nextTurn, oneAtATime, sizeOf, utf8InTurns, type Size } from './turns.js';
 import { REPLY_CHECKS, type ReplyCheck } from './api/replies.js';
 
 // Typed calls on the host plugins' channels. A call is the list of its
@@ -62,7 +62,7 @@ export function handle<K extends MethodName>(messenger: BinaryMessenger, method:
     try {
       const result = await impl(...(args as unknown as Args<K>));
       const size = sizeOf(result, LARGE_RESULT_BYTES, LARGE_RESULT_BYTES);
-      if (size.large) return await oneAtATime(() => largeReply(messenger, result, size.texts));
+      if (size.large) return await oneAtATime(() => largeReply(messenger, result, size));
       const reply = pluginCodec.encode(wrapResult(result ?? null) as Value);
       if (reply.length > MAX_REPLY_BYTES) return tooLarge(reply.length);
       return reply;
@@ -81,11 +81,14 @@ const tooLarge = (bytes: number): Uint8Array =>
  * and sent as parts, its large pieces uncopied. Nothing is encoded for a
  * peer that has gone.
  */
-async function largeReply(messenger: BinaryMessenger, result: unknown, longTexts: string[]): Promise<Uint8Array[] | null> {
+async function largeReply(messenger: BinaryMessenger, result: unknown, size: Size): Promise<Uint8Array[] | null> {
   const connected = () => messenger.connected !== false;
   const texts: [string, Uint8Array][] = [];
-  // Replies to a peer that does not read are made at once: it is closed the sooner, and its work ended.
-  for (const text of messenger.congested ? [] : longTexts) {
+  const congested = messenger.congested === true;
+  // A peer that does not read: a reply that would take it past its bound closes it instead
+  // of being made, and the others are made at once, so that it is closed the sooner.
+  if (congested && messenger.admit?.(size.bytes) === false) return null;
+  for (const text of congested ? [] : size.texts) {
     const bytes = connected() ? await utf8InTurns(text, connected) : null;
     if (!bytes) return null;
     texts.push([text, bytes]);

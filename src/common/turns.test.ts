@@ -32,7 +32,7 @@ describe('work in turns', () => {
 
   it('sizes a value by its texts and byte arrays, finding its long texts', () => {
     const long = 'z'.repeat(500);
-    expect(sizeOf({ body: long, headers: { a: 'b' }, raw: new Uint8Array(600), list: [long] }, 1500, 400)).toEqual({ large: true, texts: [long, long] });
-    expect(sizeOf([1, 'ab', null, new Map([['k', 'v']])], 100, 10)).toEqual({ large: false, texts: [] });
+    expect(sizeOf({ body: long, headers: { a: 'b' }, raw: new Uint8Array(600), list: [long] }, 1500, 400)).toEqual({ bytes: 1601, large: true, texts: [long, long] });
+    expect(sizeOf([1, 'ab', null, new Map([['k', 'v']])], 100, 10)).toEqual({ bytes: 4, large: false, texts: [] });
   });
 });

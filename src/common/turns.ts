@@ -21,12 +21,21 @@ export function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
+export interface Size {
+  /** The value's texts (in characters, never more than their UTF-8 bytes) and byte arrays added up. */
+  bytes: number;
+  /** Whether that reaches the size asked about. */
+  large: boolean;
+  /** Its long texts. */
+  texts: string[];
+}
+
 /**
  * Whether the texts and byte arrays of a value add up to at least `bytes`,
  * and its texts of `longText` characters or more. Looks at up to `parts`
  * parts of the value, so a huge list costs no more than a small one.
  */
-export function sizeOf(value: unknown, bytes: number, longText: number, parts = 256): { large: boolean; texts: string[] } {
+export function sizeOf(value: unknown, bytes: number, longText: number, parts = 256): Size {
   const stack: unknown[] = [value];
   const texts: string[] = [];
   let total = 0;
@@ -40,7 +49,7 @@ export function sizeOf(value: unknown, bytes: number, longText: number, parts = 
     else if (v instanceof Map) for (const [k, item] of v) stack.push(k, item);
     else if (v !== null && typeof v === 'object') for (const item of Object.values(v)) stack.push(item);
   }
-  return { large: total >= bytes, texts };
+  return { bytes: total, large: total >= bytes, texts };
 }
 
 const utf8Encoder = new TextEncoder();

@@ -66,6 +66,19 @@ describe('SocketTransport send limits', () => {
   });
 });
 
+describe('SocketTransport admitting a large reply', () => {
+  it('closes with 1008 instead of making a reply that would take the backlog a largest frame past the cap', () => {
+    const { socket, transport, told } = rig({ capBytes: 1024, drainTimeoutMs: 60_000 });
+    transport.send(new Uint8Array(2048));
+    expect(transport.admit(MAX_FRAME_BYTES - 4096)).toBe(true);
+    expect(socket.closedWith).toBeNull();
+    expect(transport.admit(MAX_FRAME_BYTES)).toBe(false);
+    expect([socket.closedWith, told.at(-1)]).toEqual([1008, expect.stringMatching(/^dropped: \d+ bytes of replies would wait/)]);
+    expect(transport.admit(1)).toBe(false);
+    socket.terminate();
+  });
+});
+
 describe('SocketTransport held frames', () => {
   it('takes no frame the stopped socket had already received until its backlog has drained', async () => {
     const { socket, transport } = rig({ capBytes: 1024, drainTimeoutMs: 60_000 });

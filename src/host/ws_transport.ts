@@ -93,6 +93,20 @@ export class SocketTransport implements Transport {
     if (this.limits) this.checkBacklog(this.limits);
   }
 
+  /**
+   * Whether a reply of at least `bytes` more may still be made: on a socket
+   * whose backlog it would take a largest frame past the cap, it may not,
+   * and the socket is closed at once rather than after the reply is made.
+   */
+  admit(bytes: number): boolean {
+    if (!this.limits || this.dropped) return !this.dropped;
+    const waiting = this.waitingBytes + bytes;
+    const ceiling = this.limits.capBytes + MAX_FRAME_BYTES;
+    if (waiting < ceiling) return true;
+    this.drop(this.limits, `${waiting} bytes of replies would wait, the most allowed is ${ceiling}`);
+    return false;
+  }
+
   private checkBacklog(limits: SendLimits): void {
     const waiting = this.waitingBytes;
     const ceiling = limits.capBytes + MAX_FRAME_BYTES;
