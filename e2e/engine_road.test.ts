@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DESKTOP_USER_AGENT } from '../src/app/services/user_agents.js';
+import { RUN_FOLDER_PREFIX } from '../src/host/engine/run_folder.js';
 import { answer, neverAnswer, startFixtureServer, type FixtureServer, type RouteHandler } from '../test/fixtures/http_fixture.js';
 import { serveFile, testMedia } from '../test/fixtures/engine_fixture.js';
 import { launchChromium, startE2E, type E2E } from './harness.js';
@@ -54,6 +55,8 @@ describe('the engine road, second day', () => {
   const saveDir = () => join(e2e.config.dataDir, 'files', 'Movies');
   const saved = () => (existsSync(saveDir()) ? readdirSync(saveDir()).filter((f) => !f.startsWith('.')).sort() : []);
   const inGallery = () => readdirSync(e2e.config.galleryDir).length;
+  /** The folders engine runs are writing into; each goes once its run has placed the video. */
+  const runFolders = () => (existsSync(saveDir()) ? readdirSync(saveDir()).filter((f) => f.startsWith(RUN_FOLDER_PREFIX)) : []);
 
   async function share(link: string): Promise<void> {
     const res = await fetch(new URL('/api/share', e2e.url), {
@@ -105,8 +108,9 @@ describe('the engine road, second day', () => {
     });
     const dialog = page.getByRole('dialog');
     await dialog.waitFor({ timeout: 60_000 });
-    // Well after the first download ended, nothing more has arrived.
-    await page.waitForTimeout(1500);
+    // Both taps have been dealt with once no engine run is left at work: a second download would
+    // have begun with the first and be writing still, or be done.
+    await expect.poll(runFolders).toEqual([]);
     expect(saved().filter((f) => f.startsWith('tap'))).toEqual(['tap.mp4']);
     expect(inGallery()).toBe(before + 1);
     expect(await page.getByRole('dialog').count()).toBe(1);
