@@ -9,11 +9,16 @@
 // one file skips Node's package resolution and its scan of CommonJS exports.
 // Code the host loads on first use (the YouTube client, TLS, the cloud SDK,
 // push) stays in chunks of its own, loaded when it is first needed.
-import { rmSync, readFileSync } from 'node:fs';
+//
+// A host may be running from the build before while this one is made: each
+// file is written whole under a new name and renamed, the entry last, and the
+// chunks of the build before stay (their names carry a hash of their content),
+// so that host still finds what it loads on first use.
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { BUILT_HOST_DIR, BUILT_HOST_ENTRY, currentBuiltHost, recordSources } from './built_host.mjs';
+import { BUILT_HOST_DIR, BUILT_HOST_ENTRY, currentBuiltHost, recordBuild, recordedOutputs } from './built_host.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, BUILT_HOST_DIR);
@@ -27,7 +32,7 @@ const external = [...Object.keys(dependencies).filter((name) => !BUNDLED.has(nam
   `${name}/*`,
 ]);
 
-rmSync(out, { recursive: true, force: true });
+const before = new Set(recordedOutputs(root));
 const result = await build({
   absWorkingDir: root,
   entryPoints: { [BUILT_HOST_ENTRY.replace(/\.mjs$/, '')]: 'src/host/cli.ts' },
@@ -45,10 +50,25 @@ const result = await build({
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
   metafile: true,
+  write: false,
   logLevel: 'warning',
 });
 
+const entry = join(out, BUILT_HOST_ENTRY);
+const files = result.outputFiles.sort((a, b) => Number(a.path === entry) - Number(b.path === entry));
+for (const file of files) {
+  mkdirSync(dirname(file.path), { recursive: true });
+  const temp = `${file.path}.${process.pid}.tmp`;
+  writeFileSync(temp, file.contents);
+  renameSync(temp, file.path);
+}
+const outputs = files.map((file) => relative(out, file.path));
+for (const name of readdirSync(join(out, 'chunks'))) {
+  const file = join('chunks', name);
+  if (!outputs.includes(file) && !before.has(file)) rmSync(join(out, file), { force: true });
+}
+
 const sources = Object.keys(result.metafile.inputs).map((file) => relative(root, join(root, file)));
-recordSources(root, [...sources, relative(root, fileURLToPath(import.meta.url))]);
+recordBuild(root, [...sources, relative(root, fileURLToPath(import.meta.url))], outputs);
 if (!currentBuiltHost(root)) throw new Error('The host was built, but its record of the sources does not match them.');
 console.log(`Built the host into ${BUILT_HOST_DIR} (${sources.length} files bundled).`);

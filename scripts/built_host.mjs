@@ -15,14 +15,30 @@ export const BUILT_HOST_DIR = join('dist', 'host');
 export const BUILT_HOST_ENTRY = 'cli.mjs';
 const RECORD = 'sources.json';
 
-/** Writes the record of the files (relative to root) a build was made from. */
-export function recordSources(root, files) {
+/**
+ * Writes the record of a build: the files (relative to root) it was made
+ * from, and the files it wrote (relative to the built host's folder).
+ */
+export function recordBuild(root, files, outputs) {
   const sources = {};
   for (const file of files) {
     const s = statSync(join(root, file));
     sources[file] = [s.size, s.mtimeMs];
   }
-  writeFileSync(join(root, BUILT_HOST_DIR, RECORD), `${JSON.stringify({ entry: BUILT_HOST_ENTRY, sources })}\n`);
+  writeFileSync(
+    join(root, BUILT_HOST_DIR, RECORD),
+    `${JSON.stringify({ entry: BUILT_HOST_ENTRY, sources, outputs })}\n`,
+  );
+}
+
+/** The files the last recorded build wrote (relative to the built host's folder). */
+export function recordedOutputs(root) {
+  try {
+    const { outputs } = JSON.parse(readFileSync(join(root, BUILT_HOST_DIR, RECORD), 'utf8'));
+    return Array.isArray(outputs) ? outputs.filter((f) => typeof f === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 /** The built entry's path when the build is current with the sources, else null. */

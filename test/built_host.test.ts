@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { currentBuiltHost, recordSources } from '../scripts/built_host.mjs';
+import { currentBuiltHost, recordBuild } from '../scripts/built_host.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const dirs: string[] = [];
@@ -18,7 +18,7 @@ function builtTree(): string {
   writeFileSync(join(root, 'src', 'a.ts'), 'export const a = 1;\n');
   writeFileSync(join(root, 'src', 'b.ts'), 'export const b = 2;\n');
   writeFileSync(join(root, 'dist', 'host', 'cli.mjs'), '');
-  recordSources(root, ['src/a.ts', 'src/b.ts']);
+  recordBuild(root, ['src/a.ts', 'src/b.ts'], ['cli.mjs']);
   return root;
 }
 
