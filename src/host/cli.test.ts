@@ -26,6 +26,8 @@ function recorder(env: NodeJS.ProcessEnv) {
   let stop = () => {};
   const stopped = new Promise<void>((resolve) => (stop = resolve));
   const servers: RunningServer[] = [];
+  /** How many lines were out when serve began waiting for a stop (so Ctrl+C is heard from then on). */
+  let linesBeforeStopHeard: number | null = null;
   const io: CliIo = {
     env,
     out: (t) => out.push(t),
@@ -35,9 +37,21 @@ function recorder(env: NodeJS.ProcessEnv) {
       servers.push(server);
       return server;
     },
-    untilStopped: () => stopped,
+    untilStopped: () => {
+      linesBeforeStopHeard ??= out.length;
+      return stopped;
+    },
   };
-  return { io, out, err, stop, servers, text: () => out.join('\n'), errors: () => err.join('\n') };
+  return {
+    io,
+    out,
+    err,
+    stop,
+    servers,
+    text: () => out.join('\n'),
+    errors: () => err.join('\n'),
+    linesBeforeStopHeard: () => linesBeforeStopHeard,
+  };
 }
 
 async function freePort(): Promise<number> {
@@ -70,6 +84,8 @@ describe('vimbrel serve', () => {
     expect(rec.text()).toContain(`http://127.0.0.1:${port}/?key=${key}`);
     expect(rec.text()).toMatch(/[▀▄█]{10}/);
     expect(rec.text()).toContain(dataDir);
+    // A Ctrl+C while the QR code is still being drawn closes the host too.
+    expect(rec.linesBeforeStopHeard()).toBe(0);
     rec.stop();
     expect(await rec.exit).toBe(0);
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();

@@ -85,6 +85,8 @@ async function serve(_args: string[], io: CliIo): Promise<number> {
     }
     throw e;
   }
+  // From here on Ctrl+C closes the host properly, also while the lines below are still printing.
+  const stopped = io.untilStopped();
   const phoneName = phoneHost(config, server);
   const phone = phoneName && `${server.tls ? 'https' : 'http'}://${phoneName}:${server.port}`;
   const link = `${phone ?? server.url.replace(/\/$/, '')}/?key=${server.key}`;
@@ -106,7 +108,7 @@ async function serve(_args: string[], io: CliIo): Promise<number> {
   }
   io.out(`  Data: ${config.dataDir}`);
   io.out('  Stop with Ctrl+C.');
-  await io.untilStopped();
+  await stopped;
   io.out('Stopping Vimbrel…');
   await server.close();
   return 0;
