@@ -1,6 +1,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 import { BridgeError } from '../../common/errors.js';
+import { BodyTooLong, copyBody, FileWrites, WriteFailed, type BodyPlace } from './http/body_writer.js';
 import { discard } from './http/client.js';
 import { cutShortError, fsError, httpError, type MapOptions } from './http/errors.js';
 import { acceptsRanges, contentRange, hasValidator, sameValidator, validatorOf, type Validator } from './partial_files.js';
@@ -22,8 +23,8 @@ const MiB = 1024 * 1024;
 export const RANGED_MIN_BYTES = 8 * MiB;
 /** Smallest range worth its own request. */
 const MIN_RANGE_BYTES = 2 * MiB;
-/** Bytes gathered per range before one positioned write. */
-const WRITE_BYTES = MiB;
+/** Bytes one range may hold unwritten: they add up over the ranges. */
+const RANGE_HELD_BYTES = 2 * MiB;
 /** Breaks in a row of one range, each bringing no new byte, after which the download fails. */
 const MAX_BREAKS = 3;
 const RECONNECT_DELAY_MS = 150;
@@ -58,14 +59,8 @@ export interface RangedDownload {
   errors: MapOptions;
 }
 
-interface Range {
-  /** Next byte to fetch. */
-  at: number;
-  /** Last byte of the range. */
-  end: number;
-  /** Bytes after `at` received and not yet written. */
-  held: number;
-}
+/** One range's place in the file: bytes from `at` up to `end` (not included) are still to come. */
+type Range = BodyPlace;
 
 /** Fetches every range into `part`; `received()` sums what is written so far. */
 export class RangedTransfer {
@@ -75,12 +70,12 @@ export class RangedTransfer {
   constructor(private readonly d: RangedDownload) {
     const count = Math.max(1, Math.min(d.connections, Math.floor(d.total / MIN_RANGE_BYTES)));
     const size = Math.ceil(d.total / count);
-    this.ranges = Array.from({ length: count }, (_, i) => ({ at: i * size, end: Math.min(d.total, (i + 1) * size) - 1, held: 0 }));
+    this.ranges = Array.from({ length: count }, (_, i) => ({ at: i * size, end: Math.min(d.total, (i + 1) * size), held: 0 }));
   }
 
   received(): number {
     let missing = 0;
-    for (const r of this.ranges) missing += r.end + 1 - r.at - r.held;
+    for (const r of this.ranges) missing += r.end - r.at - r.held;
     return this.d.total - missing;
   }
 
@@ -97,8 +92,8 @@ export class RangedTransfer {
       await file.truncate(d.total).catch((e: unknown) => {
         throw fsError(e);
       });
-      const handle = file;
-      const results = await Promise.allSettled(this.ranges.map((r, i) => this.fetchRange(handle, r, i === 0 ? d.first : null)));
+      const writes = new FileWrites(file);
+      const results = await Promise.allSettled(this.ranges.map((r, i) => this.fetchRange(writes, r, i === 0 ? d.first : null)));
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (d.signal.aborted) throw d.signal.reason;
       if (failed) {
@@ -106,7 +101,7 @@ export class RangedTransfer {
         const cause = results.map((r) => (r.status === 'rejected' ? r.reason : null)).find((e) => e !== null && !(e === this.stop.signal.reason));
         throw cause ?? failed.reason;
       }
-      const { size } = await handle.stat();
+      const { size } = await file.stat();
       if (size !== d.total || this.received() !== d.total) throw cutShortError('file');
     } finally {
       d.signal.removeEventListener('abort', onAbort);
@@ -123,15 +118,15 @@ export class RangedTransfer {
   }
 
   /** One range to its end: the given answer first (the whole-file one), then ranged requests from where it got to. */
-  private async fetchRange(file: FileHandle, range: Range, given: Dispatcher.ResponseData | null): Promise<void> {
+  private async fetchRange(writes: FileWrites, range: Range, given: Dispatcher.ResponseData | null): Promise<void> {
     let breaks = 0;
     let answer = given;
-    while (range.at <= range.end) {
+    while (range.at < range.end) {
       if (this.stop.signal.aborted) throw this.stop.signal.reason;
       const before = range.at;
       if (!answer) {
         try {
-          answer = await this.d.request({ Range: `bytes=${range.at}-${range.end}`, 'If-Range': this.d.validator.etag ?? this.d.validator.lastModified! }, this.stop.signal);
+          answer = await this.d.request({ Range: `bytes=${range.at}-${range.end - 1}`, 'If-Range': this.d.validator.etag ?? this.d.validator.lastModified! }, this.stop.signal);
         } catch (e) {
           if (this.stop.signal.aborted) throw this.stop.signal.reason;
           this.fail(httpError(e, this.d.errors));
@@ -140,7 +135,7 @@ export class RangedTransfer {
       }
       let broken: unknown = null;
       try {
-        await this.copy(file, answer, range);
+        await this.copy(writes, answer, range);
       } catch (e) {
         if (this.stop.signal.aborted) throw this.stop.signal.reason;
         if (e instanceof WriteFailed) this.fail(e.error);
@@ -148,7 +143,7 @@ export class RangedTransfer {
         broken = e;
       }
       answer = null;
-      if (range.at > range.end) break;
+      if (range.at >= range.end) break;
       // Closed early (or the whole-file answer, stopped at this range's end, is done with).
       const mapped = broken === null ? cutShortError('file') : httpError(broken, { ...this.d.errors, phase: 'body' });
       // A time-out is not retried (as with one stream); a dropped connection is.
@@ -165,7 +160,7 @@ export class RangedTransfer {
     const why =
       answer.statusCode === 200 ? 'whole body for a range'
       : answer.statusCode !== 206 ? `status ${answer.statusCode}`
-      : !got || got.start !== range.at || got.end !== range.end ? 'another range'
+      : !got || got.start !== range.at || got.end !== range.end - 1 ? 'another range'
       : got.total !== this.d.total ? 'another length'
       : !sameValidator(validatorOf(answer.headers), this.d.validator) ? 'another version'
       : null;
@@ -176,100 +171,15 @@ export class RangedTransfer {
   }
 
   /** Writes the answer's body at the range's place, stopping at its end; more than asked is refused. */
-  private async copy(file: FileHandle, answer: Dispatcher.ResponseData, range: Range): Promise<void> {
-    const whole = answer.statusCode === 200;
-    const body = answer.body;
-    let held: Buffer[] = [];
-    let heldBytes = 0;
-    const flush = async () => {
-      if (heldBytes === 0) return;
-      const chunks = held;
-      const bytes = heldBytes;
-      held = [];
-      heldBytes = 0;
-      await writeAt(file, chunks, bytes, range.at);
-      range.at += bytes;
-      range.held = 0;
-    };
+  private async copy(writes: FileWrites, answer: Dispatcher.ResponseData, range: Range): Promise<void> {
     try {
-      // Chunks as they come ('data'), not by async iteration: reading a
-      // stream that has several chunks waiting joins them into a new buffer.
-      await new Promise<void>((resolve, reject) => {
-        let writing: Promise<void> | null = null;
-        let ended = false;
-        let broken: unknown = null;
-        const finish = (e?: unknown) => {
-          body.off('data', onData);
-          if (e !== undefined) reject(e);
-          else resolve();
-        };
-        const onData = (chunk: Buffer) => {
-          const room = range.end + 1 - range.at - heldBytes;
-          if (chunk.length > room) {
-            if (!whole) return finish(new RangesRefused('more bytes than asked'));
-            // The whole-file answer has reached the next range: keep this range's part, stop reading.
-            held.push(chunk.subarray(0, room));
-            heldBytes += room;
-            range.held = heldBytes;
-            return finish();
-          }
-          held.push(chunk);
-          heldBytes += chunk.length;
-          range.held = heldBytes;
-          if (heldBytes >= WRITE_BYTES && !writing) {
-            body.pause();
-            writing = flush().then(
-              () => {
-                writing = null;
-                if (broken !== null) finish(broken);
-                else if (ended) finish();
-                else body.resume();
-              },
-              (e: unknown) => finish(e),
-            );
-          }
-        };
-        body.on('data', onData);
-        body.once('end', () => {
-          ended = true;
-          if (!writing) finish();
-        });
-        // A break while a write runs is reported once the write is done.
-        const onBreak = (e: unknown) => {
-          broken ??= e;
-          if (!writing) finish(broken);
-        };
-        body.once('error', onBreak);
-        body.once('close', () => {
-          if (!body.readableEnded) onBreak(Object.assign(new Error('closed early'), { code: 'UND_ERR_SOCKET' }));
-        });
-      });
+      // The whole-file answer is read up to this range's end only.
+      await copyBody(answer.body, writes, range, { stopAtEnd: answer.statusCode === 200, maxHeld: RANGE_HELD_BYTES });
+    } catch (e) {
+      throw e instanceof BodyTooLong ? new RangesRefused('more bytes than asked') : e;
     } finally {
-      // What arrived before a break is kept, so the retry starts after it.
-      await flush();
-      body.destroy();
+      answer.body.destroy();
     }
-  }
-}
-
-/** The partial file could not be written: not something a reconnect cures. */
-class WriteFailed {
-  constructor(readonly error: unknown) {}
-}
-
-/** Writes the chunks one after another at `position`, in as few calls as the system allows. */
-async function writeAt(file: FileHandle, chunks: Buffer[], length: number, position: number): Promise<void> {
-  let done = 0;
-  let rest = chunks;
-  try {
-    while (done < length) {
-      const { bytesWritten } = await file.writev(rest, position + done);
-      done += bytesWritten;
-      // A short write (rare, on a nearly full disk): the rest as one buffer.
-      if (done < length) rest = [Buffer.concat(rest).subarray(bytesWritten)];
-    }
-  } catch (e) {
-    throw new WriteFailed(fsError(e));
   }
 }
 

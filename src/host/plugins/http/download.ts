@@ -1,12 +1,11 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { once } from 'node:events';
 import type { Dispatcher } from 'undici';
 import { BridgeError } from '../../../common/errors.js';
 import type { HttpDownload, HttpDownloadResult } from '../../../common/api/http.js';
 import type { Roots } from '../../roots.js';
 import { refuseAnswer } from './answer.js';
+import { copyBody, FileWrites, WriteFailed, type BodyPlace } from './body_writer.js';
 import { discard, finalUrl, headerList, httpUrl, redirectLimit, requestOptions, timeout, type Agents } from './client.js';
 import { cutShortError, fsError, httpError, type MapOptions } from './errors.js';
 import { ProgressReporter } from './progress.js';
@@ -22,12 +21,6 @@ import {
   type Validator,
 } from '../partial_files.js';
 
-/**
- * Large writes: the file stream gathers chunks into few big writev calls while
- * one is in flight. 16 MiB kept a local gigabyte transfer at curl's pace where
- * 4 MiB was about a third slower (bench/download.bench.ts).
- */
-export const WRITE_HIGH_WATER_MARK = 16 * 1024 * 1024;
 /** How much of the body undici may hold before it pauses the socket. */
 const READ_HIGH_WATER_MARK = 1024 * 1024;
 
@@ -85,9 +78,8 @@ export async function performDownload(
   let total = -1;
   /** Set while the partial file can be resumed: the server takes ranges and named the version. */
   let resumable: Validator | null = null;
-  /** The partial file's size when the running attempt began writing. */
-  let base = 0;
-  let out = null as WriteStream | null;
+  /** Where the running attempt writes, while it runs. */
+  let current = null as BodyPlace | null;
   let reporter = null as ProgressReporter | null;
   let breaksInARow = 0;
   let restarts = 0;
@@ -143,7 +135,7 @@ export async function performDownload(
     const transfer = ranged;
     reporter ??= new ProgressReporter(
       (received) => progress(received, total),
-      () => (ranged ? ranged.received() : out ? base + out.bytesWritten + out.writableLength : kept),
+      () => (ranged ? ranged.received() : current ? current.at + current.held : kept),
     );
     reporter.start();
     try {
@@ -207,40 +199,41 @@ export async function performDownload(
       total = contentRange(data.headers)?.total ?? -1;
     }
 
-    const file = createWriteStream(part, { flags: appending ? 'a' : 'w', highWaterMark: WRITE_HIGH_WATER_MARK });
-    out = file;
-    // Write failures are read from file.errored where the copy stops.
-    file.on('error', () => {});
-    base = kept;
+    // The body is read from its first byte while the file opens: what
+    // arrives before a break is written out, so a resume starts after it.
+    const writes = new FileWrites(
+      open(part, appending ? 'r+' : 'w').then(async (file) => {
+        // Whatever lies past the bytes counted as kept is not trusted.
+        if (appending) await file.truncate(kept).catch(async (e: unknown) => {
+          await file.close().catch(() => {});
+          throw e;
+        });
+        return file;
+      }),
+    );
+    const place: BodyPlace = { at: kept, held: 0, end: Infinity };
+    current = place;
     reporter ??= new ProgressReporter(
       (received) => progress(received, total),
-      () => (out ? base + out.bytesWritten + out.writableLength : kept),
+      () => (current ? current.at + current.held : kept),
     );
     reporter.start();
-    // The body is copied by hand rather than piped: when the network fails,
-    // what already arrived is still written out, so a resume starts after it.
     let networkError: unknown = null;
     try {
-      try {
-        for await (const chunk of data.body) {
-          if (!file.write(chunk)) await once(file, 'drain');
-        }
-      } catch (e) {
-        if (signal.aborted) throw signal.reason;
-        if (file.errored) throw file.errored;
+      await copyBody(data.body, writes, place).catch((e: unknown) => {
+        if (e instanceof WriteFailed || signal.aborted) throw e;
         networkError = e;
-        data.body.destroy();
-      }
-      await new Promise<void>((resolve, reject) => file.end((e?: Error | null) => (e ? reject(e) : resolve())));
+      });
+      await writes.close();
     } catch (e) {
-      await closed(file);
+      await writes.close().catch(() => {});
       if (signal.aborted) throw signal.reason;
-      kept = base + file.bytesWritten;
-      throw new AttemptFailure(fsError(file.errored ?? e), false);
+      throw new AttemptFailure(e instanceof WriteFailed ? e.error : fsError(e), false);
     } finally {
-      out = null;
+      kept = place.at;
+      current = null;
+      data.body.destroy();
     }
-    kept = base + file.bytesWritten;
     if (networkError !== null) {
       const mapped = httpError(networkError, { ...errors, phase: 'body' });
       throw new AttemptFailure(mapped, mapped instanceof BridgeError && mapped.code === 'http.connection');
@@ -281,7 +274,6 @@ export async function performDownload(
     return { status: done.statusCode === 206 ? 200 : done.statusCode, bytes: kept, finalUrl: finalUrl(done, url) };
   } catch (e) {
     reporter?.finish();
-    if (out) await closed(out);
     await rm(part, { force: true }).catch(() => {});
     throw e;
   }
@@ -301,13 +293,6 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
     }
     signal.addEventListener('abort', onAbort, { once: true });
   });
-}
-
-/** Waits until the file is closed, so removing it cannot race its opening. */
-function closed(stream: WriteStream): Promise<void> {
-  if (stream.closed) return Promise.resolve();
-  stream.destroy();
-  return new Promise((resolve) => stream.once('close', () => resolve()));
 }
 
 export const cancelledError = (): BridgeError => new BridgeError('http.cancelled', 'Download cancelled');

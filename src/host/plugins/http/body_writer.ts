@@ -1,0 +1,236 @@
+import type { FileHandle } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { fsError } from './errors.js';
+
+// A response body written into a file by positioned writes of about a MiB,
+// reading on while a write runs and pausing the body when too much waits, so
+// a download holds a few MiB whatever the speeds of network and disk.
+
+const MiB = 1024 * 1024;
+/** Bytes gathered before a write: few system calls, few threads woken. */
+const WRITE_BYTES = MiB;
+/** Bytes one body may hold unwritten (its write under way included) before it is paused. */
+const MAX_HELD_BYTES = 4 * MiB;
+/**
+ * Writes into one file at once. The kernel lets one writer into a file at a
+ * time and the others spin on its lock: four at once (as many as Node's
+ * thread pool runs) spent a fifth of a ranged download's CPU spinning, one at
+ * a time left the file idle while each write's completion went through the
+ * event loop. Two keep it busy and spin little.
+ */
+const WRITES_AT_ONCE = 2;
+
+/** The file could not be written: not something a reconnect cures. */
+export class WriteFailed {
+  constructor(readonly error: unknown) {}
+}
+
+/** A body brought more bytes than its place has room for. */
+export class BodyTooLong {}
+
+/**
+ * Positioned writes into one file, WRITES_AT_ONCE at a time, the others
+ * queued. The file may still be opening: a body can then be read from its
+ * first byte on, and its writes wait for the file.
+ */
+export class FileWrites {
+  private readonly file: Promise<FileHandle>;
+  private readonly queue: (() => void)[] = [];
+  private running = 0;
+  /** Waiting for every write to be done. */
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(file: FileHandle | Promise<FileHandle>) {
+    this.file = Promise.resolve(file);
+    this.file.catch(() => {});
+  }
+
+  /**
+   * Queues a write; `take` gives its bytes when its turn comes, so a body
+   * that waited hands over everything it gathered meanwhile in one call.
+   * Rejects with WriteFailed.
+   */
+  write(take: () => Batch): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push(() => {
+        this.file
+          .then((f) => {
+            const { chunks, length, position } = take();
+            return writeAt(f, chunks, length, position);
+          }, failed)
+          .then(resolve, reject)
+          .finally(() => {
+            this.running--;
+            this.next();
+          });
+      });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    while (this.running < WRITES_AT_ONCE && this.queue.length > 0) {
+      this.running++;
+      this.queue.shift()!();
+    }
+    if (this.running === 0) for (const done of this.waiters.splice(0)) done();
+  }
+
+  /** Closes the file once every write is done; rejects with WriteFailed when it could not be opened. */
+  async close(): Promise<void> {
+    if (this.running > 0) await new Promise<void>((done) => this.waiters.push(done));
+    const file = await this.file.catch(failed);
+    await file.close().catch(() => {});
+  }
+}
+
+const failed = (e: unknown): never => {
+  throw e instanceof WriteFailed ? e : new WriteFailed(fsError(e));
+};
+
+/** Bytes to write one after another at `position`. */
+interface Batch {
+  chunks: Buffer[];
+  length: number;
+  position: number;
+}
+
+/** Where a body goes in the file, updated as it is read and written. */
+export interface BodyPlace {
+  /** Position of the next byte to write: every byte before it is in the file. */
+  at: number;
+  /** Bytes received after `at` and not yet written. */
+  held: number;
+  /** Position the body must not reach; Infinity when unbounded. */
+  end: number;
+}
+
+/**
+ * Copies `body` into the file from `place.at` on. Resolves when the body has
+ * ended, or, with `stopAtEnd`, once it filled its place (more is left
+ * unread); without it, a byte past `place.end` rejects with BodyTooLong. A
+ * failing body rejects with its error once what arrived before it is written;
+ * a failing write rejects with WriteFailed. The caller destroys the body.
+ */
+export function copyBody(
+  body: Readable,
+  writes: FileWrites,
+  place: BodyPlace,
+  { stopAtEnd = false, maxHeld = MAX_HELD_BYTES }: { stopAtEnd?: boolean; maxHeld?: number } = {},
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // Chunks as they come ('data'), not by async iteration: reading a stream
+    // that has several chunks waiting joins them into a new buffer.
+    /** Chunks received and not yet handed to a write. */
+    let chunks: Buffer[] = [];
+    let chunkBytes = 0;
+    let writing = false;
+    let paused = false;
+    /** Set once reading is over: null for a clean end, else the body's failure. */
+    let over: { error: unknown } | null | undefined;
+    let writeError: WriteFailed | null = null;
+
+    const write = () => {
+      let bytes = 0;
+      writing = true;
+      const take = (): Batch => {
+        const batch = chunks;
+        bytes = chunkBytes;
+        chunks = [];
+        chunkBytes = 0;
+        return { chunks: batch, length: bytes, position: place.at };
+      };
+      writes.write(take).then(
+        () => {
+          writing = false;
+          place.at += bytes;
+          place.held -= bytes;
+          if (over !== undefined) return chunkBytes > 0 ? write() : settle();
+          if (chunkBytes >= WRITE_BYTES) write();
+          if (paused && place.held < maxHeld) {
+            paused = false;
+            body.resume();
+          }
+        },
+        (e: unknown) => {
+          writing = false;
+          writeError = e instanceof WriteFailed ? e : new WriteFailed(fsError(e));
+          if (over === undefined) stop({ error: writeError });
+          else settle();
+        },
+      );
+    };
+
+    const add = (chunk: Buffer) => {
+      chunks.push(chunk);
+      chunkBytes += chunk.length;
+      place.held += chunk.length;
+    };
+
+    const onData = (chunk: Buffer) => {
+      const room = place.end - place.at - place.held;
+      if (chunk.length >= room && (stopAtEnd || chunk.length > room)) {
+        if (!stopAtEnd) return stop({ error: new BodyTooLong() });
+        if (room > 0) add(room < chunk.length ? chunk.subarray(0, room) : chunk);
+        return stop(null);
+      }
+      add(chunk);
+      if (!writing && chunkBytes >= WRITE_BYTES) write();
+      if (!paused && place.held >= maxHeld) {
+        paused = true;
+        body.pause();
+      }
+    };
+
+    /** Reading is over: write what is held, then settle. */
+    const stop = (how: { error: unknown } | null) => {
+      if (over !== undefined) return;
+      over = how;
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onError);
+      body.off('close', onClose);
+      if (!writing) {
+        if (chunkBytes > 0 && writeError === null) write();
+        else settle();
+      }
+    };
+
+    const settle = () => {
+      if (writeError) reject(writeError);
+      else if (over) reject(over.error);
+      else resolve();
+    };
+
+    const onEnd = () => stop(null);
+    const onError = (e: unknown) => stop({ error: e });
+    const onClose = () => {
+      if (!body.readableEnded) stop({ error: closedEarly() });
+    };
+    body.on('data', onData);
+    body.once('end', onEnd);
+    body.once('error', onError);
+    body.once('close', onClose);
+    // Already over before it was handed here: no event is coming.
+    if (body.readableEnded) stop(null);
+    else if (body.destroyed) onError(body.errored ?? closedEarly());
+  });
+}
+
+const closedEarly = () => Object.assign(new Error('closed early'), { code: 'UND_ERR_SOCKET' });
+
+/** Writes the chunks one after another at `position`, in as few calls as the system allows. */
+async function writeAt(file: FileHandle, chunks: Buffer[], length: number, position: number): Promise<void> {
+  let done = 0;
+  let rest = chunks;
+  try {
+    while (done < length) {
+      const { bytesWritten } = await file.writev(rest, position + done);
+      done += bytesWritten;
+      // A short write (rare, on a nearly full disk): the rest as one buffer.
+      if (done < length) rest = [Buffer.concat(rest).subarray(bytesWritten)];
+    }
+  } catch (e) {
+    throw new WriteFailed(fsError(e));
+  }
+}
