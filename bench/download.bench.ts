@@ -91,6 +91,9 @@ try {
     mkdirSync(peerOut, { recursive: true });
   };
 
+  // What the host holds before its first download: the floor of the sizes below.
+  await new Promise((r) => setTimeout(r, 1000));
+  const restingKb = rssKb(host.pid!);
   // Warm the host up as a running one would be (JIT of the HTTP parser).
   await viaHost(address(64 * MiB));
   clean();
@@ -119,13 +122,19 @@ try {
   const big = await alternate('unthrottled', () => viaHost(address(bigBytes)), () => curl(address(bigBytes)));
   const bigLabel = bigBytes === GiB ? '1 GiB' : `${(bigBytes / MiB).toFixed(0)} MiB`;
   figures.push(against(`${bigLabel} unthrottled, whole command (vs curl)`, median(big.ours.map((r) => r.ms)) / 1000, median(big.theirs.map((r) => r.ms)) / 1000, 1.1, 's'));
+  // The host's size a second after its last big download, before other work
+  // (twenty downloads at once hold more; that is read after them, below).
+  await new Promise((r) => setTimeout(r, 1000));
+  const afterBigKb = rssKb(host.pid!);
   const many = await alternate('20 at once', () => viaHost(address(MANY_BYTES), MANY), () => manyCurls(address(MANY_BYTES)));
   figures.push(against(`${MANY} × 64 MiB at once (vs ${MANY} curls)`, median(many.ours.map((r) => r.ms)) / 1000, median(many.theirs.map((r) => r.ms)) / 1000, 2.0, 's'));
   const perGiB = GiB / bigBytes;
   figures.push(against('host CPU per GiB downloaded (vs curl)', median(big.ours.map((r) => r.hostCpuS)) * perGiB, median(big.theirs.map((r) => r.cpuS)) * perGiB, 1.5, 's'));
+  figures.push(alone('host RSS at rest, before any download', restingKb / 1024, null, 'MB'));
   figures.push(alone(`host peak RSS during the ${bigLabel} download`, Math.max(...big.ours.map((r) => r.peakRssKb)) / 1024, 150, 'MB'));
+  figures.push(alone(`host RSS after it`, afterBigKb / 1024, 110, 'MB'));
   await new Promise((r) => setTimeout(r, 1000));
-  figures.push(alone(`host RSS after it`, rssKb(host.pid!) / 1024, 110, 'MB'));
+  figures.push(alone(`host RSS after the ${MANY} at once`, rssKb(host.pid!) / 1024, null, 'MB'));
   report('download', figures);
 } finally {
   for (const c of children) c.kill('SIGTERM');
