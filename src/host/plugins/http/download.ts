@@ -21,8 +21,12 @@ import {
   type Validator,
 } from '../partial_files.js';
 
-/** How much of the body undici may hold before it pauses the socket. */
-const READ_HIGH_WATER_MARK = 1024 * 1024;
+/**
+ * How much of the body undici may hold, while the writer has it paused,
+ * before it stops reading the socket. It counts per range: a MiB left the
+ * host some 15 MB larger after a ranged download, at the same speed.
+ */
+const READ_HIGH_WATER_MARK = 256 * 1024;
 
 /** Connection breaks in a row, each bringing no new byte, after which the download fails. */
 export const MAX_BREAKS_WITHOUT_PROGRESS = 3;
