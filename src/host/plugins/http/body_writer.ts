@@ -2,13 +2,19 @@ import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { fsError } from './errors.js';
 
-// A response body written into a file by positioned writes of about a MiB,
-// reading on while a write runs and pausing the body when too much waits, so
-// a download holds a few MiB whatever the speeds of network and disk.
+// A response body written into a file by positioned writes of a MiB or more
+// (a slow body's bytes go out after a few ms even when fewer), reading on
+// while a write runs and pausing the body when too much waits, so a download
+// holds a few MiB whatever the speeds of network and disk.
 
 const MiB = 1024 * 1024;
-/** Bytes gathered before a write: few system calls, few threads woken. */
+/**
+ * Bytes gathered before a write. Writing each chunk as it came cost a
+ * single-stream gigabyte half as much CPU again, in promises and wake-ups.
+ */
 const WRITE_BYTES = MiB;
+/** Longest a body's bytes wait for more before they are written anyway. */
+const FLUSH_AFTER_MS = 20;
 /** Bytes one body may hold unwritten (its write under way included) before it is paused. */
 const MAX_HELD_BYTES = 4 * MiB;
 /**
@@ -147,6 +153,7 @@ export function copyBody(
           place.held -= bytes;
           if (over !== undefined) return chunkBytes > 0 ? write() : settle();
           if (chunkBytes >= WRITE_BYTES) write();
+          else if (chunkBytes > 0) flushSoon();
           if (paused && place.held < maxHeld) {
             paused = false;
             body.resume();
@@ -159,6 +166,20 @@ export function copyBody(
           else settle();
         },
       );
+    };
+
+    // One timer per body, armed when bytes start to wait and reused.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let armed = false;
+    const flushSoon = () => {
+      if (armed) return;
+      armed = true;
+      if (timer) timer.refresh();
+      else
+        timer = setTimeout(() => {
+          armed = false;
+          if (!writing && over === undefined && chunkBytes > 0) write();
+        }, FLUSH_AFTER_MS);
     };
 
     const add = (chunk: Buffer) => {
@@ -175,7 +196,10 @@ export function copyBody(
         return stop(null);
       }
       add(chunk);
-      if (!writing && chunkBytes >= WRITE_BYTES) write();
+      if (!writing) {
+        if (chunkBytes >= WRITE_BYTES) write();
+        else flushSoon();
+      }
       if (!paused && place.held >= maxHeld) {
         paused = true;
         body.pause();
@@ -197,6 +221,7 @@ export function copyBody(
     };
 
     const settle = () => {
+      if (timer) clearTimeout(timer);
       if (writeError) reject(writeError);
       else if (over) reject(over.error);
       else resolve();
