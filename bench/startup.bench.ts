@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,7 +10,8 @@ import { currentBuiltHost } from '../scripts/built_host.mjs';
 // (bin/vimbrel.mjs, as a user runs it) is started: on a built tree (what
 // `npm start` runs: the bundle in dist/host) and from the TypeScript sources
 // (an unbuilt or edited tree, under tsx), each against a plain Node http
-// server doing nothing else, in alternating order; and how many bytes of
+// server doing nothing else, in alternating order (built also with a gallery
+// of GALLERY_FILES files, which the start's sweeps walk); and how many bytes of
 // JavaScript the built app sends a browser that takes brotli (the page's
 // scripts, as the host serves them).
 //   VIMBREL_BENCH_ROUNDS  starts of each (default 7)
@@ -18,6 +19,7 @@ import { currentBuiltHost } from '../scripts/built_host.mjs';
 const ROOT = resolve(import.meta.dirname, '..');
 const BIN = join(ROOT, 'bin', 'vimbrel.mjs');
 const rounds = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 7);
+const GALLERY_FILES = 10_000;
 const work = mkdtempSync(join(tmpdir(), 'vimbrel-bench-start-'));
 const plain = join(work, 'plain.cjs');
 writeFileSync(
@@ -67,15 +69,21 @@ try {
     if (code !== 0) throw new Error('npm run build:host failed');
   }
   const dataDir = join(work, 'data');
+  const fullDir = join(work, 'full');
+  mkdirSync(join(fullDir, 'Gallery'), { recursive: true });
+  for (let i = 0; i < GALLERY_FILES; i++) writeFileSync(join(fullDir, 'Gallery', `clip-${i}.mp4`), '');
   const starts = {
     built: () => firstAnswerMs([BIN, 'serve'], { VIMBREL_DATA_DIR: dataDir, VIMBREL_FROM_SOURCES: '' }),
+    full: () => firstAnswerMs([BIN, 'serve'], { VIMBREL_DATA_DIR: fullDir, VIMBREL_FROM_SOURCES: '' }),
     sources: () => firstAnswerMs([BIN, 'serve'], { VIMBREL_DATA_DIR: dataDir, VIMBREL_FROM_SOURCES: '1' }),
     plain: () => firstAnswerMs([plain], {}),
   };
   type Kind = keyof typeof starts;
   const kinds = Object.keys(starts) as Kind[];
-  await starts.built(); // the first start creates the data directory's files
-  const times: Record<Kind, number[]> = { built: [], sources: [], plain: [] };
+  // The first starts create the data directories' files.
+  await starts.built();
+  await starts.full();
+  const times: Record<Kind, number[]> = { built: [], full: [], sources: [], plain: [] };
   for (let round = 0; round < rounds; round++) {
     // Each round in another order, so that none is always first after a pause.
     for (let i = 0; i < kinds.length; i++) {
@@ -84,7 +92,8 @@ try {
     }
     const t = (k: Kind) => `${times[k].at(-1)!.toFixed(0)} ms`;
     console.log(
-      `start ${round + 1}/${rounds}: built ${t('built')}, from the sources ${t('sources')}, plain node http ${t('plain')}`,
+      `start ${round + 1}/${rounds}: built ${t('built')} (${t('full')} with the gallery), ` +
+        `from the sources ${t('sources')}, plain node http ${t('plain')}`,
     );
   }
   const bare = median(times.plain);
@@ -94,6 +103,13 @@ try {
       median(times.built),
       bare,
       2.0,
+      'ms',
+    ),
+    against(
+      `host start to first HTTP answer, built, ${GALLERY_FILES.toLocaleString('en')} files in the gallery, vs plain node http`,
+      median(times.full),
+      bare,
+      null,
       'ms',
     ),
     against(
