@@ -85,6 +85,7 @@ export class ShareIntentService {
     // The latest share held behind the gate is the one that opens.
     if (supported !== undefined) {
       debugLog('[ShareIntent] Received URL: ' + supported);
+      if (!this.gate.isOpen) debugLog('[ShareIntent] Held until the app is let in');
       this.gate.whenOpen('share', () => this._routeToDownload(supported));
       return;
     }
