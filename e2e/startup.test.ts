@@ -83,8 +83,8 @@ describe('start of a launch', () => {
       body: JSON.stringify({ text: 'https://youtu.be/Vb3xample01' }),
     });
     expect(res.status).toBe(200);
-    // Well past the share's own 500 + 300 ms: the maintenance screen is still the only screen.
-    await page.waitForTimeout(1500);
+    // The app has the share and holds it behind the maintenance screen, which stays the only screen.
+    await e2e.logLine('[ShareIntent] Held until the app is let in');
     expect(await page.locator('.update-title').textContent()).toBe('Maintenance Mode');
     expect(await page.locator('.options-screen').count()).toBe(0);
 
