@@ -30,6 +30,16 @@ const SHORT_MS = 300;
 let server: FixtureServer;
 let host: HttpHost;
 
+/** Bodies sent in pieces: the charset, then each piece's bytes. */
+const PIECES: Record<string, [string, ...number[][]]> = {
+  // A byte-order mark cut in two, then é, € and 😀 each cut inside.
+  'utf-8': ['utf-8', [0xef, 0xbb], [0xbf, 0xc3], [0xa9, 0xe2, 0x82], [0xac, 0xf0, 0x9f], [0x98], [0x80]],
+  'utf-16le': ['utf-16le', [0xff], [0xfe, 0x41], [0x00, 0x3d, 0xd8], [0x00], [0xde]],
+  shift_jis: ['shift_jis', [0x93], [0xfa, 0x96], [0x7b]],
+  // Ends inside a character: it comes out as one replacement character.
+  'cut-short': ['utf-8', [0x61, 0xe2], [0x82]],
+};
+
 beforeAll(async () => {
   server = await startFixtureServer({
     '/json': jsonAnswer({ code: 0, data: { play: '/v.mp4' } }),
@@ -39,6 +49,19 @@ beforeAll(async () => {
     '/page': answer(200, '<html>"playAddr":"x"</html>', { 'content-type': 'text/html; charset=utf-8' }),
     '/latin1': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain; charset=iso-8859-1' }).end(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+    },
+    '/pieces/*': (_req, res, ctx) => {
+      // The body in pieces that reach the host one by one, cut inside characters.
+      const [charset, ...pieces] = PIECES[ctx.url.pathname.split('/').pop() ?? ''];
+      res.writeHead(200, { 'content-type': `text/plain; charset=${charset}` });
+      const next = () => {
+        const piece = pieces.shift();
+        if (piece) {
+          res.write(Buffer.from(piece));
+          setTimeout(next, 15);
+        } else res.end();
+      };
+      next();
     },
     '/echo': (_req, res, { body }) => void res.writeHead(200, { 'content-type': 'text/plain' }).end(body),
     '/missing': answer(404, 'gone'),
@@ -90,6 +113,10 @@ describe('http.request', () => {
     ['JSON that does not parse', '/broken-json', 'auto', '{"a":', false],
     ['an HTML page', '/page', 'auto', '<html>"playAddr":"x"</html>', false],
     ['a page in its declared charset', '/latin1', 'auto', 'café', false],
+    ['UTF-8 cut inside its characters and mark', '/pieces/utf-8', 'auto', 'é€😀', false],
+    ['UTF-16 cut inside its characters and mark', '/pieces/utf-16le', 'auto', 'A😀', false],
+    ['Shift_JIS cut inside its characters', '/pieces/shift_jis', 'auto', '日本', false],
+    ['a body that ends inside a character', '/pieces/cut-short', 'auto', 'a\ufffd', false],
   ] as const)('decodes %s', async (_name, path, responseType, body, isJson) => {
     const res = await request({ url: server.url(path), responseType });
     expect(res).toMatchObject({ status: 200, body, isJson });

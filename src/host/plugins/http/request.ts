@@ -1,3 +1,4 @@
+import { TextDecoder } from 'node:util';
 import type { Dispatcher } from 'undici';
 import { BridgeError, type BridgeErrorCode } from '../../../common/errors.js';
 import type { HttpRequest, HttpResponse } from '../../../common/api/http.js';
@@ -46,7 +47,8 @@ export async function performRequest(agents: Agents, req: HttpRequest, signal: A
   const headersMs = sendMs > 0 ? sendMs : receiveMs;
   const total = new TotalLimit(signal);
   let data: Dispatcher.ResponseData;
-  let raw: Buffer;
+  let responseHeaders: Record<string, string>;
+  let text: string;
   try {
     total.arm(headersMs > 0 ? connectMs + headersMs : 0, errors.headersTimeoutCode, 'The server did not answer in time');
     try {
@@ -67,17 +69,17 @@ export async function performRequest(agents: Agents, req: HttpRequest, signal: A
 
     // With no redirects allowed the caller wants the redirect itself as the answer.
     refuseAnswer(data, maxRedirects, { unfollowedRedirect: maxRedirects > 0, badStatus: req.rejectBadStatus !== false });
+    responseHeaders = flatHeaders(data.headers);
     total.arm(receiveMs, 'http.receiveTimeout', 'The server took too long to send its answer');
     try {
-      raw = method === 'HEAD' ? Buffer.alloc(0) : await readCapped(data);
+      text = method === 'HEAD' ? '' : await readCapped(data, textDecoder(responseHeaders['content-type'] ?? ''));
     } catch (e) {
       throw total.error ?? httpError(e, { ...errors, phase: 'body' });
     }
   } finally {
     total.clear();
   }
-  const responseHeaders = flatHeaders(data.headers);
-  const decoded = decode(raw, responseHeaders['content-type'] ?? '', req.responseType ?? 'auto');
+  const decoded = decode(text, responseHeaders['content-type'] ?? '', req.responseType ?? 'auto');
   return {
     status: data.statusCode,
     headers: responseHeaders,
@@ -132,14 +134,19 @@ function requestBody(req: HttpRequest, headers: Record<string, string>): string 
   return undefined;
 }
 
-async function readCapped(data: Dispatcher.ResponseData): Promise<Buffer> {
+/**
+ * Reads the body up to the cap, decoding each chunk as it comes: a large
+ * answer is decoded over as many turns as it took to arrive, instead of
+ * joined and decoded at once at its end.
+ */
+async function readCapped(data: Dispatcher.ResponseData, decoder: TextDecoder): Promise<string> {
   const tooLarge = () => new BridgeError('http.tooLarge', 'The answer is too large');
   const declared = Number(data.headers['content-length']);
   if (declared > MAX_ANSWER_BYTES) {
     discard(data.body);
     throw tooLarge();
   }
-  const chunks: Buffer[] = [];
+  const texts: string[] = [];
   let size = 0;
   for await (const chunk of data.body as AsyncIterable<Buffer>) {
     size += chunk.length;
@@ -147,17 +154,18 @@ async function readCapped(data: Dispatcher.ResponseData): Promise<Buffer> {
       data.body.destroy();
       throw tooLarge();
     }
-    chunks.push(chunk);
+    texts.push(decoder.decode(chunk, { stream: true }));
   }
-  return Buffer.concat(chunks, size);
+  // Bytes of a character cut short at the end come out as a replacement character.
+  texts.push(decoder.decode());
+  return texts.join('');
 }
 
 /**
  * 'auto' gives JSON when the content type says JSON, 'json' always tries;
  * a body that does not parse comes back as text with isJson false.
  */
-function decode(raw: Buffer, contentType: string, type: HttpRequest['responseType']): Pick<HttpResponse, 'body' | 'isJson'> {
-  const text = decodeText(raw, contentType);
+function decode(text: string, contentType: string, type: HttpRequest['responseType']): Pick<HttpResponse, 'body' | 'isJson'> {
   if (type === 'json' || (type !== 'text' && JSON_TYPE.test(contentType))) {
     try {
       return { body: JSON.parse(text) as unknown, isJson: true };
@@ -168,14 +176,15 @@ function decode(raw: Buffer, contentType: string, type: HttpRequest['responseTyp
   return { body: text, isJson: false };
 }
 
-function decodeText(raw: Buffer, contentType: string): string {
+/** A decoder for the charset the content type names; UTF-8 when it names none or one unknown. */
+function textDecoder(contentType: string): TextDecoder {
   const charset = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType)?.[1];
   if (charset) {
     try {
-      return new TextDecoder(charset).decode(raw);
+      return new TextDecoder(charset);
     } catch {
       // An unknown charset label: read it as UTF-8.
     }
   }
-  return new TextDecoder().decode(raw);
+  return new TextDecoder();
 }
