@@ -117,3 +117,19 @@ export function fsError(e: unknown): BridgeError | unknown {
       return new BridgeError('fs.io', `Could not write the file (${codeOf(e)})`);
   }
 }
+
+/**
+ * Makes an error without capturing its stack. For the reasons transfers are
+ * aborted with: streams that end with them read their stack, and formatting
+ * one (through source maps, when they are on) takes milliseconds, which a
+ * connection that drops with many transfers pays for each of them at once.
+ */
+export function withoutStack<T>(make: () => T): T {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return make();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}

@@ -3,7 +3,8 @@ import type { HttpDownload } from '../../../common/api/http.js';
 import { emit, handle } from '../../../common/rpc.js';
 import type { Connection, HostContext, HostPlugin } from '../../context.js';
 import { Agents } from './client.js';
-import { cancelledError, performDownload } from './download.js';
+import { cancelledError as stackedCancelledError, performDownload } from './download.js';
+import { withoutStack } from './errors.js';
 import { performRequest } from './request.js';
 
 // The device's HTTP client: requests with buffered answers, and streamed
@@ -17,6 +18,11 @@ import { performRequest } from './request.js';
  * that sends hundreds at once would otherwise make the host hold them all.
  */
 export const REQUESTS_AT_ONCE = 8;
+
+/** How often waiting requests look again whether their connection has drained. */
+const DRAIN_POLL_MS = 10;
+
+const cancelledError = () => withoutStack(stackedCancelledError);
 
 export function createHttpPlugin(ctx: HostContext): HostPlugin {
   const agents = new Agents(ctx.ownAddress);
@@ -51,14 +57,19 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
       /** Downloads by transfer id, and whether a job keeps each beyond this connection. */
       const transfers = new Map<string, { controller: AbortController; outlives: boolean }>();
       const calls = new Set<AbortController>();
-      const turns = new Turns(REQUESTS_AT_ONCE);
       let gone = false;
+      const { messenger } = conn;
+      const down = () => gone || messenger.connected === false;
+      // A connection whose replies wait unread starts no more of its requests
+      // until they have been read: each would only add an answer to the pile,
+      // and finishing them together holds up everyone else's.
+      const turns = new Turns(REQUESTS_AT_ONCE, () => down() || messenger.congested === true);
 
       handle(conn.messenger, 'http.request', async (request) => {
-        if (gone) throw cancelledError();
+        if (down()) throw cancelledError();
         const release = await turns.take();
         try {
-          if (gone) throw cancelledError();
+          if (down()) throw cancelledError();
           const controller = new AbortController();
           calls.add(controller);
           const work = performRequest(agents, request, controller.signal)
@@ -125,31 +136,68 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
   };
 }
 
-/** At most `size` holders at once; the others wait in order. */
+/**
+ * At most `size` holders at once; the others wait in order. While `held`
+ * says so, no waiter is let go (it is asked again every few milliseconds).
+ */
 class Turns {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  private poll: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly held: () => boolean = () => false,
+  ) {}
 
   async take(): Promise<() => void> {
-    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
+    if (this.running >= this.size || this.waiting.length > 0 || this.held()) {
+      await new Promise<void>((resolve) => {
+        this.waiting.push(resolve);
+        this.letGo();
+      });
+    } else {
+      this.running++;
+    }
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      this.running--;
+      this.letGo();
     };
   }
 
   /** Lets every waiter go at once (each then sees that its connection is gone). */
   releaseWaiting(): void {
+    this.stopPolling();
     for (const next of this.waiting.splice(0)) {
       this.running++;
       next();
     }
+  }
+
+  private letGo(): void {
+    while (this.waiting.length > 0 && this.running < this.size) {
+      if (this.held()) return this.pollLater();
+      const next = this.waiting.shift();
+      this.running++;
+      next?.();
+    }
+    if (this.waiting.length === 0) this.stopPolling();
+  }
+
+  private pollLater(): void {
+    if (this.poll) return;
+    this.poll = setTimeout(() => {
+      this.poll = null;
+      this.letGo();
+    }, DRAIN_POLL_MS);
+    this.poll.unref?.();
+  }
+
+  private stopPolling(): void {
+    if (this.poll) clearTimeout(this.poll);
+    this.poll = null;
   }
 }

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { invoke } from '../../../common/rpc.js';
 import { startFixtureServer, type FixtureServer } from '../../../../test/fixtures/http_fixture.js';
 import { startHttpHost } from '../../../../test/fixtures/http_host.js';
-import { REQUESTS_AT_ONCE } from './plugin.js';
+import { startPluginHost } from '../../../../test/plugin_host.js';
+import { createHttpPlugin, REQUESTS_AT_ONCE } from './plugin.js';
 
 // One connection's buffered requests run a few at a time, so that a burst of
 // them cannot make the host hold hundreds of answers at once.
@@ -49,5 +50,33 @@ describe('http.request turns', () => {
     expect(server.requests.length).toBe(sent);
     answerHeld();
     await host.close();
+  });
+
+  it('starts no waiting request while its connection is backed up, and starts them once it has drained', async () => {
+    const host = startPluginHost(createHttpPlugin);
+    let congested = true;
+    Object.defineProperty(host.first.hostMessenger, 'congested', { get: () => congested });
+    try {
+      const calls = Array.from({ length: REQUESTS_AT_ONCE + 3 }, () =>
+        invoke(host.app, 'http.request', { method: 'GET', url: server.url('/held') }),
+      );
+      // Backed up from the start: nothing is sent at all.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(held.length).toBe(0);
+      congested = false;
+      await expect.poll(() => held.length).toBe(REQUESTS_AT_ONCE);
+      congested = true;
+      answerHeld();
+      await Promise.all(calls.slice(0, REQUESTS_AT_ONCE));
+      // Their turns are free, but the connection is backed up again.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(held.length).toBe(0);
+      congested = false;
+      await expect.poll(() => held.length).toBe(3);
+      answerHeld();
+      expect((await Promise.all(calls)).map((r) => r.body)).toEqual(Array(REQUESTS_AT_ONCE + 3).fill('ok'));
+    } finally {
+      await host.close();
+    }
   });
 });
