@@ -137,7 +137,10 @@ function requestBody(req: HttpRequest, headers: Record<string, string>): string 
 /**
  * Reads the body up to the cap, decoding each chunk as it comes: a large
  * answer is decoded over as many turns as it took to arrive, instead of
- * joined and decoded at once at its end.
+ * joined and decoded at once at its end. The pieces are added up rather
+ * than joined: making megabytes of text in one piece takes milliseconds,
+ * which are then spent only if the text is read (a reply that is not sent
+ * never is).
  */
 async function readCapped(data: Dispatcher.ResponseData, decoder: TextDecoder): Promise<string> {
   const tooLarge = () => new BridgeError('http.tooLarge', 'The answer is too large');
@@ -146,7 +149,7 @@ async function readCapped(data: Dispatcher.ResponseData, decoder: TextDecoder): 
     discard(data.body);
     throw tooLarge();
   }
-  const texts: string[] = [];
+  let text = '';
   let size = 0;
   for await (const chunk of data.body as AsyncIterable<Buffer>) {
     size += chunk.length;
@@ -154,11 +157,10 @@ async function readCapped(data: Dispatcher.ResponseData, decoder: TextDecoder): 
       data.body.destroy();
       throw tooLarge();
     }
-    texts.push(decoder.decode(chunk, { stream: true }));
+    text += decoder.decode(chunk, { stream: true });
   }
   // Bytes of a character cut short at the end come out as a replacement character.
-  texts.push(decoder.decode());
-  return texts.join('');
+  return text + decoder.decode();
 }
 
 /**
