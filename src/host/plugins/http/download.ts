@@ -1,4 +1,4 @@
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { BridgeError } from '../../../common/errors.js';
@@ -159,6 +159,9 @@ export async function performDownload(
 
   /** One request and its body into the partial file; resolves with the answer that completed it. */
   const attempt = async (): Promise<Dispatcher.ResponseData> => {
+    // The partial file must still hold what was counted: one that went away
+    // or shrank between attempts is started over, not appended to.
+    if (kept > 0 && !(await holds(part, kept))) kept = 0;
     const resuming = resumable !== null && kept > 0;
     const data = await request(resuming ? resumeHeaders(resumable!, kept) : {});
     if (!rangesTried) {
@@ -297,6 +300,14 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
     }
     signal.addEventListener('abort', onAbort, { once: true });
   });
+}
+
+async function holds(path: string, bytes: number): Promise<boolean> {
+  try {
+    return (await stat(path)).size >= bytes;
+  } catch {
+    return false;
+  }
 }
 
 export const cancelledError = (): BridgeError => new BridgeError('http.cancelled', 'Download cancelled');

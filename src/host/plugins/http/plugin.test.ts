@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpDownload, HttpRequest } from '../../../common/api/http.js';
@@ -348,6 +348,23 @@ describe('http.download across a dropped connection', () => {
     expect(wrong).toBe(-1);
     expect(leftovers()).toEqual(['video.mp4']);
   }
+
+  it('starts over when the partial file went away between attempts, never appending to nothing', async () => {
+    const file = versionedFile({ size: SIZE });
+    file.cuts.set(0, 300 * 1024);
+    const path = `/versioned/${++route}`;
+    const part = `${target()}.part`;
+    server.route(path, async (req, res, ctx) => {
+      await file.handler(req, res, ctx);
+      if (file.answered !== 1) return;
+      // Once the host has written what came, and before it reconnects.
+      for (let i = 0; i < 200 && !(existsSync(part) && statSync(part).size === 300 * 1024); i++) await new Promise((r) => setTimeout(r, 5));
+      rmSync(part);
+    });
+    expect(await download({ id: 'gone', url: server.url(path) })).toMatchObject({ status: 200, bytes: SIZE });
+    expectVersion(0);
+    expect(server.requests.filter((r) => r.pathname === path).map((r) => r.headers.range)).toEqual([undefined, undefined]);
+  });
 
   it.each([
     ['an ETag', 'etag', '"v0"'],
