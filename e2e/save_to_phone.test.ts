@@ -1,11 +1,23 @@
-import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, ftruncateSync, readFileSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  ftruncateSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  copyFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testMedia } from '../test/fixtures/engine_fixture.js';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
-import { startE2E, type E2E } from './harness.js';
+import { launchChromium, startE2E, type E2E } from './harness.js';
 import { heldMedia } from './ranged_media.js';
 
 // A finished video leaves the host for the phone: the share sheet where the
@@ -16,77 +28,108 @@ import { heldMedia } from './ranged_media.js';
 const GIB = 1024 * 1024 * 1024;
 const active = '.vb-page--active';
 
+let browser: Browser;
 let e2e: E2E;
 let media: FixtureServer;
 let work: string;
 let clip: string;
-let big: string;
 let heldDownload: ReturnType<typeof heldMedia>;
 const releaseHeld = () => heldDownload?.release();
 
 function stored(id: string, fileName: string, filePath: string) {
-  return { id, url: `https://www.tiktok.com/@vimbrel/video/${id}`, fileName, size: '1.0 MB', status: 'finished', progress: 1, accent: 0xffea1f65, filePath };
+  return {
+    id,
+    url: `https://www.tiktok.com/@vimbrel/video/${id}`,
+    fileName,
+    size: '1.0 MB',
+    status: 'finished',
+    progress: 1,
+    accent: 0xffea1f65,
+    filePath,
+  };
 }
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vimbrel-save-e2e-'));
-  const dataDir = join(work, 'data');
-  const saveDir = join(dataDir, 'files', 'Movies');
-  mkdirSync(saveDir, { recursive: true });
-  clip = join(saveDir, 'Beach day_1700000000001.mp4');
-  copyFileSync(testMedia(), clip);
-  // A sparse file: 1 GiB to read and send, next to nothing on the disk.
-  big = join(saveDir, 'Long film_1700000000002.mp4');
-  const fd = openSync(big, 'w');
-  ftruncateSync(fd, GIB);
-  closeSync(fd);
-  writeFileSync(
-    join(dataDir, 'store.json'),
-    JSON.stringify({
-      isOnboardingComplete: true,
-      finishedList: [stored('1700000000001', 'Beach day_1700000000001.mp4', clip), stored('1700000000002', 'Long film_1700000000002.mp4', big)],
-    }),
-  );
   const bytes = readFileSync(testMedia());
   heldDownload = heldMedia(bytes, 1 / 2);
   media = await startFixtureServer({
     // Ranged requests (the preview) at once; the download half now, the rest on releaseHeld().
     '/clips/held.mp4': heldDownload.handler,
   });
-  e2e = await startE2E({ dataDir });
-  await e2e.context.grantPermissions(['notifications']);
-  // The page can be made to look hidden (headless pages are always in front), and can be given a share
-  // sheet that takes files (Chromium on Linux has none) which records what it was handed.
-  await e2e.context.addInitScript(() => {
-    const w = window as unknown as { __hidden: boolean; __shared: unknown[] | null; __shareSheet: boolean };
-    w.__hidden = false;
-    w.__shared = null;
-    w.__shareSheet = sessionStorage.getItem('shareSheet') === '1';
-    Object.defineProperty(document, 'visibilityState', { get: () => (w.__hidden ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { get: () => w.__hidden });
-    if (w.__shareSheet) {
-      Object.defineProperty(navigator, 'canShare', { value: (d: ShareData) => Array.isArray(d.files), configurable: true });
-      Object.defineProperty(navigator, 'share', {
-        configurable: true,
-        value: async (d: ShareData) => {
-          w.__shared = (d.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size }));
-        },
-      });
-    } else {
-      delete (Navigator.prototype as { share?: unknown }).share;
-      delete (Navigator.prototype as { canShare?: unknown }).canShare;
-    }
-  });
-  await e2e.page.reload();
-  await e2e.page.waitForSelector('.home', { timeout: 20_000 });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   releaseHeld();
-  await e2e?.close();
+  await browser?.close();
   await media?.close();
   rmSync(work, { recursive: true, force: true });
 });
+
+/**
+ * A launch of its own for each group: a fresh data directory with onboarding
+ * done and two finished videos, a host, and a page on home that can be made
+ * to look hidden. With `shareSheet` the page has a share sheet from its
+ * first load on; else a test turns it on with sessionStorage's `shareSheet`.
+ */
+function ownLaunch({ shareSheet = false } = {}): void {
+  beforeAll(async () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    const saveDir = join(dataDir, 'files', 'Movies');
+    mkdirSync(saveDir, { recursive: true });
+    clip = join(saveDir, 'Beach day_1700000000001.mp4');
+    copyFileSync(testMedia(), clip);
+    // A sparse file: 1 GiB to read and send, next to nothing on the disk.
+    const big = join(saveDir, 'Long film_1700000000002.mp4');
+    const fd = openSync(big, 'w');
+    ftruncateSync(fd, GIB);
+    closeSync(fd);
+    writeFileSync(
+      join(dataDir, 'store.json'),
+      JSON.stringify({
+        isOnboardingComplete: true,
+        finishedList: [
+          stored('1700000000001', 'Beach day_1700000000001.mp4', clip),
+          stored('1700000000002', 'Long film_1700000000002.mp4', big),
+        ],
+      }),
+    );
+    e2e = await startE2E({ dataDir }, { browser });
+    await e2e.context.grantPermissions(['notifications']);
+    // The page can be made to look hidden (headless pages are always in front), and can be given a share
+    // sheet that takes files (Chromium on Linux has none) which records what it was handed.
+    await e2e.context.addInitScript(() => {
+      const w = window as unknown as { __hidden: boolean; __shared: unknown[] | null; __shareSheet: boolean };
+      w.__hidden = false;
+      w.__shared = null;
+      w.__shareSheet = sessionStorage.getItem('shareSheet') === '1';
+      Object.defineProperty(document, 'visibilityState', { get: () => (w.__hidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { get: () => w.__hidden });
+      if (w.__shareSheet) {
+        Object.defineProperty(navigator, 'canShare', {
+          value: (d: ShareData) => Array.isArray(d.files),
+          configurable: true,
+        });
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async (d: ShareData) => {
+            w.__shared = (d.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size }));
+          },
+        });
+      } else {
+        delete (Navigator.prototype as { share?: unknown }).share;
+        delete (Navigator.prototype as { canShare?: unknown }).canShare;
+      }
+    });
+    if (shareSheet) await e2e.page.evaluate(() => sessionStorage.setItem('shareSheet', '1'));
+    await e2e.page.reload();
+    await e2e.page.waitForSelector('.home', { timeout: 20_000 });
+  });
+  afterAll(async () => {
+    await e2e?.close();
+  });
+}
 
 const page = (): Page => e2e.page;
 const tile = (name: string) => page().locator('.gallery-pane:not([inert]) .gallery-tile').filter({ hasText: name });
@@ -109,6 +152,8 @@ async function openGallery() {
 }
 
 describe('Save to phone', () => {
+  ownLaunch();
+
   it('downloads a 1 GiB video under its own name where the browser cannot share files, holding it in memory nowhere', async () => {
     await openGallery();
     expect(await page().evaluate(() => 'share' in navigator)).toBe(false);
@@ -124,7 +169,9 @@ describe('Save to phone', () => {
     expect(statSync(path).size).toBe(GIB);
     // The host streamed it (this process is the host); the page never had it.
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(256 * 1024 * 1024);
-    const heap = await page().evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+    const heap = await page().evaluate(
+      () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+    );
     expect(heap).toBeLessThan(128 * 1024 * 1024);
     await file.delete();
   });
@@ -140,6 +187,8 @@ describe('Save to phone', () => {
 });
 
 describe('download notifications', () => {
+  ownLaunch({ shareSheet: true });
+
   it('show the progress and the end while the page is hidden, and a tap opens the gallery', async () => {
     await page().goto(new URL('/', e2e.url).href);
     await page().locator(`${active} .home`).waitFor({ timeout: 20_000 });
@@ -154,37 +203,61 @@ describe('download notifications', () => {
     expect(await notifications()).toEqual([]);
 
     await setHidden(true);
-    await expect.poll(notifications, { timeout: 20_000 }).toEqual([
-      { tag: expect.stringMatching(/^download-/), title: 'Downloading...', body: expect.stringMatching(/^held mp4_\d+_\d+\.mp4 — \d+%$/) },
-    ]);
+    await expect
+      .poll(notifications, { timeout: 20_000 })
+      .toEqual([
+        {
+          tag: expect.stringMatching(/^download-/),
+          title: 'Downloading...',
+          body: expect.stringMatching(/^held mp4_\d+_\d+\.mp4 — \d+%$/),
+        },
+      ]);
     releaseHeld();
-    await expect.poll(notifications, { timeout: 60_000 }).toEqual([
-      { tag: expect.stringMatching(/^download-/), title: 'Download Complete', body: expect.stringMatching(/^held mp4_\d+_\d+\.mp4 saved successfully\.$/) },
-    ]);
+    await expect
+      .poll(notifications, { timeout: 60_000 })
+      .toEqual([
+        {
+          tag: expect.stringMatching(/^download-/),
+          title: 'Download Complete',
+          body: expect.stringMatching(/^held mp4_\d+_\d+\.mp4 saved successfully\.$/),
+        },
+      ]);
 
     await setHidden(false);
     const dialog = page().getByRole('dialog');
     await dialog.waitFor();
     expect(await dialog.getByRole('button', { name: 'Save to phone' }).isVisible()).toBe(true);
-    await page().locator('.vb-notice').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => {});
+    await page()
+      .locator('.vb-notice')
+      .first()
+      .waitFor({ state: 'detached', timeout: 10_000 })
+      .catch(() => {});
     await e2e.screenshot('save-to-phone-success-dialog');
     // The file as the host saved it, under the name it has there.
-    const sharedFile = () => page().evaluate(() => (window as unknown as { __shared: { name: string; size: number }[] | null }).__shared?.[0]);
+    const sharedFile = () =>
+      page().evaluate(() => (window as unknown as { __shared: { name: string; size: number }[] | null }).__shared?.[0]);
     // A tap's permission to open the sheet lasts a few seconds; on a loaded machine the file can take longer to
     // arrive and the app falls back to the download, as it should. Tap again until the sheet gets the file.
     await expect
-      .poll(async () => (await sharedFile()) ?? (await dialog.getByRole('button', { name: 'Save to phone' }).click(), undefined), { timeout: 30_000, interval: 3000 })
+      .poll(
+        async () =>
+          (await sharedFile()) ?? (await dialog.getByRole('button', { name: 'Save to phone' }).click(), undefined),
+        { timeout: 30_000, interval: 3000 },
+      )
       .toMatchObject({ name: expect.stringMatching(/^held.*\.mp4$/), size: statSync(testMedia()).size });
     const name = (await sharedFile())!.name;
-    expect([join(e2e.config.dataDir, 'files', 'Movies'), e2e.config.galleryDir].some((d) => existsSync(join(d, name)))).toBe(true);
+    expect(
+      [join(e2e.config.dataDir, 'files', 'Movies'), e2e.config.galleryDir].some((d) => existsSync(join(d, name))),
+    ).toBe(true);
 
     // The tap, as the worker gets it from the system.
     const [worker] = e2e.context.serviceWorkers();
     await worker!.evaluate(async () => {
       // Worker-only names, which the page's types do not have.
       const scope = self as unknown as EventTarget & { registration: ServiceWorkerRegistration };
-      const WorkerNotificationEvent = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
-        .NotificationEvent;
+      const WorkerNotificationEvent = (
+        self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }
+      ).NotificationEvent;
       const [notification] = await scope.registration.getNotifications();
       scope.dispatchEvent(new WorkerNotificationEvent('notificationclick', { notification: notification! }));
     });
