@@ -313,9 +313,11 @@ async function malformedFrames(host: HostProcess, notes: string[]): Promise<void
 }
 
 /**
- * The host loads its HTTP client at its first request, once in its life: done
- * here by a well-behaved client, so that the road after it measures what the
- * hostile client costs, and the cost of that first load is shown on its own.
+ * The host loads its HTTP client once in its life: a moment after it starts
+ * if no app is connected then, else at its first request (here, with the
+ * watching client connected throughout, the latter). A well-behaved client makes
+ * a first request here, so that the road after it measures what the hostile
+ * client costs, and the cost of that first call is shown on its own.
  */
 async function warmHttp(host: HostProcess, watcher: Watcher, source: string): Promise<void> {
   await watcher.take();
@@ -325,7 +327,7 @@ async function warmHttp(host: HostProcess, watcher: Watcher, source: string): Pr
   const took = performance.now() - began;
   await sleep(100);
   const waits = await watcher.take();
-  console.log(`${'first http call'.padEnd(16)} ${Math.round(took)} ms (loads the HTTP client)  second client: longest ${Math.round(waits.maxMs)} ms`);
+  console.log(`${'first http call'.padEnd(16)} ${Math.round(took)} ms (may load the HTTP client)  second client: longest ${Math.round(waits.maxMs)} ms`);
   await client.disconnect();
 }
 

@@ -14,6 +14,7 @@ import { LOOPBACK_NAMES, tlsWanted } from './tls/tls_mode.js';
 import { TLS_DIR, TlsSetupError } from './tls/certificates.js';
 import { PRIVATE_UMASK } from './file_modes.js';
 import { terminalQr } from './terminal_qr.js';
+import { loadHttpClientWhenIdle } from './plugins/http/client.js';
 
 // The `vimbrel` command. Each command is one entry of COMMANDS.
 
@@ -108,6 +109,7 @@ async function serve(_args: string[], io: CliIo): Promise<number> {
   }
   io.out(`  Data: ${config.dataDir}`);
   io.out('  Stop with Ctrl+C.');
+  loadHttpClientWhenIdle(() => server.host.ctx.connections.size > 0);
   await stopped;
   io.out('Stopping Vimbrel…');
   await server.close();

@@ -8,6 +8,27 @@ import type { OwnAddress } from '../../own_address.js';
 let undici: typeof import('undici') | null = null;
 const loadUndici = (): typeof import('undici') => (undici ??= createRequire(import.meta.url)('undici') as typeof import('undici'));
 
+/**
+ * Loads undici while no app is connected, a moment after the host started
+ * listening. Loading it blocks the event loop for about 150 ms; done by the
+ * first request, that pause lands on every client waiting at that moment.
+ * While apps stay connected it is left to that first request.
+ */
+export function loadHttpClientWhenIdle(busy: () => boolean, delayMs = 1500, tries = 10): void {
+  setTimeout(() => {
+    if (undici) return;
+    if (busy()) {
+      if (tries > 1) loadHttpClientWhenIdle(busy, delayMs, tries - 1);
+      return;
+    }
+    try {
+      loadUndici();
+    } catch {
+      // The first request loads it again and reports what went wrong.
+    }
+  }, delayMs).unref();
+}
+
 // What the request and the download share: address and option checks, the
 // undici agents, and how a response's redirects are read.
 
