@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { serveFile, testMedia } from '../test/fixtures/engine_fixture.js';
-import { startE2E, type E2E } from './harness.js';
+import { launchChromium, startE2E, type E2E } from './harness.js';
 
 // The screens a user walks through, checked with axe for text contrast and
 // landmarks: onboarding, home, settings, the platforms screen, the download
@@ -36,19 +36,36 @@ describe('accessibility of the main screens', () => {
   let work: string;
   const page = (): Page => e2e.page;
 
+  let browser: Browser;
+
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'vimbrel-a11y-e2e-'));
-    const dataDir = join(work, 'data');
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(join(dataDir, 'store.json'), JSON.stringify({ finishedList: EARLIER }));
     media = await startFixtureServer({ '/x.com/clips/new.mp4': serveFile(testMedia()) });
-    e2e = await startE2E({ dataDir });
+    browser = await launchChromium();
   });
   afterAll(async () => {
-    await e2e?.close();
+    await browser?.close();
     await media?.close();
     rmSync(work, { recursive: true, force: true });
   });
+
+  /**
+   * A host of its own for each group, on a fresh data directory with the
+   * earlier downloads: on a first launch, or with onboarding done and the
+   * page on home.
+   */
+  function ownLaunch({ onboarded = false } = {}): void {
+    beforeAll(async () => {
+      const dataDir = mkdtempSync(join(work, 'data-'));
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(join(dataDir, 'store.json'), JSON.stringify(onboarded ? { finishedList: EARLIER, isOnboardingComplete: true } : { finishedList: EARLIER }));
+      e2e = await startE2E({ dataDir }, { browser });
+      if (onboarded) await e2e.page.locator(`${activePage} .home`).waitFor({ timeout: 20_000 });
+    });
+    afterAll(async () => {
+      await e2e?.close();
+    });
+  }
 
   /** axe's findings for the rules above, once transitions and notices are over. */
   async function violations(): Promise<string[]> {
@@ -63,49 +80,58 @@ describe('accessibility of the main screens', () => {
     }, RULES);
   }
 
-  it('onboarding, home, settings and the platforms screen', async () => {
-    await page().locator('.ob').first().waitFor({ timeout: 20_000 });
-    expect(await violations()).toEqual([]);
-    await page().getByRole('button', { name: 'Skip' }).click();
-    await page().locator(`${activePage} .home`).waitFor();
-    expect(await violations()).toEqual([]);
+  describe('first launch', () => {
+    ownLaunch();
 
-    await page().locator('.home-nav').getByRole('button', { name: 'Settings' }).click();
-    await page().locator(`${activePage} .settings`).waitFor();
-    expect(await violations()).toEqual([]);
-    await page().getByRole('button', { name: 'Back' }).click();
-    await page().locator(`${activePage} .home`).waitFor();
+    it('onboarding, home, settings and the platforms screen', async () => {
+      await page().locator('.ob').first().waitFor({ timeout: 20_000 });
+      expect(await violations()).toEqual([]);
+      await page().getByRole('button', { name: 'Skip' }).click();
+      await page().locator(`${activePage} .home`).waitFor();
+      expect(await violations()).toEqual([]);
 
-    await page().locator(`${activePage} .home-see-all`).last().click();
-    await page().locator(`${activePage} .social-all`).waitFor();
-    expect(await violations()).toEqual([]);
-    await page().getByRole('button', { name: 'Back' }).click();
-    await page().locator(`${activePage} .home`).waitFor();
+      await page().locator('.home-nav').getByRole('button', { name: 'Settings' }).click();
+      await page().locator(`${activePage} .settings`).waitFor();
+      expect(await violations()).toEqual([]);
+      await page().getByRole('button', { name: 'Back' }).click();
+      await page().locator(`${activePage} .home`).waitFor();
+
+      await page().locator(`${activePage} .home-see-all`).last().click();
+      await page().locator(`${activePage} .social-all`).waitFor();
+      expect(await violations()).toEqual([]);
+      await page().getByRole('button', { name: 'Back' }).click();
+      await page().locator(`${activePage} .home`).waitFor();
+    });
+
   });
 
-  it('the options and the success dialog; "Check video" shows the new video in the gallery', async () => {
-    const res = await fetch(new URL('/api/share', e2e.url), {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${e2e.server.key}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ text: media.url('/x.com/clips/new.mp4') }),
+  describe('after onboarding', () => {
+    ownLaunch({ onboarded: true });
+
+    it('the options and the success dialog; "Check video" shows the new video in the gallery', async () => {
+      const res = await fetch(new URL('/api/share', e2e.url), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${e2e.server.key}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ text: media.url('/x.com/clips/new.mp4') }),
+      });
+      expect(res.status).toBe(200);
+      await page().locator(`${activePage} .options-screen`).waitFor({ timeout: 10_000 });
+      expect(await violations()).toEqual([]);
+
+      await page().locator(`${activePage} .options-download-btn`).click();
+      const dialog = page().getByRole('dialog');
+      await dialog.waitFor({ timeout: 60_000 });
+      expect(await violations()).toEqual([]);
+
+      await dialog.getByRole('button', { name: 'Check video' }).click();
+      await page().locator(`${activePage} .gallery`).waitFor();
+      const newest = page().locator(`${activePage} .gallery-pane:not([inert]) .gallery-tile`, { hasText: 'new mp4_' });
+      await newest.waitFor({ timeout: 10_000 });
+      await expect.poll(() => newest.evaluate((tile) => {
+        const box = tile.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      })).toBe(true);
+      expect(await violations()).toEqual([]);
     });
-    expect(res.status).toBe(200);
-    await page().locator(`${activePage} .options-screen`).waitFor({ timeout: 10_000 });
-    expect(await violations()).toEqual([]);
-
-    await page().locator(`${activePage} .options-download-btn`).click();
-    const dialog = page().getByRole('dialog');
-    await dialog.waitFor({ timeout: 60_000 });
-    expect(await violations()).toEqual([]);
-
-    await dialog.getByRole('button', { name: 'Check video' }).click();
-    await page().locator(`${activePage} .gallery`).waitFor();
-    const newest = page().locator(`${activePage} .gallery-pane:not([inert]) .gallery-tile`, { hasText: 'new mp4_' });
-    await newest.waitFor({ timeout: 10_000 });
-    await expect.poll(() => newest.evaluate((tile) => {
-      const box = tile.getBoundingClientRect();
-      return box.top >= 0 && box.bottom <= window.innerHeight;
-    })).toBe(true);
-    expect(await violations()).toEqual([]);
   });
 });
