@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeClip, probe } from '../test/fixtures/editor_media.js';
-import { startE2E, type E2E } from './harness.js';
+import { launchChromium, startE2E, type E2E } from './harness.js';
 
 // The editor in a phone-sized browser on a real host with real ffmpeg:
 // trim, crop, GIF and audio exports from a clip in the gallery, each checked
@@ -13,40 +13,62 @@ import { startE2E, type E2E } from './harness.js';
 // from the phone, one too large, one too short; the gallery's Edit; and an
 // export that goes on while its page reloads.
 
+let browser: Browser;
 let e2e: E2E;
 let work: string;
+let clips: string;
 let gallery: string;
 let downloads: string;
 const UPLOAD_LIMIT = 3 * 1024 * 1024;
+const GALLERY = ['beach day.mp4', 'lecture.mp4', 'blink.mp4'];
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vimbrel-editor-e2e-'));
-  const dataDir = join(work, 'data');
-  gallery = join(dataDir, 'Gallery');
-  downloads = join(dataDir, 'Download');
-  mkdirSync(gallery, { recursive: true });
-  const clip = makeClip(join(gallery, 'beach day.mp4'), { seconds: 8, width: 640, height: 360 });
+  clips = join(work, 'clips');
+  mkdirSync(clips);
+  makeClip(join(clips, 'beach day.mp4'), { seconds: 8, width: 640, height: 360 });
   // A little over ten minutes, made cheaply: a tiny picture at one frame a second.
-  makeClip(join(gallery, 'lecture.mp4'), { seconds: 610, width: 64, height: 36, rate: 1, audio: false });
-  makeClip(join(gallery, 'blink.mp4'), { seconds: 0.5, width: 160, height: 90, audio: false });
+  makeClip(join(clips, 'lecture.mp4'), { seconds: 610, width: 64, height: 36, rate: 1, audio: false });
+  makeClip(join(clips, 'blink.mp4'), { seconds: 0.5, width: 160, height: 90, audio: false });
   makeClip(join(work, `-phone "clip" 'one'.mp4`), { seconds: 3, width: 320, height: 240 });
-  writeFileSync(
-    join(dataDir, 'store.json'),
-    JSON.stringify({
-      isOnboardingComplete: true,
-      finishedList: [
-        { id: '1700000000001', url: 'https://www.tiktok.com/@v/video/1', fileName: 'beach day.mp4', size: '0.4 MB', status: 'finished', progress: 1, accent: 0xffea1f65, filePath: clip },
-      ],
-    }),
-  );
-  e2e = await startE2E({ dataDir, maxUploadBytes: UPLOAD_LIMIT });
-  await e2e.page.waitForSelector('.home', { timeout: 20_000 });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await e2e?.close();
+  await browser?.close();
   rmSync(work, { recursive: true, force: true });
 });
+
+/**
+ * A host of its own for each group, on the data directory `work/<name>`:
+ * onboarding done and the three clips in its gallery, "beach day.mp4" with a
+ * record. The page starts on home, then `reach` takes it where the group's
+ * tests start.
+ */
+function ownLaunch(name: string, reach?: () => Promise<void>): void {
+  beforeAll(async () => {
+    const dataDir = join(work, name);
+    gallery = join(dataDir, 'Gallery');
+    downloads = join(dataDir, 'Download');
+    mkdirSync(gallery, { recursive: true });
+    for (const file of GALLERY) copyFileSync(join(clips, file), join(gallery, file));
+    writeFileSync(
+      join(dataDir, 'store.json'),
+      JSON.stringify({
+        isOnboardingComplete: true,
+        finishedList: [
+          { id: '1700000000001', url: 'https://www.tiktok.com/@v/video/1', fileName: 'beach day.mp4', size: '0.4 MB', status: 'finished', progress: 1, accent: 0xffea1f65, filePath: join(gallery, 'beach day.mp4') },
+        ],
+      }),
+    );
+    e2e = await startE2E({ dataDir, maxUploadBytes: UPLOAD_LIMIT }, { browser });
+    await e2e.page.waitForSelector('.home', { timeout: 20_000 });
+    await reach?.();
+  });
+  afterAll(async () => {
+    await e2e?.close();
+  });
+}
 
 const page = (): Page => e2e.page;
 const screen = () => page().locator('.editor-screen');
@@ -71,6 +93,13 @@ async function pick(card: 'Trim' | 'Crop' | 'Convert', video: string): Promise<v
 async function opened(): Promise<void> {
   await screen().waitFor();
   await expect.poll(() => screen().boundingBox().then((b) => b?.x)).toBe(0);
+}
+
+/** Opens the editing screen on a gallery video before a group's tests (a `beforeAll` waits with `vi.waitFor`). */
+async function openBeforeAll(card: 'Trim' | 'Convert', video: string): Promise<void> {
+  await pick(card, video);
+  await screen().waitFor();
+  await vi.waitFor(async () => expect((await screen().boundingBox())?.x).toBe(0), { timeout: 10_000 });
 }
 
 async function back(): Promise<void> {
@@ -98,6 +127,8 @@ async function saveAndWait(): Promise<string[]> {
 }
 
 describe('editor', () => {
+  ownLaunch('exports');
+
   it('opens from the home screen on its three cards', async () => {
     await openEditorHome();
     expect(await page().locator('.editor-home .title-bar-title').textContent()).toBe('Video Editor');
@@ -238,6 +269,11 @@ describe('editor', () => {
     expect(bytes.readUInt16LE(at + 13)).toBe(0);
   });
 
+});
+
+describe('editor, on the convert screen', () => {
+  ownLaunch('convert', () => openBeforeAll('Convert', 'beach day.mp4'));
+
   it('extracts the audio as AAC in an .m4a in Downloads, and says so twice', async () => {
     const chips = screen().getByRole('radiogroup', { name: 'Output format' });
     await chips.getByRole('radio', { name: 'MP3' }).click();
@@ -252,6 +288,11 @@ describe('editor', () => {
     await chips.getByRole('radio', { name: 'MP4' }).click();
     await back();
   });
+
+});
+
+describe('editor, on its home', () => {
+  ownLaunch('editor-home', openEditorHome);
 
   it('starts a video over ten minutes at 0-600 s; the reset gives back the whole video', async () => {
     await pick('Trim', 'lecture.mp4');
@@ -285,10 +326,15 @@ describe('editor', () => {
     await sheet.getByTestId('picker-file').setInputFiles(join(work, `-phone "clip" 'one'.mp4`));
     await opened();
     expect(await screen().getByTestId('trim-time').textContent()).toBe('00:00.00 / 00:03.00');
-    const uploads = readdirSync(join(work, 'data', 'tmp')).filter((f) => f.startsWith('upload_'));
+    const uploads = readdirSync(join(e2e.config.dataDir, 'tmp')).filter((f) => f.startsWith('upload_'));
     expect(uploads).toEqual([expect.stringMatching(/^upload_\d+_-phone "clip" 'one'\.mp4$/)]);
     await back();
   });
+
+});
+
+describe('editor, from the gallery', () => {
+  ownLaunch('gallery', openEditorHome);
 
   it("opens the editor on a gallery tile's video with Edit", async () => {
     await page().goBack();
@@ -301,6 +347,11 @@ describe('editor', () => {
     expect(await screen().getByTestId('trim-time').textContent()).toBe('00:00.00 / 00:08.00');
     expect(e2e.pageErrors).toEqual([]);
   });
+
+});
+
+describe('editor, on the trim screen', () => {
+  ownLaunch('trim', () => openBeforeAll('Trim', 'beach day.mp4'));
 
   it('finishes an export whose page was reloaded meanwhile: the video still reaches the gallery', async () => {
     const before = readdirSync(gallery);
