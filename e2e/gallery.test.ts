@@ -64,9 +64,10 @@ afterAll(async () => {
 /**
  * A launch of its own for each group of tests, on a fresh data directory
  * seeded with two recent links and (unless `finished` is false) the three
- * finished downloads, so that one group runs without the others.
+ * finished downloads, so that one group runs without the others. The page
+ * starts on home; `reach` takes it where the group's tests start.
  */
-function ownLaunch({ finished = true }: { finished?: boolean } = {}): void {
+function ownLaunch({ finished = true, reach }: { finished?: boolean; reach?: () => Promise<void> } = {}): void {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(work, 'data-'));
     saveDir = join(dataDir, 'files', 'Movies');
@@ -88,6 +89,7 @@ function ownLaunch({ finished = true }: { finished?: boolean } = {}): void {
     );
     e2e = await startE2E({ dataDir });
     await e2e.page.waitForSelector('.home', { timeout: 20_000 });
+    await reach?.();
   });
   afterAll(async () => {
     await e2e?.close();
@@ -101,6 +103,14 @@ const dialog = () => page().getByRole('dialog', { name: 'Now Playing' });
 const videoState = () => page().locator('.player-area').getAttribute('data-state');
 const currentTime = () => page().locator('.player-area video').evaluate((v: HTMLVideoElement) => v.currentTime);
 const settle = () => e2e.settled();
+
+/** Opens the gallery from home on its finished tab, its tiles listed and the screen still. */
+async function openGallery(): Promise<void> {
+  await page().locator('.home-nav').getByRole('button', { name: 'Gallery' }).click();
+  await page().waitForSelector('.gallery');
+  await tiles().first().waitFor();
+  await settle();
+}
 
 describe('gallery', () => {
   ownLaunch();
@@ -123,6 +133,11 @@ describe('gallery', () => {
     expect(thumbnails.runs).toBe(2);
     await e2e.screenshot('gallery-finished');
   });
+
+});
+
+describe('gallery, once open', () => {
+  ownLaunch({ reach: openGallery });
 
   it('shows the empty downloading tab', async () => {
     await page().getByRole('tab', { name: 'Downloading' }).click();
