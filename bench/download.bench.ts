@@ -61,8 +61,12 @@ try {
   ], { stdio: 'inherit' });
   if (built.status !== 0) throw new Error('could not bundle the download client');
 
+  // The host as `npm start` runs it: the command, from the built host.
+  if (spawnSync(process.execPath, [join(ROOT, 'scripts', 'build_host.mjs')], { stdio: 'ignore' }).status !== 0) {
+    throw new Error('could not build the host');
+  }
   const dataDir = join(work, 'data');
-  const host = start(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'host', 'cli.ts'), 'serve'], {
+  const host = start(process.execPath, [join(ROOT, 'bin', 'vimbrel.mjs'), 'serve'], {
     VIMBREL_DATA_DIR: dataDir,
     VIMBREL_PORT: '0',
     VIMBREL_HOST: '127.0.0.1',
