@@ -1,6 +1,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { fsError } from './errors.js';
+import { Turns } from './turns.js';
 
 // A response body written into a file by positioned writes of a MiB or more
 // (a slow body's bytes go out after a few ms even when fewer), reading on
@@ -41,10 +42,9 @@ export class BodyTooLong {}
  */
 export class FileWrites {
   private readonly file: Promise<FileHandle>;
-  private readonly queue: (() => void)[] = [];
-  private running = 0;
-  /** Waiting for every write to be done. */
-  private readonly waiters: (() => void)[] = [];
+  private readonly turns = new Turns(WRITES_AT_ONCE);
+  /** Writes queued or under way. */
+  private readonly pending = new Set<Promise<void>>();
 
   constructor(file: FileHandle | Promise<FileHandle>) {
     this.file = Promise.resolve(file);
@@ -57,34 +57,25 @@ export class FileWrites {
    * Rejects with WriteFailed.
    */
   write(take: () => Batch): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.queue.push(() => {
-        this.file
-          .then((f) => {
-            const { chunks, length, position } = take();
-            return writeAt(f, chunks, length, position);
-          }, failed)
-          .then(resolve, reject)
-          .finally(() => {
-            this.running--;
-            this.next();
-          });
-      });
-      this.next();
+    const done = this.turns.take().then(async (release) => {
+      try {
+        await this.file.then((f) => {
+          const { chunks, length, position } = take();
+          return writeAt(f, chunks, length, position);
+        }, failed);
+      } finally {
+        release();
+      }
     });
-  }
-
-  private next(): void {
-    while (this.running < WRITES_AT_ONCE && this.queue.length > 0) {
-      this.running++;
-      this.queue.shift()!();
-    }
-    if (this.running === 0) for (const done of this.waiters.splice(0)) done();
+    this.pending.add(done);
+    const settled = () => void this.pending.delete(done);
+    done.then(settled, settled);
+    return done;
   }
 
   /** Closes the file once every write is done; rejects with WriteFailed when it could not be opened. */
   async close(): Promise<void> {
-    if (this.running > 0) await new Promise<void>((done) => this.waiters.push(done));
+    await Promise.allSettled(this.pending);
     const file = await this.file.catch(failed);
     await file.close().catch(() => {});
   }

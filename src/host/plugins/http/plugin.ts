@@ -6,6 +6,7 @@ import { Agents } from './client.js';
 import { cancelledError as stackedCancelledError, performDownload } from './download.js';
 import { withoutStack } from './errors.js';
 import { performRequest } from './request.js';
+import { Turns } from './turns.js';
 
 // The device's HTTP client: requests with buffered answers, and streamed
 // downloads into files with coalesced progress. Each connection's transfers
@@ -18,9 +19,6 @@ import { performRequest } from './request.js';
  * that sends hundreds at once would otherwise make the host hold them all.
  */
 export const REQUESTS_AT_ONCE = 8;
-
-/** How often waiting requests look again whether their connection has drained. */
-const DRAIN_POLL_MS = 10;
 
 const cancelledError = () => withoutStack(stackedCancelledError);
 
@@ -134,70 +132,4 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
       await agents.close();
     },
   };
-}
-
-/**
- * At most `size` holders at once; the others wait in order. While `held`
- * says so, no waiter is let go (it is asked again every few milliseconds).
- */
-class Turns {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  private poll: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(
-    private readonly size: number,
-    private readonly held: () => boolean = () => false,
-  ) {}
-
-  async take(): Promise<() => void> {
-    if (this.running >= this.size || this.waiting.length > 0 || this.held()) {
-      await new Promise<void>((resolve) => {
-        this.waiting.push(resolve);
-        this.letGo();
-      });
-    } else {
-      this.running++;
-    }
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.running--;
-      this.letGo();
-    };
-  }
-
-  /** Lets every waiter go at once (each then sees that its connection is gone). */
-  releaseWaiting(): void {
-    this.stopPolling();
-    for (const next of this.waiting.splice(0)) {
-      this.running++;
-      next();
-    }
-  }
-
-  private letGo(): void {
-    while (this.waiting.length > 0 && this.running < this.size) {
-      if (this.held()) return this.pollLater();
-      const next = this.waiting.shift();
-      this.running++;
-      next?.();
-    }
-    if (this.waiting.length === 0) this.stopPolling();
-  }
-
-  private pollLater(): void {
-    if (this.poll) return;
-    this.poll = setTimeout(() => {
-      this.poll = null;
-      this.letGo();
-    }, DRAIN_POLL_MS);
-    this.poll.unref?.();
-  }
-
-  private stopPolling(): void {
-    if (this.poll) clearTimeout(this.poll);
-    this.poll = null;
-  }
 }
