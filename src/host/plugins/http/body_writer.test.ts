@@ -73,6 +73,35 @@ describe('copyBody', () => {
     expect(file.data().length).toBe(40 * 64 * KiB);
   });
 
+  it('keeps bodies byte-exact while their slabs are reused between them', async () => {
+    // Odd chunk sizes cross the slab edges; held writes keep slabs busy while
+    // other bodies take and return theirs, one after the other and at once.
+    const run = async (seed: number, sizes: number[]) => {
+      const file = memoryFile({ hold: true });
+      const body = handFed();
+      const place = placeAt(0);
+      const done = copyBody(body, new FileWrites(file.handle), place);
+      const parts = sizes.map((n, i) => pattern(n, seed + i));
+      for (const part of parts) {
+        body.push(part);
+        await new Promise((r) => setImmediate(r));
+        file.release();
+      }
+      body.push(null);
+      const total = parts.reduce((n, p) => n + p.length, 0);
+      while (place.at < total) {
+        file.release();
+        await new Promise((r) => setImmediate(r));
+      }
+      await done;
+      return file.data().equals(Buffer.concat(parts));
+    };
+    const sizes = [1, 200 * KiB + 7, 777 * KiB, 64 * KiB, 1 * MiB + 3, 300 * KiB];
+    expect(await run(1, sizes)).toBe(true);
+    expect(await Promise.all([run(2, sizes), run(3, [...sizes].reverse()), run(4, sizes.map((n) => n * 2 + 1))])).toEqual([true, true, true]);
+    expect(await run(5, sizes)).toBe(true);
+  });
+
   it('writes what came before a break, then fails with the break', async () => {
     const file = memoryFile();
     const body = handFed();

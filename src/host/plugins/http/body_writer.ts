@@ -1,5 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { noteBytesRead } from '../../gc.js';
 import { fsError } from './errors.js';
 import { Turns } from './turns.js';
 
@@ -7,6 +8,10 @@ import { Turns } from './turns.js';
 // (a slow body's bytes go out after a few ms even when fewer), reading on
 // while a write runs and pausing the body when too much waits, so a download
 // holds a few MiB whatever the speeds of network and disk.
+//
+// The bytes wait in reused slabs, not in the chunks they came in: a chunk
+// kept until its write outlives two young collections and is only freed by
+// a full one (see ../../gc.ts), a copied one dies at once.
 
 const MiB = 1024 * 1024;
 /**
@@ -26,6 +31,55 @@ const MAX_HELD_BYTES = 4 * MiB;
  * event loop. Two keep it busy and spin little.
  */
 const WRITES_AT_ONCE = 2;
+
+/** Size of the slabs bytes are gathered in; a write takes several when it waited. */
+const SLAB_BYTES = 256 * 1024;
+/** Free slabs kept for the next body, beyond which returned ones are dropped. */
+const MAX_FREE_SLABS = 32;
+
+const freeSlabs: Buffer[] = [];
+
+/** Drops the free slabs, for when no download runs. */
+export function releaseSpareSlabs(): void {
+  freeSlabs.length = 0;
+}
+
+/** Bytes received and not yet handed to a write, copied into slabs. */
+class Gathered {
+  /** Slabs holding the bytes, the last one possibly part full. */
+  private slabs: Buffer[] = [];
+  /** Bytes in the last slab. */
+  private used = SLAB_BYTES;
+  bytes = 0;
+
+  add(chunk: Buffer): void {
+    let from = 0;
+    while (from < chunk.length) {
+      if (this.used === SLAB_BYTES) {
+        this.slabs.push(freeSlabs.pop() ?? Buffer.allocUnsafeSlow(SLAB_BYTES));
+        this.used = 0;
+      }
+      const copied = chunk.copy(this.slabs.at(-1)!, this.used, from);
+      this.used += copied;
+      from += copied;
+    }
+    this.bytes += chunk.length;
+  }
+
+  /** Hands everything over as a batch; `done` gives its slabs back once written. */
+  take(position: number): Batch & { done: () => void } {
+    const slabs = this.slabs;
+    const length = this.bytes;
+    const chunks = slabs.map((slab, i) => (i === slabs.length - 1 ? slab.subarray(0, this.used) : slab));
+    this.slabs = [];
+    this.used = SLAB_BYTES;
+    this.bytes = 0;
+    const done = () => {
+      for (const slab of slabs) if (freeSlabs.length < MAX_FREE_SLABS) freeSlabs.push(slab);
+    };
+    return { chunks, length, position, done };
+  }
+}
 
 /** The file could not be written: not something a reconnect cures. */
 export class WriteFailed {
@@ -59,9 +113,13 @@ export class FileWrites {
   write(take: () => Batch): Promise<void> {
     const done = this.turns.take().then(async (release) => {
       try {
-        await this.file.then((f) => {
-          const { chunks, length, position } = take();
-          return writeAt(f, chunks, length, position);
+        await this.file.then(async (f) => {
+          const batch = take();
+          try {
+            await writeAt(f, batch.chunks, batch.length, batch.position);
+          } finally {
+            batch.done?.();
+          }
         }, failed);
       } finally {
         release();
@@ -85,11 +143,12 @@ const failed = (e: unknown): never => {
   throw e instanceof WriteFailed ? e : new WriteFailed(fsError(e));
 };
 
-/** Bytes to write one after another at `position`. */
+/** Bytes to write one after another at `position`; `done` runs once they are written or failed. */
 interface Batch {
   chunks: Buffer[];
   length: number;
   position: number;
+  done?: () => void;
 }
 
 /** Where a body goes in the file, updated as it is read and written. */
@@ -118,9 +177,7 @@ export function copyBody(
   return new Promise((resolve, reject) => {
     // Chunks as they come ('data'), not by async iteration: reading a stream
     // that has several chunks waiting joins them into a new buffer.
-    /** Chunks received and not yet handed to a write. */
-    let chunks: Buffer[] = [];
-    let chunkBytes = 0;
+    const gathered = new Gathered();
     let writing = false;
     let paused = false;
     /** Set once reading is over: null for a clean end, else the body's failure. */
@@ -131,20 +188,17 @@ export function copyBody(
       let bytes = 0;
       writing = true;
       const take = (): Batch => {
-        const batch = chunks;
-        bytes = chunkBytes;
-        chunks = [];
-        chunkBytes = 0;
-        return { chunks: batch, length: bytes, position: place.at };
+        bytes = gathered.bytes;
+        return gathered.take(place.at);
       };
       writes.write(take).then(
         () => {
           writing = false;
           place.at += bytes;
           place.held -= bytes;
-          if (over !== undefined) return chunkBytes > 0 ? write() : settle();
-          if (chunkBytes >= WRITE_BYTES) write();
-          else if (chunkBytes > 0) flushSoon();
+          if (over !== undefined) return gathered.bytes > 0 ? write() : settle();
+          if (gathered.bytes >= WRITE_BYTES) write();
+          else if (gathered.bytes > 0) flushSoon();
           if (paused && place.held < maxHeld) {
             paused = false;
             body.resume();
@@ -169,13 +223,13 @@ export function copyBody(
       else
         timer = setTimeout(() => {
           armed = false;
-          if (!writing && over === undefined && chunkBytes > 0) write();
+          if (!writing && over === undefined && gathered.bytes > 0) write();
         }, FLUSH_AFTER_MS);
     };
 
     const add = (chunk: Buffer) => {
-      chunks.push(chunk);
-      chunkBytes += chunk.length;
+      noteBytesRead(chunk.length);
+      gathered.add(chunk);
       place.held += chunk.length;
     };
 
@@ -188,7 +242,7 @@ export function copyBody(
       }
       add(chunk);
       if (!writing) {
-        if (chunkBytes >= WRITE_BYTES) write();
+        if (gathered.bytes >= WRITE_BYTES) write();
         else flushSoon();
       }
       if (!paused && place.held >= maxHeld) {
@@ -206,7 +260,7 @@ export function copyBody(
       body.off('error', onError);
       body.off('close', onClose);
       if (!writing) {
-        if (chunkBytes > 0 && writeError === null) write();
+        if (gathered.bytes > 0 && writeError === null) write();
         else settle();
       }
     };

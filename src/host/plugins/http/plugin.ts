@@ -2,6 +2,8 @@ import { BridgeError, errorText } from '../../../common/errors.js';
 import type { HttpDownload } from '../../../common/api/http.js';
 import { emit, handle } from '../../../common/rpc.js';
 import type { Connection, HostContext, HostPlugin } from '../../context.js';
+import { collectAll } from '../../gc.js';
+import { releaseSpareSlabs } from './body_writer.js';
 import { Agents } from './client.js';
 import { cancelledError as stackedCancelledError, performDownload } from './download.js';
 import { withoutStack } from './errors.js';
@@ -20,6 +22,9 @@ import { Turns } from './turns.js';
  */
 export const REQUESTS_AT_ONCE = 8;
 
+/** Quiet time after the last download before its memory is given back. */
+const REST_AFTER_MS = 300;
+
 const cancelledError = () => withoutStack(stackedCancelledError);
 
 export function createHttpPlugin(ctx: HostContext): HostPlugin {
@@ -30,6 +35,21 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
   // share of it (one stream each past the budget), so they do not open
   // budget-times-downloads connections between them.
   const rangesPerDownload = () => Math.max(1, Math.floor(ctx.config.downloadConnections / Math.max(1, downloads)));
+  /**
+   * After the last download its spare slabs are dropped, and a full
+   * collection (a few ms, once) frees them with the other buffers it left.
+   */
+  let restTimer: ReturnType<typeof setTimeout> | null = null;
+  const restSoon = () => {
+    if (restTimer) clearTimeout(restTimer);
+    restTimer = setTimeout(() => {
+      restTimer = null;
+      if (downloads > 0) return;
+      releaseSpareSlabs();
+      collectAll();
+    }, REST_AFTER_MS);
+    restTimer.unref();
+  };
   /** Every call in progress on any connection, so `close` can stop and await them. */
   const running = new Map<AbortController, Promise<unknown>>();
 
@@ -109,7 +129,7 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
           )
           .finally(() => {
             transfers.delete(id);
-            downloads--;
+            if (--downloads === 0) restSoon();
           });
         return track(controller, work);
       });
@@ -127,6 +147,7 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
     },
 
     async close() {
+      if (restTimer) clearTimeout(restTimer);
       for (const c of running.keys()) c.abort(cancelledError());
       await Promise.all(running.values());
       await agents.close();

@@ -1,0 +1,48 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+// Garbage collections the host asks for, where V8's own timing costs a
+// download far more than the collection.
+//
+// Each socket read brings a fresh 64 KiB buffer. V8 counts those buffers as
+// external memory and frees them only when a collection runs, but the few
+// objects a downloaded chunk allocates on the heap are too little to start
+// one: the dead buffers pile up until the external-memory limit starts a full
+// mark-compact of the whole heap, fifteen to thirty times per GiB, which cost
+// a download about half of its user CPU. A young-generation collection every
+// few MiB received frees them in well under a millisecond each (the body
+// writer copies the bytes out, so the buffers die young).
+
+type Collect = (options?: { type?: 'minor' | 'major' }) => void;
+
+/** Received bytes between two young collections. */
+const YOUNG_EVERY_BYTES = 16 * 1024 * 1024;
+
+let collector: Collect | null | undefined;
+let sinceYoung = 0;
+
+function collect(): Collect | null {
+  if (collector === undefined) {
+    try {
+      // The flag gives new contexts a `gc` function; the host's own global stays as it was.
+      setFlagsFromString('--expose-gc');
+      collector = runInNewContext('gc') as Collect;
+    } catch {
+      collector = null;
+    }
+  }
+  return collector;
+}
+
+/** Counts bytes read from the network; every few MiB, the young generation is collected. */
+export function noteBytesRead(bytes: number): void {
+  sinceYoung += bytes;
+  if (sinceYoung < YOUNG_EVERY_BYTES) return;
+  sinceYoung = 0;
+  collect()?.({ type: 'minor' });
+}
+
+/** A full collection, for when the host has gone quiet after large work. */
+export function collectAll(): void {
+  collect()?.({ type: 'major' });
+}
