@@ -15,8 +15,13 @@ import { runInNewContext } from 'node:vm';
 
 type Collect = (options?: { type?: 'minor' | 'major' }) => void;
 
-/** Received bytes between two young collections. */
-const YOUNG_EVERY_BYTES = 16 * 1024 * 1024;
+/**
+ * Received bytes between two young collections. Every 16 MiB cost a little
+ * less CPU than every 8, but the dead buffers waiting for it left the host
+ * some 20 MB larger once the download was over (the allocator keeps what it
+ * once held).
+ */
+const YOUNG_EVERY_BYTES = 8 * 1024 * 1024;
 
 let collector: Collect | null | undefined;
 let sinceYoung = 0;

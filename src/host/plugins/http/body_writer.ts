@@ -34,9 +34,12 @@ const WRITES_AT_ONCE = 2;
 
 /** Size of the slabs bytes are gathered in; a write takes several when it waited. */
 const SLAB_BYTES = 256 * 1024;
-/** Free slabs kept for the next body, beyond which returned ones are dropped. */
-const MAX_FREE_SLABS = 32;
-
+/**
+ * Slabs written and free for the next bytes. Every written slab comes back
+ * here while downloads run, so there are never more than the bodies held at
+ * once (dropping the surplus made new ones, and full collections to free
+ * them); the plugin drops them all once no download runs.
+ */
 const freeSlabs: Buffer[] = [];
 
 /** Drops the free slabs, for when no download runs. */
@@ -75,7 +78,7 @@ class Gathered {
     this.used = SLAB_BYTES;
     this.bytes = 0;
     const done = () => {
-      for (const slab of slabs) if (freeSlabs.length < MAX_FREE_SLABS) freeSlabs.push(slab);
+      freeSlabs.push(...slabs);
     };
     return { chunks, length, position, done };
   }
