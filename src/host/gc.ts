@@ -16,12 +16,13 @@ import { runInNewContext } from 'node:vm';
 type Collect = (options?: { type?: 'minor' | 'major' }) => void;
 
 /**
- * Received bytes between two young collections. Every 16 MiB cost a little
- * less CPU than every 8, but the dead buffers waiting for it left the host
- * some 20 MB larger once the download was over (the allocator keeps what it
- * once held).
+ * Received bytes between two young collections. Every 8 MiB left the host
+ * some 20 MB smaller after a GiB but cost it 0.6 s more CPU: what lives a
+ * little longer (a write's promise, a request's state) then outlives two
+ * collections, is promoted, and the old generation fills. Every 24 MiB the
+ * dead buffers start to reach the external-memory limit.
  */
-const YOUNG_EVERY_BYTES = 8 * 1024 * 1024;
+const YOUNG_EVERY_BYTES = 16 * 1024 * 1024;
 
 let collector: Collect | null | undefined;
 let sinceYoung = 0;
