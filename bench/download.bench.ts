@@ -112,7 +112,13 @@ try {
         if (who === 'peer') theirs.push(await peer());
         else ours.push(await product());
       }
-      console.log(`${label} ${round + 1}/${rounds}: vimbrel ${(ours.at(-1)!.ms / 1000).toFixed(2)} s, peer ${(theirs.at(-1)!.ms / 1000).toFixed(2)} s`);
+      const last = ours.at(-1)!;
+      const peerRun = theirs.at(-1)!;
+      // CPU seconds beside the times: the host's varies from round to round more than its time does.
+      console.log(
+        `${label} ${round + 1}/${rounds}: vimbrel ${(last.ms / 1000).toFixed(2)} s (host CPU ${last.hostCpuS.toFixed(2)} s), ` +
+          `peer ${(peerRun.ms / 1000).toFixed(2)} s (CPU ${peerRun.cpuS.toFixed(2)} s)`,
+      );
     }
     clean();
     return { ours, theirs };
