@@ -42,13 +42,25 @@ function collect(): Collect | null {
 
 /** Counts bytes read from the network; every few MiB, the young generation is collected. */
 export function noteBytesRead(bytes: number): void {
+  sinceFull += bytes;
   sinceYoung += bytes;
   if (sinceYoung < YOUNG_EVERY_BYTES) return;
   sinceYoung = 0;
   collect()?.({ type: 'minor' });
 }
 
-/** A full collection, for when the host has gone quiet after large work. */
-export function collectAll(): void {
+/** Bytes read since the last full collection asked for here. */
+let sinceFull = 0;
+/** Less read than this since the last one, and a full collection is not worth its pause. */
+const FULL_AFTER_BYTES = 64 * 1024 * 1024;
+
+/**
+ * A full collection, for when the host has gone quiet after large work: it
+ * frees what the downloads left for the next ones. After small downloads it
+ * is skipped, so that a run of them does not pause the host each time.
+ */
+export function collectAllAfterLargeWork(): void {
+  if (sinceFull < FULL_AFTER_BYTES) return;
+  sinceFull = 0;
   collect()?.({ type: 'major' });
 }

@@ -2,7 +2,7 @@ import { BridgeError, errorText } from '../../../common/errors.js';
 import type { HttpDownload } from '../../../common/api/http.js';
 import { emit, handle } from '../../../common/rpc.js';
 import type { Connection, HostContext, HostPlugin } from '../../context.js';
-import { collectAll } from '../../gc.js';
+import { collectAllAfterLargeWork } from '../../gc.js';
 import { releaseSpareSlabs } from './body_writer.js';
 import { Agents } from './client.js';
 import { cancelledError as stackedCancelledError, performDownload } from './download.js';
@@ -36,8 +36,9 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
   // budget-times-downloads connections between them.
   const rangesPerDownload = () => Math.max(1, Math.floor(ctx.config.downloadConnections / Math.max(1, downloads)));
   /**
-   * After the last download its spare slabs are dropped, and a full
-   * collection (a few ms, once) frees them with the other buffers it left.
+   * After the last download its spare slabs are dropped, and after large
+   * ones a full collection (a few ms, once) frees them with the other
+   * buffers they left.
    */
   let restTimer: ReturnType<typeof setTimeout> | null = null;
   const restSoon = () => {
@@ -46,7 +47,7 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
       restTimer = null;
       if (downloads > 0) return;
       releaseSpareSlabs();
-      collectAll();
+      collectAllAfterLargeWork();
     }, REST_AFTER_MS);
     restTimer.unref();
   };
