@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { serveFile, testMedia } from '../test/fixtures/engine_fixture.js';
-import { launchChromium, startE2E, type E2E } from './harness.js';
+import { ACTIVE_PAGE as activePage, skipToHome, launchChromium, startE2E, type E2E } from './harness.js';
 
 // The screens a user walks through, checked with axe for text contrast and
 // landmarks: onboarding, home, settings, the platforms screen, the download
@@ -16,7 +16,6 @@ import { launchChromium, startE2E, type E2E } from './harness.js';
 const require = createRequire(import.meta.url);
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const RULES = ['color-contrast', 'landmark-one-main', 'landmark-no-duplicate-main', 'region'];
-const activePage = '.vb-page--active';
 
 /** Earlier downloads, enough to fill more than a screen of the gallery. */
 const EARLIER = Array.from({ length: 14 }, (_, i) => ({
@@ -86,8 +85,7 @@ describe('accessibility of the main screens', () => {
     it('onboarding, home, settings and the platforms screen', async () => {
       await page().locator('.ob').first().waitFor({ timeout: 20_000 });
       expect(await violations()).toEqual([]);
-      await page().getByRole('button', { name: 'Skip' }).click();
-      await page().locator(`${activePage} .home`).waitFor();
+      await skipToHome(page());
       expect(await violations()).toEqual([]);
 
       await page().locator('.home-nav').getByRole('button', { name: 'Settings' }).click();

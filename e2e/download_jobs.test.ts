@@ -15,15 +15,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readStoredEntries } from '../src/host/plugins/store.js';
 import { testMedia } from '../test/fixtures/engine_fixture.js';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
-import { launchChromium, startE2E, type E2E } from './harness.js';
+import { ACTIVE_PAGE as active, launchChromium, startE2E, type E2E } from './harness.js';
 import { heldMedia } from './ranged_media.js';
 
 // Downloads that outlive the page, on a real host with the real engine: a
 // reload a quarter of the way through, a share that opens the app again
 // while a download runs, and a delete of a running download. Each download
 // is held by the server after its first quarter until the test lets it go.
-
-const active = '.vb-page--active';
 
 /** The test clip, held after its first quarter until the test lets it go. */
 const heldClip = () => heldMedia(readFileSync(testMedia()), 1 / 4);

@@ -3,14 +3,12 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { answer, startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { testMedia } from '../test/fixtures/engine_fixture.js';
-import { launchChromium, startE2E, type E2E } from './harness.js';
+import { ACTIVE_PAGE as activePage, skipToHome, launchChromium, startE2E, type E2E } from './harness.js';
 import { rangedMedia } from './ranged_media.js';
 
 // One download from a pasted direct link: home, the preview playing it, the
 // options with an edited title and 720 picked, the progress, the success
 // dialog and back home. A page without media shows the unavailable preview.
-
-const activePage = '.vb-page--active';
 
 describe('the download road from a pasted direct link', () => {
   let browser: Browser;
@@ -35,10 +33,7 @@ describe('the download road from a pasted direct link', () => {
   // Each test launches the app on a host of its own, so that it runs alone.
   beforeEach(async () => {
     e2e = await startE2E({}, { browser });
-    const { page } = e2e;
-    // First launch: past the onboarding to the home screen.
-    await page.getByRole('button', { name: 'Skip' }).click();
-    await page.locator(`${activePage} .home`).waitFor();
+    await skipToHome(e2e.page);
   });
 
   afterEach(async () => {

@@ -6,14 +6,12 @@ import { DESKTOP_USER_AGENT } from '../src/app/services/user_agents.js';
 import { RUN_FOLDER_PREFIX } from '../src/host/engine/run_folder.js';
 import { answer, neverAnswer, startFixtureServer, type FixtureServer, type RouteHandler } from '../test/fixtures/http_fixture.js';
 import { serveFile, testMedia } from '../test/fixtures/engine_fixture.js';
-import { launchChromium, startE2E, type E2E } from './harness.js';
+import { ACTIVE_PAGE as activePage, skipToHome, launchChromium, startE2E, type E2E } from './harness.js';
 
 // The engine road on its second day: the same post downloaded again, a fast
 // double tap on Download, and a Facebook share link whose server never
 // answers the resolution. Links come in through the share call, which opens
 // the download options straight away.
-
-const activePage = '.vb-page--active';
 
 /** The Facebook resolution (the desktop identity, no referer) gets no answer; the engine gets a 404. */
 const stalledShare: RouteHandler = (req, res, ctx) => {
@@ -44,8 +42,7 @@ describe('the engine road, second day', () => {
   // Each test launches the app on a host of its own, so that it runs alone.
   beforeEach(async () => {
     e2e = await startE2E({}, { browser });
-    await e2e.page.getByRole('button', { name: 'Skip' }).click();
-    await e2e.page.locator(`${activePage} .home`).waitFor();
+    await skipToHome(e2e.page);
   });
 
   afterEach(async () => {

@@ -53,6 +53,15 @@ export interface E2E {
 
 type Overrides = Parameters<typeof loadConfig>[0];
 
+/** The page on screen; the others are leaving or kept behind it. */
+export const ACTIVE_PAGE = '.vb-page--active';
+
+/** A first launch: past the onboarding (Skip) to the home screen. */
+export async function skipToHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.locator(`${ACTIVE_PAGE} .home`).waitFor();
+}
+
 /** See E2E.settled. */
 export async function screenSettled(page: Page): Promise<void> {
   await page.waitForFunction(

@@ -7,7 +7,7 @@ import { htmlPage, videoPage } from '../test/fixtures/clip_server.js';
 import { testMedia } from '../test/fixtures/engine_fixture.js';
 import { answer, jsonAnswer, startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { startTikTokFixture, type TikTokFixture } from '../test/fixtures/tiktok_fixture.js';
-import { launchChromium, startE2E, type E2E } from './harness.js';
+import { ACTIVE_PAGE as activePage, launchChromium, startE2E, type E2E } from './harness.js';
 import { rangedMedia } from './ranged_media.js';
 
 // Links of the platforms the preview treats apart, pasted on home in a
@@ -18,7 +18,6 @@ import { rangedMedia } from './ranged_media.js';
 
 const VIDEO_POST = '7300000000000000001';
 const PHOTO_POST = '7300000000000000002';
-const activePage = '.vb-page--active';
 
 let browser: Browser;
 let tiktok: TikTokFixture;

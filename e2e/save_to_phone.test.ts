@@ -17,7 +17,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testMedia } from '../test/fixtures/engine_fixture.js';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
-import { launchChromium, startE2E, type E2E } from './harness.js';
+import { ACTIVE_PAGE as active, launchChromium, startE2E, type E2E } from './harness.js';
 import { heldMedia } from './ranged_media.js';
 
 // A finished video leaves the host for the phone: the share sheet where the
@@ -26,7 +26,6 @@ import { heldMedia } from './ranged_media.js';
 // page is hidden shows system notifications, and a tap on one opens the gallery.
 
 const GIB = 1024 * 1024 * 1024;
-const active = '.vb-page--active';
 
 let browser: Browser;
 let e2e: E2E;
