@@ -70,7 +70,7 @@ class Gathered {
   }
 
   /** Hands everything over as a batch; `done` gives its slabs back once written. */
-  take(position: number): Batch & { done: () => void } {
+  take(position: number): Batch {
     const slabs = this.slabs;
     const length = this.bytes;
     const chunks = slabs.map((slab, i) => (i === slabs.length - 1 ? slab.subarray(0, this.used) : slab));
@@ -121,7 +121,7 @@ export class FileWrites {
           try {
             await writeAt(f, batch.chunks, batch.length, batch.position);
           } finally {
-            batch.done?.();
+            batch.done();
           }
         }, failed);
       } finally {
@@ -151,7 +151,7 @@ interface Batch {
   chunks: Buffer[];
   length: number;
   position: number;
-  done?: () => void;
+  done: () => void;
 }
 
 /** Where a body goes in the file, updated as it is read and written. */
