@@ -4,8 +4,10 @@ import { runInNewContext } from 'node:vm';
 // Garbage collections the host asks for, where V8's own timing costs a
 // download far more than the collection.
 //
-// Each socket read brings a fresh 64 KiB buffer. V8 counts those buffers as
-// external memory and frees them only when a collection runs, but the few
+// Each socket read through undici brings a fresh 64 KiB buffer (the
+// download's own reader, ./plugins/http/fast_get.ts, reuses one instead).
+// V8 counts those buffers as external memory and frees them only when a
+// collection runs, but the few
 // objects a downloaded chunk allocates on the heap are too little to start
 // one: the dead buffers pile up until the external-memory limit starts a full
 // mark-compact of the whole heap, fifteen to thirty times per GiB, which cost

@@ -46,7 +46,7 @@ export const sameValidator = (a: Validator, b: Validator): boolean =>
   (a.etag !== null || b.etag !== null ? a.etag === b.etag : true) && a.lastModified === b.lastModified;
 
 /** Whether the server said it answers byte ranges of this file. */
-export function acceptsRanges(data: Dispatcher.ResponseData): boolean {
+export function acceptsRanges(data: Pick<Dispatcher.ResponseData, 'statusCode' | 'headers'>): boolean {
   return data.statusCode === 206 || /\bbytes\b/i.test(header(data.headers, 'accept-ranges') ?? '');
 }
 
@@ -69,7 +69,7 @@ export function contentRange(headers: Dispatcher.ResponseData['headers']): { sta
  * elsewhere, a server that ignored If-Range) means starting over.
  */
 export function continuesPartial(
-  data: Dispatcher.ResponseData,
+  data: Pick<Dispatcher.ResponseData, 'statusCode' | 'headers'>,
   expected: { offset: number; total: number; validator: Validator },
 ): boolean {
   if (data.statusCode !== 206) return false;

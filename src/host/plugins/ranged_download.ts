@@ -1,8 +1,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
-import type { Dispatcher } from 'undici';
 import { BridgeError } from '../../common/errors.js';
+import type { Answer } from './http/answer.js';
 import { BodyTooLong, copyBody, FileWrites, WriteFailed, type BodyPlace } from './http/body_writer.js';
-import { discard } from './http/client.js';
 import { cutShortError, fsError, httpError, type MapOptions } from './http/errors.js';
 import { acceptsRanges, contentRange, hasValidator, sameValidator, validatorOf, type Validator } from './partial_files.js';
 
@@ -37,7 +36,7 @@ export class RangesRefused extends Error {
 }
 
 /** What a first, whole-file answer must show for ranges: a length, range support, a version name, no encoding. */
-export function rangedTotal(data: Dispatcher.ResponseData, connections: number): { total: number; validator: Validator } | null {
+export function rangedTotal(data: Answer, connections: number): { total: number; validator: Validator } | null {
   if (connections < 2 || data.statusCode !== 200 || !acceptsRanges(data)) return null;
   if (data.headers['content-encoding'] !== undefined) return null;
   const total = Number(data.headers['content-length'] ?? NaN);
@@ -48,9 +47,9 @@ export function rangedTotal(data: Dispatcher.ResponseData, connections: number):
 
 export interface RangedDownload {
   /** The whole-file answer that showed ranges are served; its body supplies the first range. */
-  first: Dispatcher.ResponseData;
+  first: Answer;
   /** Sends the download's request with these headers added, to the address the first answer came from. */
-  request(extra: Record<string, string>, signal: AbortSignal): Promise<Dispatcher.ResponseData>;
+  request(extra: Record<string, string>, signal: AbortSignal): Promise<Answer>;
   part: string;
   total: number;
   validator: Validator;
@@ -118,7 +117,7 @@ export class RangedTransfer {
   }
 
   /** One range to its end: the given answer first (the whole-file one), then ranged requests from where it got to. */
-  private async fetchRange(writes: FileWrites, range: Range, given: Dispatcher.ResponseData | null): Promise<void> {
+  private async fetchRange(writes: FileWrites, range: Range, given: Answer | null): Promise<void> {
     let breaks = 0;
     let answer = given;
     while (range.at < range.end) {
@@ -155,7 +154,7 @@ export class RangedTransfer {
   }
 
   /** A ranged answer must be exactly the range asked for, of this version and length. */
-  private check(answer: Dispatcher.ResponseData, range: Range): void {
+  private check(answer: Answer, range: Range): void {
     const got = contentRange(answer.headers);
     const why =
       answer.statusCode === 200 ? 'whole body for a range'
@@ -165,13 +164,13 @@ export class RangedTransfer {
       : !sameValidator(validatorOf(answer.headers), this.d.validator) ? 'another version'
       : null;
     if (why) {
-      discard(answer.body);
+      answer.body.destroy();
       this.fail(new RangesRefused(why));
     }
   }
 
   /** Writes the answer's body at the range's place, stopping at its end; more than asked is refused. */
-  private async copy(writes: FileWrites, answer: Dispatcher.ResponseData, range: Range): Promise<void> {
+  private async copy(writes: FileWrites, answer: Answer, range: Range): Promise<void> {
     try {
       // The whole-file answer is read up to this range's end only.
       await copyBody(answer.body, writes, range, { stopAtEnd: answer.statusCode === 200, maxHeld: RANGE_HELD_BYTES });

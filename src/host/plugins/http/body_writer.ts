@@ -1,5 +1,4 @@
 import type { FileHandle } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
 import { noteBytesRead } from '../../gc.js';
 import { fsError } from './errors.js';
 import { Turns } from './turns.js';
@@ -165,6 +164,26 @@ export interface BodyPlace {
 }
 
 /**
+ * What is read of a body: a Readable, or anything with its events and flow
+ * control. A chunk may be good only until its 'data' handler returns (the
+ * download's own reader reads the next into the same memory): it is copied
+ * at once.
+ */
+export interface BodySource {
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  once(event: 'end' | 'close', listener: () => void): unknown;
+  once(event: 'error', listener: (e: unknown) => void): unknown;
+  off(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  off(event: 'end' | 'close', listener: () => void): unknown;
+  off(event: 'error', listener: (e: unknown) => void): unknown;
+  pause(): unknown;
+  resume(): unknown;
+  readonly readableEnded: boolean;
+  readonly destroyed: boolean;
+  readonly errored: unknown;
+}
+
+/**
  * Copies `body` into the file from `place.at` on. Resolves when the body has
  * ended, or, with `stopAtEnd`, once it filled its place (more is left
  * unread); without it, a byte past `place.end` rejects with BodyTooLong. A
@@ -172,7 +191,7 @@ export interface BodyPlace {
  * a failing write rejects with WriteFailed. The caller destroys the body.
  */
 export function copyBody(
-  body: Readable,
+  body: BodySource,
   writes: FileWrites,
   place: BodyPlace,
   { stopAtEnd = false, maxHeld = MAX_HELD_BYTES }: { stopAtEnd?: boolean; maxHeld?: number } = {},
@@ -284,6 +303,8 @@ export function copyBody(
     body.once('end', onEnd);
     body.once('error', onError);
     body.once('close', onClose);
+    // A body may wait paused for its reader.
+    body.resume();
     // Already over before it was handed here: no event is coming.
     if (body.readableEnded) stop(null);
     else if (body.destroyed) onError(body.errored ?? closedEarly());

@@ -85,7 +85,7 @@ export function headerList(value: unknown): Record<string, string> {
 export class Agents {
   private readonly byConnectTimeout = new Map<number, { agent: Agent; dispatcher: Dispatcher }>();
 
-  constructor(private readonly own?: OwnAddress) {}
+  constructor(readonly own?: OwnAddress) {}
 
   get(connectTimeoutMs: number): Dispatcher {
     let entry = this.byConnectTimeout.get(connectTimeoutMs);
@@ -138,14 +138,14 @@ export function requestOptions(
 }
 
 /** The address of the last response: the redirect interceptor's history ends with it. */
-export function finalUrl(data: Dispatcher.ResponseData, requested: URL): string {
+export function finalUrl(data: { context?: object }, requested: URL): string {
   const history = (data.context as { history?: URL[] } | undefined)?.history;
   const last = history && history.length > 0 ? history[history.length - 1] : undefined;
   return last ? last.toString() : requested.toString();
 }
 
 /** True for a redirect the interceptor did not follow: past the limit it comes back as the answer. */
-export function isUnfollowedRedirect(data: Dispatcher.ResponseData): boolean {
+export function isUnfollowedRedirect(data: Pick<Dispatcher.ResponseData, 'statusCode' | 'headers'>): boolean {
   return REDIRECT_STATUSES.has(data.statusCode) && typeof data.headers.location === 'string';
 }
 
@@ -158,6 +158,7 @@ export function flatHeaders(headers: Dispatcher.ResponseData['headers']): Record
 }
 
 /** Releases a response body we do not read, so its connection can be reused or closed. */
-export function discard(body: Dispatcher.ResponseData['body']): void {
-  body.dump().catch(() => {});
+export function discard(body: { dump?: () => Promise<unknown>; destroy(): unknown }): void {
+  if (body.dump) body.dump().catch(() => {});
+  else body.destroy();
 }

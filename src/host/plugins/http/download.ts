@@ -1,14 +1,14 @@
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Dispatcher } from 'undici';
 import { BridgeError } from '../../../common/errors.js';
 import type { HttpDownload, HttpDownloadResult } from '../../../common/api/http.js';
 import type { Roots } from '../../roots.js';
-import { refuseAnswer } from './answer.js';
+import { refuseAnswer, type Answer } from './answer.js';
 import { copyBody, FileWrites, WriteFailed, type BodyPlace } from './body_writer.js';
 import { discard, finalUrl, headerList, httpUrl, redirectLimit, requestOptions, timeout, type Agents } from './client.js';
 import { cutShortError, fsError, httpError, type MapOptions } from './errors.js';
 import { ProgressReporter } from './progress.js';
+import { fastGet } from './fast_get.js';
 import { RangedTransfer, RangesRefused, rangedTotal } from '../ranged_download.js';
 import {
   acceptsRanges,
@@ -37,6 +37,9 @@ const RECONNECT_DELAY_MS = 150;
 
 /** [bytes received, total bytes or -1]. */
 export type ProgressSink = (received: number, total: number) => Promise<unknown>;
+
+/** What the download's own reader takes; undici has the rest. */
+const FAST_STATUSES: ReadonlySet<number> = new Set([200, 206]);
 
 /** Ranged reading was given up: start again with one request, costing no restart. */
 class RangesFellBack {}
@@ -92,8 +95,23 @@ export async function performDownload(
   let ranged = null as RangedTransfer | null;
   let rangesTried = false;
 
-  const request = async (extra: Record<string, string>, target = url, stop = signal): Promise<Dispatcher.ResponseData> => {
+  /**
+   * The request with these headers added. A plain answer (200 or 206 framed
+   * by its length) is read by the download's own reader; any other, and a
+   * request it does not take, go through undici (asked again there).
+   */
+  const request = async (extra: Record<string, string>, target = url, stop = signal): Promise<Answer> => {
     try {
+      const fast = await fastGet({
+        url: target,
+        statuses: FAST_STATUSES,
+        headers: { ...headers, ...extra },
+        connectTimeoutMs: connectMs,
+        receiveTimeoutMs: receiveMs,
+        own: agents.own,
+        signal: stop,
+      });
+      if (fast) return fast;
       return await agents.get(connectMs).request(
         requestOptions(target, {
           method: 'GET',
@@ -117,7 +135,7 @@ export async function performDownload(
    * server's answers did not hold up (the caller starts over with one
    * request), 'unfit' when the answer does not qualify (it is read as one stream).
    */
-  const tryRanges = async (first: Dispatcher.ResponseData): Promise<'done' | 'refused' | 'unfit'> => {
+  const tryRanges = async (first: Answer): Promise<'done' | 'refused' | 'unfit'> => {
     const allowed = connections();
     const plan = rangedTotal(first, allowed);
     if (!plan) return 'unfit';
@@ -158,7 +176,7 @@ export async function performDownload(
   };
 
   /** One request and its body into the partial file; resolves with the answer that completed it. */
-  const attempt = async (): Promise<Dispatcher.ResponseData> => {
+  const attempt = async (): Promise<Answer> => {
     // The partial file must still hold what was counted: one that went away
     // or shrank between attempts is started over, not appended to.
     if (kept > 0 && !(await holds(part, kept))) kept = 0;
@@ -253,7 +271,7 @@ export async function performDownload(
     await mkdir(dirname(path), { recursive: true }).catch((e: unknown) => {
       throw fsError(e);
     });
-    let done: Dispatcher.ResponseData;
+    let done: Answer;
     for (;;) {
       try {
         done = await attempt();

@@ -1,0 +1,175 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createPlainServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer as createSecureServer } from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { invoke } from '../../../common/rpc.js';
+import { startHttpHost, type HttpHost } from '../../../../test/fixtures/http_host.js';
+import { ensureServerCertificate, loadOrCreateCa } from '../../tls/certificates.js';
+import { fastGet, readAnswerHead, type FastAnswer, type FastRequest } from './fast_get.js';
+
+// The download's own reader: the answers it takes, the ones it leaves to
+// undici (the download still ends byte for byte), its flow control and its
+// failures.
+
+const body = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 13 + (i >> 9)) & 0xff));
+const OK = new Set([200, 206]);
+
+/** A server that answers every request on a connection with `answer(request)`, written raw. */
+async function rawServer(answer: (request: string, socket: Socket) => void, secure?: { key: string; cert: string }) {
+  const seen: string[] = [];
+  const onSocket = (socket: Socket) => {
+    let request = '';
+    socket.on('data', (d: Buffer) => {
+      request += d.toString('latin1');
+      if (!request.includes('\r\n\r\n')) return;
+      seen.push(request);
+      answer(request, socket);
+      request = '';
+    });
+    socket.on('error', () => {});
+  };
+  const server: Server = secure ? createSecureServer(secure, onSocket) : createPlainServer(onSocket);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { port, seen, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+const head = (status: string, headers: Record<string, string | number>) =>
+  `HTTP/1.1 ${status}\r\n${Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('')}\r\n`;
+
+const request = (url: string, extra: Partial<FastRequest> = {}): FastRequest => ({
+  url: new URL(url),
+  statuses: OK,
+  headers: {},
+  connectTimeoutMs: 2000,
+  receiveTimeoutMs: 2000,
+  signal: new AbortController().signal,
+  ...extra,
+});
+
+/** Reads a body to its end, pausing `pauseMs` after its first chunk. */
+function readAll(answer: FastAnswer, pauseMs = 0): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let first = true;
+    answer.body.on('data', (c: Buffer) => {
+      chunks.push(Buffer.from(c));
+      if (first && pauseMs > 0) {
+        answer.body.pause();
+        setTimeout(() => answer.body.resume(), pauseMs);
+      }
+      first = false;
+    });
+    answer.body.once('end', () => resolve(Buffer.concat(chunks)));
+    answer.body.once('error', reject);
+    answer.body.resume();
+  });
+}
+
+describe('readAnswerHead', () => {
+  it.each<[string, boolean, string]>([
+    ['a 200 with its length', true, 'HTTP/1.1 200 OK\r\nContent-Length: 12\r\nETag: "a"'],
+    ['an HTTP/1.0 206 without a reason', true, 'HTTP/1.0 206\r\ncontent-length: 0'],
+    ['a redirect', false, 'HTTP/1.1 302 Found\r\nLocation: /x\r\nContent-Length: 0'],
+    ['no length', false, 'HTTP/1.1 200 OK\r\nConnection: close'],
+    ['chunked framing', false, 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Length: 5'],
+    ['two lengths', false, 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nContent-Length: 6'],
+    ['a signed length', false, 'HTTP/1.1 200 OK\r\nContent-Length: +5'],
+    ['a folded header', false, 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n x-more: yes'],
+    ['a header name with a space', false, 'HTTP/1.1 200 OK\r\nContent Length: 5'],
+    ['HTTP/2 text', false, 'HTTP/2 200\r\ncontent-length: 5'],
+  ])('%s: taken %s', (_name, taken, text) => {
+    expect(readAnswerHead(text, OK) !== null).toBe(taken);
+  });
+
+  it('keeps repeated headers as a list, names in lower case and values trimmed', () => {
+    const read = readAnswerHead('HTTP/1.1 206 Partial Content\r\nContent-Length: 3\r\nVia: a \r\nvia:\tb', OK);
+    expect(read).toEqual({ statusCode: 206, length: 3, headers: { 'content-length': '3', via: ['a', 'b'] } });
+  });
+});
+
+describe('fastGet', () => {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const fn of cleanups.splice(0).reverse()) await fn();
+  });
+
+  it('reads a body byte for byte, paused longer than the receive limit while the reader waits', async () => {
+    const server = await rawServer((_r, s) => s.end(Buffer.concat([Buffer.from(head('200 OK', { 'content-length': body.length })), body])));
+    cleanups.push(server.close);
+    const answer = await fastGet(request(`http://127.0.0.1:${server.port}/v?a=1`, { receiveTimeoutMs: 100, headers: { 'User-Agent': 'test' } }));
+    expect(answer).toMatchObject({ statusCode: 200, headers: { 'content-length': String(body.length) } });
+    expect((await readAll(answer!, 300)).equals(body)).toBe(true);
+    expect(server.seen[0]).toMatch(/^GET \/v\?a=1 HTTP\/1\.1\r\nhost: 127\.0\.0\.1:\d+\r\nconnection: close\r\nUser-Agent: test\r\n\r\n$/);
+  });
+
+  it.each([
+    ['a header it writes itself', { Host: 'elsewhere' }],
+    ['a value with a line break', { 'X-A': 'a\r\nInjected: yes' }],
+    ['a name that is not a token', { 'X A': 'a' }],
+  ])('leaves a request with %s to undici, sending nothing', async (_name, headers) => {
+    const server = await rawServer((_r, s) => s.end());
+    cleanups.push(server.close);
+    expect(await fastGet(request(`http://127.0.0.1:${server.port}/`, { headers }))).toBeNull();
+    expect(server.seen).toEqual([]);
+  });
+
+  it('fails with the connection when the server closes before the end of the body', async () => {
+    const server = await rawServer((_r, s) => s.end(Buffer.concat([Buffer.from(head('200 OK', { 'content-length': body.length })), body.subarray(0, 1000)])));
+    cleanups.push(server.close);
+    const answer = await fastGet(request(`http://127.0.0.1:${server.port}/`));
+    await expect(readAll(answer!)).rejects.toMatchObject({ code: 'UND_ERR_SOCKET' });
+    expect(answer!.body.destroyed).toBe(true);
+  });
+
+  it('reads over TLS with the name checked', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vimbrel-fast-get-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const ca = loadOrCreateCa(dir);
+    const cert = ensureServerCertificate(dir, ca, { dns: ['localhost'], ips: [] });
+    const server = await rawServer((_r, s) => s.end(Buffer.concat([Buffer.from(head('206 Partial Content', { 'content-length': body.length })), body])), {
+      key: cert.keyPem,
+      cert: cert.certPem,
+    });
+    cleanups.push(server.close);
+    const answer = await fastGet(request(`https://localhost:${server.port}/`, { ca: ca.certPem }));
+    expect((await readAll(answer!)).equals(body)).toBe(true);
+    // The certificate names localhost, not the address.
+    await expect(fastGet(request(`https://127.0.0.1:${server.port}/`, { ca: ca.certPem }))).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+  });
+});
+
+describe('http.download with answers the own reader leaves to undici', () => {
+  let host: HttpHost;
+  beforeAll(() => {
+    host = startHttpHost();
+  });
+  afterAll(() => host.close());
+
+  const chunked = () => {
+    const parts = [body.subarray(0, 100_000), body.subarray(100_000)].map((p) => `${p.length.toString(16)}\r\n${p.toString('latin1')}\r\n`);
+    return head('200 OK', { 'transfer-encoding': 'chunked' }) + parts.join('') + '0\r\n\r\n';
+  };
+  const cases: [string, (request: string) => string][] = [
+    ['a chunked body', chunked],
+    ['a body that ends with the connection', () => head('200 OK', { connection: 'close' }) + body.toString('latin1')],
+    ['an early-hints answer first', () => head('103 Early Hints', { link: '</a.css>; rel=preload' }) + head('200 OK', { 'content-length': body.length }) + body.toString('latin1')],
+    ['a redirect', (r) => (r.startsWith('GET /moved') ? head('200 OK', { 'content-length': body.length }) + body.toString('latin1') : head('302 Found', { location: '/moved', 'content-length': 0 }))],
+  ];
+
+  it.each(cases)('downloads %s byte for byte', async (_name, answer) => {
+    const server = await rawServer((r, s) => s.end(Buffer.from(answer(r), 'latin1')));
+    try {
+      const path = join(host.saveDir, `${_name}.bin`);
+      const result = await invoke(host.app, 'http.download', { id: _name, url: `http://127.0.0.1:${server.port}/file`, path });
+      expect(result).toMatchObject({ status: 200, bytes: body.length });
+      expect(readFileSync(path).equals(body)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
