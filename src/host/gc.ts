@@ -64,5 +64,8 @@ const FULL_AFTER_BYTES = 64 * 1024 * 1024;
 export function collectAllAfterLargeWork(): void {
   if (sinceFull < FULL_AFTER_BYTES) return;
   sinceFull = 0;
-  collect()?.({ type: 'major' });
+  // Without options: asked for with `{ type: 'major' }`, this V8 kept what
+  // the finished downloads had used (their buffers among it) alive until a
+  // collection of its own, long after: some 30 MB after a GiB.
+  collect()?.();
 }
