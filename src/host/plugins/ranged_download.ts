@@ -22,8 +22,12 @@ const MiB = 1024 * 1024;
 export const RANGED_MIN_BYTES = 8 * MiB;
 /** Smallest range worth its own request. */
 const MIN_RANGE_BYTES = 2 * MiB;
-/** Bytes one range may hold unwritten: they add up over the ranges. */
-const RANGE_HELD_BYTES = 2 * MiB;
+/**
+ * Bytes one range may hold unwritten: they add up over the ranges. Enough
+ * for every range to read on while the file's one write runs (at 2 MiB a
+ * GiB took a tenth longer).
+ */
+const RANGE_HELD_BYTES = 4 * MiB;
 /** Breaks in a row of one range, each bringing no new byte, after which the download fails. */
 const MAX_BREAKS = 3;
 const RECONNECT_DELAY_MS = 150;

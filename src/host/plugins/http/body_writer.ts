@@ -24,12 +24,12 @@ const FLUSH_AFTER_MS = 20;
 const MAX_HELD_BYTES = 4 * MiB;
 /**
  * Writes into one file at once. The kernel lets one writer into a file at a
- * time and the others spin on its lock: four at once (as many as Node's
- * thread pool runs) spent a fifth of a ranged download's CPU spinning, one at
- * a time left the file idle while each write's completion went through the
- * event loop. Two keep it busy and spin little.
+ * time and the others spin on its lock: two at once cost a ranged GiB a
+ * third of a second of CPU spinning (four, a fifth of all its CPU). One at a
+ * time, the next write taking all that gathered meanwhile, is as fast since
+ * the socket reads became cheap (./fast_get.ts).
  */
-const WRITES_AT_ONCE = 2;
+const WRITES_AT_ONCE = 1;
 
 /** Size of the slabs bytes are gathered in; a write takes several when it waited. */
 const SLAB_BYTES = 256 * 1024;
