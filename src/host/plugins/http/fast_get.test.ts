@@ -82,6 +82,10 @@ describe('readAnswerHead', () => {
     ['a folded header', false, 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n x-more: yes'],
     ['a header name with a space', false, 'HTTP/1.1 200 OK\r\nContent Length: 5'],
     ['HTTP/2 text', false, 'HTTP/2 200\r\ncontent-length: 5'],
+    ['a bare line feed in a value hiding a header', false, 'HTTP/1.1 200 OK\r\nX-A: a\nTransfer-Encoding: chunked\r\nContent-Length: 5'],
+    ['a bare line feed in the status line', false, 'HTTP/1.1 200 OK\nTransfer-Encoding: chunked\r\nContent-Length: 5'],
+    ['a bare carriage return in a value', false, 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-A: a\rb'],
+    ['a control byte in a value', false, 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-A: a\x00b'],
   ])('%s: taken %s', (_name, taken, text) => {
     expect(readAnswerHead(text, OK) !== null).toBe(taken);
   });

@@ -80,6 +80,9 @@ function requestHead(url: URL, headers: Record<string, string>): string | null {
 /** The status and headers of an answer this reader takes, with its body length; null for any other. */
 export function readAnswerHead(head: string, statuses: ReadonlySet<number>): { statusCode: number; headers: AnswerHeaders; length: number } | null {
   const lines = head.split('\r\n');
+  // A lone CR or LF, or another control byte: undici refuses the answer, and
+  // read here it could hide a header (chunked framing) inside another's value.
+  if (lines.some((line) => BAD_VALUE.test(line))) return null;
   const status = /^HTTP\/1\.[01] (\d{3})(?: |$)/.exec(lines[0]!);
   const statusCode = Number(status?.[1]);
   if (!statuses.has(statusCode)) return null;
