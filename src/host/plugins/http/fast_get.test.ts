@@ -145,6 +145,27 @@ describe('fastGet', () => {
     // The certificate names localhost, not the address.
     await expect(fastGet(request(`https://127.0.0.1:${server.port}/`, { ca: ca.certPem }))).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
   });
+
+  it.each([
+    ['a long body', body],
+    ['a short body', body.subarray(0, 1000)],
+  ])('keeps %s that TLS decrypted before its reader came, byte for byte', async (_name, sent) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vimbrel-fast-get-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const ca = loadOrCreateCa(dir);
+    const cert = ensureServerCertificate(dir, ca, { dns: ['localhost'], ips: [] });
+    const server = await rawServer((_r, s) => s.end(Buffer.concat([Buffer.from(head('200 OK', { 'content-length': sent.length })), sent])), {
+      key: cert.keyPem,
+      cert: cert.certPem,
+    });
+    cleanups.push(server.close);
+    const answer = await fastGet(request(`https://localhost:${server.port}/`, { ca: ca.certPem }));
+    // The reader is busy elsewhere (opening its file) while the socket goes
+    // on decrypting records, and the server's close, it had already read.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answer!.body.destroyed).toBe(false);
+    expect((await readAll(answer!)).equals(sent)).toBe(true);
+  });
 });
 
 describe('http.download with answers the own reader leaves to undici', () => {

@@ -237,10 +237,11 @@ export class FastBody extends EventEmitter {
     private readonly conn: FastConnection,
     /** Bytes still to come. */
     private left: number,
-    /** Body bytes that came with the head. */
+    /** Body bytes read and not yet handed over: those that came with the head, then any read while paused. */
     private early: Buffer,
   ) {
     super();
+    this.heldWhole();
   }
 
   pause(): void {
@@ -262,6 +263,14 @@ export class FastBody extends EventEmitter {
     if (this.destroyed || this.readableEnded) return false;
     // Bytes past the length are not part of this answer.
     const piece = chunk.length > this.left ? chunk.subarray(0, this.left) : chunk;
+    if (this.paused) {
+      // A TLS socket goes on handing over what it had read and decrypts
+      // after reading stopped: kept (copied) for the resume.
+      const room = this.left - this.early.length;
+      if (room > 0 && piece.length > 0) this.early = Buffer.concat([this.early, piece.subarray(0, room)]);
+      this.heldWhole();
+      return false;
+    }
     this.left -= piece.length;
     if (piece.length > 0) this.emit('data', piece);
     if (this.destroyed) return false;
@@ -275,6 +284,11 @@ export class FastBody extends EventEmitter {
     if (this.paused) return false;
     this.conn.armIdle();
     return true;
+  }
+
+  /** Once every byte is kept, what the connection does next (its close) is no longer the body's. */
+  private heldWhole(): void {
+    if (this.early.length >= this.left) this.conn.close();
   }
 
   /** The connection failed before the body's end. */
