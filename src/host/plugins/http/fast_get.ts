@@ -121,7 +121,8 @@ class FastConnection {
   ) {
     const host = r.url.hostname.replace(/^\[|\]$/g, '');
     const secure = r.url.protocol === 'https:';
-    const port = Number(r.url.port) || (secure ? 443 : 80);
+    // An explicit port 0 stays 0 and fails to connect, as with undici.
+    const port = r.url.port === '' ? (secure ? 443 : 80) : Number(r.url.port);
     const onread = { buffer: Buffer.allocUnsafeSlow(READ_BYTES), callback: (n: number, buf: Uint8Array) => this.onRead((buf as Buffer).subarray(0, n)) };
     // A TLS socket takes `onread` as a plain one does; its type does not list it.
     const secureOptions: ConnectionOptions & { onread: typeof onread } = { host, port, servername: isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'], onread };
