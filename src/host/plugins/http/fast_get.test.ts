@@ -130,36 +130,34 @@ describe('fastGet', () => {
     expect(answer!.body.destroyed).toBe(true);
   });
 
-  it('reads over TLS with the name checked', async () => {
+  /** A TLS server for localhost, signed by a CA of its own, answering `status` with `sent`. */
+  async function tlsServer(status: string, sent: Buffer) {
     const dir = mkdtempSync(join(tmpdir(), 'vimbrel-fast-get-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const ca = loadOrCreateCa(dir);
     const cert = ensureServerCertificate(dir, ca, { dns: ['localhost'], ips: [] });
-    const server = await rawServer((_r, s) => s.end(Buffer.concat([Buffer.from(head('206 Partial Content', { 'content-length': body.length })), body])), {
+    const server = await rawServer((_r, s) => s.end(Buffer.concat([Buffer.from(head(status, { 'content-length': sent.length })), sent])), {
       key: cert.keyPem,
       cert: cert.certPem,
     });
     cleanups.push(server.close);
-    const answer = await fastGet(request(`https://localhost:${server.port}/`, { ca: ca.certPem }));
+    return { port: server.port, ca: ca.certPem };
+  }
+
+  it('reads over TLS with the name checked', async () => {
+    const { port, ca } = await tlsServer('206 Partial Content', body);
+    const answer = await fastGet(request(`https://localhost:${port}/`, { ca }));
     expect((await readAll(answer!)).equals(body)).toBe(true);
     // The certificate names localhost, not the address.
-    await expect(fastGet(request(`https://127.0.0.1:${server.port}/`, { ca: ca.certPem }))).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+    await expect(fastGet(request(`https://127.0.0.1:${port}/`, { ca }))).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
   });
 
   it.each([
     ['a long body', body],
     ['a short body', body.subarray(0, 1000)],
   ])('keeps %s that TLS decrypted before its reader came, byte for byte', async (_name, sent) => {
-    const dir = mkdtempSync(join(tmpdir(), 'vimbrel-fast-get-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const ca = loadOrCreateCa(dir);
-    const cert = ensureServerCertificate(dir, ca, { dns: ['localhost'], ips: [] });
-    const server = await rawServer((_r, s) => s.end(Buffer.concat([Buffer.from(head('200 OK', { 'content-length': sent.length })), sent])), {
-      key: cert.keyPem,
-      cert: cert.certPem,
-    });
-    cleanups.push(server.close);
-    const answer = await fastGet(request(`https://localhost:${server.port}/`, { ca: ca.certPem }));
+    const { port, ca } = await tlsServer('200 OK', sent);
+    const answer = await fastGet(request(`https://localhost:${port}/`, { ca }));
     // The reader is busy elsewhere (opening its file) while the socket goes
     // on decrypting records, and the server's close, it had already read.
     await new Promise((resolve) => setTimeout(resolve, 100));
