@@ -6,6 +6,7 @@ import { createServer as createSecureServer } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { invoke } from '../../../common/rpc.js';
 import { startHttpHost, type HttpHost } from '../../../../test/fixtures/http_host.js';
+import type { OwnAddress } from '../../own_address.js';
 import { ensureServerCertificate, loadOrCreateCa } from '../../tls/certificates.js';
 import { fastGet, readAnswerHead, type FastAnswer, type FastRequest } from './fast_get.js';
 
@@ -120,6 +121,13 @@ describe('fastGet', () => {
     cleanups.push(server.close);
     expect(await fastGet(request(`http://127.0.0.1:${server.port}/`, { headers }))).toBeNull();
     expect(server.seen).toEqual([]);
+  });
+
+  it('fails the request, not the host, when the own-address check throws', async () => {
+    const server = await rawServer((_r, s) => s.end());
+    cleanups.push(server.close);
+    const own = { isOwn: () => { throw new Error('no interfaces'); } } as unknown as OwnAddress;
+    await expect(fastGet(request(`http://127.0.0.1:${server.port}/`, { own }))).rejects.toThrow('no interfaces');
   });
 
   it('fails with the connection when the server closes before the end of the body', async () => {

@@ -165,7 +165,14 @@ class FastConnection {
 
   private onConnect(): void {
     if (this.phase !== 'connecting') return;
-    if (this.r.own?.isOwn(this.socket.remoteAddress, this.socket.remotePort)) return this.fail(ownAddressError());
+    let own: boolean | undefined;
+    try {
+      own = this.r.own?.isOwn(this.socket.remoteAddress, this.socket.remotePort);
+    } catch (e) {
+      // The system would not list its addresses: not a reason to stop the host.
+      return this.fail(e);
+    }
+    if (own) return this.fail(ownAddressError());
     this.phase = 'head';
     this.socket.setNoDelay(true);
     this.socket.write(this.request, 'latin1');
