@@ -7,13 +7,13 @@ import { runInNewContext } from 'node:vm';
 // Each socket read through undici brings a fresh 64 KiB buffer (the
 // download's own reader, ./plugins/http/fast_get.ts, reuses one instead).
 // V8 counts those buffers as external memory and frees them only when a
-// collection runs, but the few
-// objects a downloaded chunk allocates on the heap are too little to start
-// one: the dead buffers pile up until the external-memory limit starts a full
-// mark-compact of the whole heap, fifteen to thirty times per GiB, which cost
-// a download about half of its user CPU. A young-generation collection every
-// few MiB received frees them in well under a millisecond each (the body
-// writer copies the bytes out, so the buffers die young).
+// collection runs, but the few objects a downloaded chunk allocates on the
+// heap are too little to start one: the dead buffers pile up until the
+// external-memory limit starts a full mark-compact of the whole heap, fifteen
+// to thirty times per GiB, which cost a download about half of its user CPU.
+// A young-generation collection every few MiB received frees them in well
+// under a millisecond each (the body writer copies the bytes out, so the
+// buffers die young).
 
 type Collect = (options?: { type?: 'minor' | 'major' }) => void;
 

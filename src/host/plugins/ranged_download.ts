@@ -1,6 +1,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { BridgeError } from '../../common/errors.js';
 import type { Answer } from './http/answer.js';
+import { discard } from './http/client.js';
 import { BodyTooLong, copyBody, FileWrites, WriteFailed, type BodyPlace } from './http/body_writer.js';
 import { cutShortError, fsError, httpError, type MapOptions } from './http/errors.js';
 import { acceptsRanges, contentRange, hasValidator, sameValidator, validatorOf, type Validator } from './partial_files.js';
@@ -168,7 +169,7 @@ export class RangedTransfer {
       : !sameValidator(validatorOf(answer.headers), this.d.validator) ? 'another version'
       : null;
     if (why) {
-      answer.body.destroy();
+      discard(answer.body);
       this.fail(new RangesRefused(why));
     }
   }

@@ -38,9 +38,6 @@ const RECONNECT_DELAY_MS = 150;
 /** [bytes received, total bytes or -1]. */
 export type ProgressSink = (received: number, total: number) => Promise<unknown>;
 
-/** What the download's own reader takes; undici has the rest. */
-const FAST_STATUSES: ReadonlySet<number> = new Set([200, 206]);
-
 /** Ranged reading was given up: start again with one request, costing no restart. */
 class RangesFellBack {}
 
@@ -101,11 +98,11 @@ export async function performDownload(
    * request it does not take, go through undici (asked again there).
    */
   const request = async (extra: Record<string, string>, target = url, stop = signal): Promise<Answer> => {
+    const sent = { ...headers, ...extra };
     try {
       const fast = await fastGet({
         url: target,
-        statuses: FAST_STATUSES,
-        headers: { ...headers, ...extra },
+        headers: sent,
         connectTimeoutMs: connectMs,
         receiveTimeoutMs: receiveMs,
         own: agents.own,
@@ -115,7 +112,7 @@ export async function performDownload(
       return await agents.get(connectMs).request(
         requestOptions(target, {
           method: 'GET',
-          headers: { ...headers, ...extra },
+          headers: sent,
           signal: stop,
           headersTimeout: receiveMs,
           bodyTimeout: receiveMs,

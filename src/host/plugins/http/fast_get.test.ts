@@ -15,7 +15,6 @@ import { fastGet, readAnswerHead, type FastAnswer, type FastRequest } from './fa
 // failures.
 
 const body = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 13 + (i >> 9)) & 0xff));
-const OK = new Set([200, 206]);
 
 /** A server that answers every request on a connection with `answer(request)`, written raw. */
 async function rawServer(answer: (request: string, socket: Socket) => void, secure?: { key: string; cert: string }) {
@@ -44,7 +43,6 @@ const head = (status: string, headers: Record<string, string | number>) =>
 
 const request = (url: string, extra: Partial<FastRequest> = {}): FastRequest => ({
   url: new URL(url),
-  statuses: OK,
   headers: {},
   connectTimeoutMs: 2000,
   receiveTimeoutMs: 2000,
@@ -88,11 +86,11 @@ describe('readAnswerHead', () => {
     ['a bare carriage return in a value', false, 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-A: a\rb'],
     ['a control byte in a value', false, 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-A: a\x00b'],
   ])('%s: taken %s', (_name, taken, text) => {
-    expect(readAnswerHead(text, OK) !== null).toBe(taken);
+    expect(readAnswerHead(text) !== null).toBe(taken);
   });
 
   it('keeps repeated headers as a list, names in lower case and values trimmed', () => {
-    const read = readAnswerHead('HTTP/1.1 206 Partial Content\r\nContent-Length: 3\r\nVia: a \r\nvia:\tb', OK);
+    const read = readAnswerHead('HTTP/1.1 206 Partial Content\r\nContent-Length: 3\r\nVia: a \r\nvia:\tb');
     expect(read).toEqual({ statusCode: 206, length: 3, headers: { 'content-length': '3', via: ['a', 'b'] } });
   });
 });

@@ -4,20 +4,22 @@ import { connect as connectSecure, type ConnectionOptions } from 'node:tls';
 import type { OwnAddress } from '../../own_address.js';
 import { ownAddressError } from './client.js';
 
-// A download's GET, on a connection of its own. The socket
-// reads into one buffer kept for the connection (Node's `onread`) and each
-// read goes straight to the body writer, which copies it out at once: no new
-// buffer per read and no stream between the socket and the file. Through
-// undici the same bytes come in a fresh buffer per read, are copied into its
-// parser's memory and pass two streams, for five to six times the CPU.
+// A download's GET, on a connection of its own. The socket reads into one
+// buffer kept for the connection (Node's `onread`) and each read goes
+// straight to the body writer, which copies it out at once: no new buffer per
+// read and no stream between the socket and the file. Through undici the same
+// bytes come in a fresh buffer per read, are copied into its parser's memory
+// and pass two streams, for five to six times the CPU.
 //
-// It takes the plain case only: a status the caller names (200, 206) with a
-// body framed by Content-Length. Whatever else comes back (a redirect,
-// another status, chunked framing, a head it cannot read) and any request
-// header it does not write as it is, it leaves to undici: `fastGet`
-// resolves null and the caller asks there.
-// Its failures carry undici's error codes, so they read as the same errors.
+// It takes the plain case only: a 200 or 206 with a body framed by
+// Content-Length. Whatever else comes back (a redirect, another status,
+// chunked framing, a head it cannot read) and any request header it does not
+// write as it is, it leaves to undici: `fastGet` resolves null and the caller
+// asks there. Its failures carry undici's error codes, so they read as the
+// same errors.
 
+/** The statuses taken here. */
+const STATUSES: ReadonlySet<number> = new Set([200, 206]);
 /** Bytes one socket read may bring. */
 const READ_BYTES = 64 * 1024;
 /** Longest answer head taken here; a longer one is left to undici. */
@@ -33,8 +35,6 @@ export type AnswerHeaders = Record<string, string | string[]>;
 
 export interface FastRequest {
   url: URL;
-  /** The statuses taken here. */
-  statuses: ReadonlySet<number>;
   /** Every header to send besides Host and Connection. */
   headers: Record<string, string>;
   /** 0 for none, as with undici. */
@@ -78,14 +78,14 @@ function requestHead(url: URL, headers: Record<string, string>): string | null {
 }
 
 /** The status and headers of an answer this reader takes, with its body length; null for any other. */
-export function readAnswerHead(head: string, statuses: ReadonlySet<number>): { statusCode: number; headers: AnswerHeaders; length: number } | null {
+export function readAnswerHead(head: string): { statusCode: number; headers: AnswerHeaders; length: number } | null {
   const lines = head.split('\r\n');
   // A lone CR or LF, or another control byte: undici refuses the answer, and
   // read here it could hide a header (chunked framing) inside another's value.
   if (lines.some((line) => BAD_VALUE.test(line))) return null;
   const status = /^HTTP\/1\.[01] (\d{3})(?: |$)/.exec(lines[0]!);
   const statusCode = Number(status?.[1]);
-  if (!statuses.has(statusCode)) return null;
+  if (!STATUSES.has(statusCode)) return null;
   const headers: AnswerHeaders = {};
   for (const line of lines.slice(1)) {
     const colon = line.indexOf(':');
@@ -144,7 +144,7 @@ class FastConnection {
     if (ms > 0) this.timer = setTimeout(() => this.fail(error()), ms);
   }
 
-  private disarm(): void {
+  disarm(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
@@ -153,10 +153,6 @@ class FastConnection {
   armIdle(): void {
     if (this.timer) this.timer.refresh();
     else this.arm(this.r.receiveTimeoutMs, () => coded('UND_ERR_BODY_TIMEOUT', 'Body Timeout Error'));
-  }
-
-  disarmIdle(): void {
-    this.disarm();
   }
 
   readOn(): void {
@@ -192,7 +188,7 @@ class FastConnection {
       this.leave();
       return false;
     }
-    const answer = end <= MAX_HEAD_BYTES ? readAnswerHead(this.head.toString('latin1', 0, end), this.r.statuses) : null;
+    const answer = end <= MAX_HEAD_BYTES ? readAnswerHead(this.head.toString('latin1', 0, end)) : null;
     if (!answer) {
       this.leave();
       return false;
@@ -254,7 +250,7 @@ export class FastBody extends EventEmitter {
 
   pause(): void {
     this.paused = true;
-    this.conn.disarmIdle();
+    this.conn.disarm();
   }
 
   resume(): void {
