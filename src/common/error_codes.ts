@@ -17,6 +17,7 @@ export const BRIDGE_ERROR_CODES = [
   'cloud.notFound',
   'cloud.unavailable',
   'device.unavailable',
+  'downloads.badLink',
   'engine.badOutputPath',
   'engine.badRequest',
   'engine.badTemplate',

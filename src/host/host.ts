@@ -24,6 +24,7 @@ import { removeStalePartials } from './plugins/partial_files.js';
 import { removeLeftRunFolders } from './engine/run_folder.js';
 import { createFfmpegPlugin } from './plugins/ffmpeg.js';
 import { createPushPlugin } from './plugins/push.js';
+import { createDownloadsPlugin } from './downloads/plugin.js';
 
 /** The device side: every plugin, shared by all connected apps. */
 export interface Host {
@@ -50,6 +51,7 @@ export const PLUGIN_FACTORIES: PluginFactory[] = [
   createRemoteConfigPlugin,
   createFfmpegPlugin,
   createPushPlugin,
+  createDownloadsPlugin,
 ];
 
 export function standardDirs(config: HostConfig): HostContext['dirs'] {

@@ -1,5 +1,6 @@
 import type { CloudMethods } from './cloud.js';
 import type { DeviceMethods } from './device.js';
+import type { DownloadsEvents, DownloadsMethods } from './downloads.js';
 import type { FfmpegEvents, FfmpegMethods } from './ffmpeg.js';
 import type { FilesMethods } from './files.js';
 import type { GalleryMethods } from './gallery.js';
@@ -30,13 +31,15 @@ export interface HostMethods
     RemoteConfigMethods,
     FfmpegMethods,
     MessagingMethods,
-    JobsMethods {}
+    JobsMethods,
+    DownloadsMethods {}
 
 /** Every event the host pushes to the app. */
-export interface HostEvents extends HttpEvents, ShareEvents, FfmpegEvents, MessagingEvents, JobsEvents {}
+export interface HostEvents extends HttpEvents, ShareEvents, FfmpegEvents, MessagingEvents, JobsEvents, DownloadsEvents {}
 
 export type * from './cloud.js';
 export type * from './device.js';
+export type * from './downloads.js';
 export type * from './ffmpeg.js';
 export type * from './files.js';
 export type * from './gallery.js';

@@ -44,6 +44,21 @@ function orNull<T>(check: ReplyCheck<T>): ReplyCheck<T | null> {
 
 const permission = oneOf<ReplyOf<'permission.status'>>('granted', 'denied', 'permanentlyDenied', 'restricted', 'limited');
 const fileEntry = map<ReplyOf<'fs.list'>[number]>('path', 'isFile', 'isDirectory', 'size', 'modifiedMs');
+const downloadView = map<ReplyOf<'downloads.list'>[number]>(
+  'id',
+  'record',
+  'state',
+  'progress',
+  'quality',
+  'title',
+  'kind',
+  'source',
+  'archiveId',
+  'failure',
+  'notice',
+  'seq',
+);
+const whole: ReplyCheck<number> = (v): v is number => typeof v === 'number' && Number.isInteger(v);
 const jobView = map<ReplyOf<'jobs.open'>>('id', 'kind', 'record', 'context', 'state', 'progress', 'result', 'error', 'owned', 'mine', 'finishing');
 
 export const REPLY_CHECKS: { [K in keyof HostMethods]: ReplyCheck<ReplyOf<K>> } = {
@@ -55,6 +70,11 @@ export const REPLY_CHECKS: { [K in keyof HostMethods]: ReplyCheck<ReplyOf<K>> } 
   'cloud.analytics.log': nothing,
   'package.info': map('appName', 'packageName', 'version', 'buildNumber'),
   'device.info': map('id', 'model', 'manufacturer', 'brand', 'device', 'product', 'hardware', 'osVersion', 'sdkInt', 'isPhysicalDevice'),
+  'downloads.start': text,
+  'downloads.cancel': nothing,
+  'downloads.list': listOf(downloadView),
+  'downloads.limit': whole,
+  'downloads.setLimit': nothing,
   'ffmpeg.start': nothing,
   'dirs.get': map('externalStorage', 'documents', 'temporary', 'gallery', 'publicDownloads', 'data'),
   'fs.stat': orNull(fileEntry),
