@@ -69,7 +69,8 @@ const CERTIFICATE_CHECK_MS = 6 * 60 * 60 * 1000;
 export async function startServer(config: HostConfig, options: ServerOptions = {}): Promise<RunningServer> {
   const key = loadOrCreateAccessKey(config.dataDir);
   const signingKey = addressSigningKey(key);
-  if (config.tls !== 'auto' && config.tls !== 'off') throw new TlsSetupError(`VIMBREL_TLS must be "auto" or "off", not "${config.tls}".`);
+  if (config.tls !== 'auto' && config.tls !== 'off')
+    throw new TlsSetupError(`VIMBREL_TLS must be "auto" or "off", not "${config.tls}".`);
   // Before anything starts: a certificate of the user's that cannot be used stops the start.
   const tls = tlsWanted(config) ? setUpTls(config, options.lanNameSources) : null;
   const ownsHost = !options.host;
@@ -101,7 +102,13 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
   const calls = new Map<string, { change: Route; read?: Route }>([
     ['/api/share', { change: (req, res) => handleShareApi(req, res, host) }],
     // Reading the upload limit changes nothing (and a same-origin GET carries no Origin).
-    ['/api/upload', { read: (_req, res) => sendJson(res, 200, { limitBytes: config.maxUploadBytes }), change: (req, res, url) => handleUpload(req, res, url, host) }],
+    [
+      '/api/upload',
+      {
+        read: (_req, res) => sendJson(res, 200, { limitBytes: config.maxUploadBytes }),
+        change: (req, res, url) => handleUpload(req, res, url, host),
+      },
+    ],
     ['/api/push', { change: (req, res) => handlePushApi(req, res, host) }],
   ]);
   /** The host's files: the access key, or an address the app signed for this route and this file. */
@@ -128,7 +135,8 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
       const encrypted = (req.socket as { encrypted?: boolean }).encrypted === true;
       if (isSetupPath(pathname)) return serveSetup(req, res, pathname, tls, hostHeader);
       // Plain http keeps working on loopback only; a LAN name is sent to https before any key is sent in clear.
-      if (!encrypted && !LOOPBACK_NAMES.has(nameOf(hostHeader))) return redirectToHttps(res, hostHeader, req.url ?? '/');
+      if (!encrypted && !LOOPBACK_NAMES.has(nameOf(hostHeader)))
+        return redirectToHttps(res, hostHeader, req.url ?? '/');
     }
     const credential = credentialOf(req, key);
     const authorised = credential !== null;
@@ -144,7 +152,12 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
     // The printed link: the page itself moves the key into its origin's storage and out of the address.
     if (url.searchParams.has('key') && (req.method === 'GET' || req.method === 'HEAD')) {
       if (!keysEqual(url.searchParams.get('key') ?? '', key)) {
-        return sendPage(res, 403, 'Wrong access key', 'The access key in this link is wrong. Open the link that `npm start` printed.');
+        return sendPage(
+          res,
+          403,
+          'Wrong access key',
+          'The access key in this link is wrong. Open the link that `npm start` printed.',
+        );
       }
       res.setHeader('Cache-Control', 'no-store');
     }
@@ -265,6 +278,9 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
     throw e;
   }
   listener.on('error', (e) => log(`[server] ${e.message}`));
+  // Node checks head and request time-outs only on servers that listened themselves; the two servers
+  // behind a shared port are handed their sockets, so they start that check here (and stop it at close).
+  if (secure) for (const s of [server, secure]) s.emit('listening');
   port = (listener.address() as AddressInfo).port;
   host.ctx.ownAddress?.listen((listener.address() as AddressInfo).address, port);
 
@@ -295,6 +311,7 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
           listener.close(() => resolve());
           server.closeAllConnections();
           secure?.closeAllConnections();
+          if (secure) for (const s of [server, secure]) s.close();
           if ('destroyAll' in listener) listener.destroyAll();
         });
         if (ownsHost) await host.close();
@@ -335,7 +352,11 @@ function nameOf(hostHeader: string): string {
 }
 
 function redirectToHttps(res: ServerResponse, hostHeader: string, path: string): void {
-  res.writeHead(307, { Location: `https://${hostHeader}${path.startsWith('/') ? path : '/'}`, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+  res.writeHead(307, {
+    Location: `https://${hostHeader}${path.startsWith('/') ? path : '/'}`,
+    'Cache-Control': 'no-store',
+    'Content-Length': 0,
+  });
   res.end();
 }
 

@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -28,7 +29,10 @@ async function lanHost(overrides: Partial<HostConfig> = {}, options: Omit<Server
   const appDir = join(dir, 'app');
   mkdirSync(appDir);
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-  const config = loadConfig({ dataDir: join(dir, 'data'), port: 0, host: BIND, allowedHosts: [LAN], appDir, ...overrides }, {});
+  const config = loadConfig(
+    { dataDir: join(dir, 'data'), port: 0, host: BIND, allowedHosts: [LAN], appDir, ...overrides },
+    {},
+  );
   const server = await startServer(config, { host: fakeHost(config, dir).host, log: () => {}, ...options });
   cleanups.push(() => server.close());
   const caFile = join(config.dataDir, TLS_DIR, 'ca-cert.pem');
@@ -57,7 +61,13 @@ function plain(server: RunningServer, path: string, host: string): Promise<Answe
   });
 }
 
-function secure(server: RunningServer, path: string, ca: string, servername = LAN, host = `${LAN}:${server.port}`): Promise<Answer> {
+function secure(
+  server: RunningServer,
+  path: string,
+  ca: string,
+  servername = LAN,
+  host = `${LAN}:${server.port}`,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     httpsRequest({ host: BIND, port: server.port, path, ca, servername, headers: { Host: host } }, collect(resolve))
       .on('error', reject)
@@ -115,7 +125,9 @@ describe('a host serving the LAN', () => {
     const ws = new WebSocket(`ws://${BIND}:${server.port}/ws`, {
       headers: { Host: `${LAN}:${server.port}`, Authorization: `Bearer ${server.key}` },
     });
-    const status = await new Promise<number>((resolve) => ws.on('unexpected-response', (_req, res) => resolve(res.statusCode!)));
+    const status = await new Promise<number>((resolve) =>
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode!)),
+    );
     expect(status).toBe(403);
   });
 
@@ -138,7 +150,9 @@ describe('a host serving the LAN', () => {
     let address = '192.168.1.20';
     const machine: NameSources = {
       hostname: () => 'studio',
-      networkInterfaces: () => ({ wlan0: [{ address, family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null }] }),
+      networkInterfaces: () => ({
+        wlan0: [{ address, family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null }],
+      }),
     };
     const { server, ca } = await lanHost({}, { lanNameSources: machine, certificateCheckMs: 50 });
     expect(server.tls!.names.ips).toContain('192.168.1.20');
@@ -152,7 +166,15 @@ describe('a host serving the LAN', () => {
     // New connections get the new certificate (it names the new address) and the new Host is accepted.
     const answer = await new Promise<{ status: number; cert: string[] }>((resolve, reject) => {
       const req = httpsRequest(
-        { host: BIND, port: server.port, path: '/', ca, servername: LAN, headers: { Host: `10.0.0.7:${server.port}` }, agent: false },
+        {
+          host: BIND,
+          port: server.port,
+          path: '/',
+          ca,
+          servername: LAN,
+          headers: { Host: `10.0.0.7:${server.port}` },
+          agent: false,
+        },
         (res) => {
           const cert = (res.socket as import('node:tls').TLSSocket).getPeerX509Certificate()!;
           res.resume();
@@ -182,5 +204,56 @@ describe('a host serving the LAN', () => {
     await expect(lanHost({ tlsCertFile: join(dir, 'own.crt'), tlsKeyFile: join(dir, 'wrong.key') })).rejects.toThrow(
       /wrong\.key does not belong to the certificate in .*own\.crt/,
     );
+  });
+});
+
+describe('slow and idle clients behind TLS', () => {
+  /** A TLS connection to the LAN host, resolved once its handshake is done. */
+  function tlsClient(server: RunningServer, ca: string): Promise<TLSSocket> {
+    return new Promise((resolve, reject) => {
+      const socket = tlsConnect({ host: BIND, port: server.port, ca, servername: LAN }, () => resolve(socket));
+      socket.once('error', reject);
+      cleanups.push(() => socket.destroy());
+    });
+  }
+
+  /** Everything that comes back until the server closes the connection. */
+  function untilClosed(socket: TLSSocket): Promise<string> {
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', () => {});
+    return new Promise((resolve) => socket.once('close', () => resolve(Buffer.concat(chunks).toString('latin1'))));
+  }
+
+  it.each([
+    ['a head that trickles in is answered 408', 'trickle', /^HTTP\/1\.1 408 /],
+    ['a handshake followed by silence is closed', 'silent', /^(HTTP\/1\.1 408 [^]*)?$/],
+    ['a kept-alive connection left idle is closed', 'idle', /^HTTP\/1\.1 200 [^]*keep-alive/i],
+  ])('%s, as on plain http', async (_name, kind, expected) => {
+    const { server, ca } = await lanHost({ headersTimeoutMs: 300, keepAliveTimeoutMs: 200 });
+    const socket = await tlsClient(server, ca);
+    const all = untilClosed(socket);
+    let drip: NodeJS.Timeout | undefined;
+    if (kind === 'trickle') {
+      socket.write(`GET / HTTP/1.1\r\nHost: ${LAN}:${server.port}\r\n`);
+      drip = setInterval(() => socket.writable && socket.write('X-Slow: 1\r\n'), 50);
+    }
+    if (kind === 'idle')
+      socket.write(`GET / HTTP/1.1\r\nHost: ${LAN}:${server.port}\r\nConnection: keep-alive\r\n\r\n`);
+    try {
+      expect(await all).toMatch(expected);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
+  it('takes connections from an address again once its timed-out ones are gone', async () => {
+    const { server, ca } = await lanHost({ headersTimeoutMs: 300, maxSocketsPerAddress: 3 });
+    const held = await Promise.all([0, 1, 2].map(() => tlsClient(server, ca)));
+    await Promise.all(held.map(untilClosed));
+    const again = await tlsClient(server, ca);
+    const answer = untilClosed(again);
+    again.write(`GET / HTTP/1.1\r\nHost: ${LAN}:${server.port}\r\nConnection: close\r\n\r\n`);
+    expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
   });
 });
