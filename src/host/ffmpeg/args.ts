@@ -10,7 +10,7 @@ import { FRAME_DEMUXERS } from '../thumbnail/frame.js';
 
 /** Options that take a value, with a test of the value. */
 const VALUE_OPTIONS: Record<string, (value: string) => boolean> = {
-  '-vf': (v) => v.split(',').every((f) => FILTER.test(f)),
+  '-vf': (v) => v.split(',').every(isFilter),
   '-loop': (v) => /^-?\d{1,3}$/.test(v),
   '-ss': isTime,
   '-to': isTime,
@@ -20,9 +20,29 @@ const VALUE_OPTIONS: Record<string, (value: string) => boolean> = {
 /** Options that stand alone. */
 const FLAGS = new Set(['-y', '-vn']);
 
-const NUMBER = String.raw`\d+(?:\.\d+)?`;
+/**
+ * A plain decimal, as JavaScript writes a number: float residue comes out in
+ * exponent form ("5.995204332975845e-14"), which ffmpeg reads as well.
+ */
+const NUMBER = String.raw`(\d+(?:\.\d+)?(?:[eE][-+]?\d{1,3})?)`;
 /** crop=W:H:X:Y and fps=N: filters that read no file and open no address. */
-const FILTER = new RegExp(`^(?:crop=${NUMBER}:${NUMBER}:${NUMBER}:${NUMBER}|fps=${NUMBER})$`);
+const CROP = new RegExp(`^crop=${NUMBER}:${NUMBER}:${NUMBER}:${NUMBER}$`);
+const FPS = new RegExp(`^fps=${NUMBER}$`);
+
+/** The largest picture side a crop may name (8K and a margin); the editor only ever crops inside the frame. */
+const MAX_SIDE = 16384;
+/** The highest frame rate a filter may ask for; the editor asks for 10 (GIF). */
+const MAX_FPS = 60;
+
+function isFilter(filter: string): boolean {
+  const crop = CROP.exec(filter);
+  if (crop) {
+    const [w, h, x, y] = crop.slice(1).map(Number) as [number, number, number, number];
+    return w > 0 && h > 0 && x + w <= MAX_SIDE && y + h <= MAX_SIDE;
+  }
+  const fps = FPS.exec(filter);
+  return fps !== null && Number(fps[1]) >= 1 && Number(fps[1]) <= MAX_FPS;
+}
 
 /** Output containers the editor writes; the extension picks ffmpeg's muxer. */
 export const OUTPUT_EXTENSIONS = new Set(['.mp4', '.mov', '.gif', '.m4a']);

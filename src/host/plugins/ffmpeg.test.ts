@@ -153,6 +153,8 @@ describe('ffmpeg runner', () => {
       ['a path with ..', (h, _i, o) => ['-i', join(h.ctx.dirs.temporary, '..', '..', 'store.db'), '-y', o], 'fs.outsideRoots'],
       ['an option of its own', (_h, i, o) => ['-i', i, '-f', 'hls', '-y', o], 'ffmpeg.badArguments'],
       ['a filter that opens a file', (_h, i, o) => ['-i', i, '-vf', 'movie=/etc/passwd', '-y', o], 'ffmpeg.badArguments'],
+      ['a frame rate past what the editor asks', (_h, i, o) => ['-i', i, '-vf', 'fps=999999999', '-y', o], 'ffmpeg.badArguments'],
+      ['a crop larger than any picture', (_h, i, o) => ['-i', i, '-vf', 'crop=1e9:10.0:0.0:0.0', '-y', o], 'ffmpeg.badArguments'],
       ['a second input', (_h, i, o) => ['-i', i, '-i', i, '-y', o], 'ffmpeg.badArguments'],
       ['a playlist output', (h, i) => ['-i', i, '-y', join(h.ctx.dirs.temporary, 'out.m3u8')], 'ffmpeg.badArguments'],
       ['no input', (_h, _i, o) => ['-y', o], 'ffmpeg.badArguments'],
