@@ -1,5 +1,5 @@
 import type { CliIo } from './cli.js';
-import type { CloudBackend } from './cloud/backend.js';
+import type { CloudBackend, Fields } from './cloud/backend.js';
 import { openEmbeddedCloud } from './cloud/embedded.js';
 import { openFirestoreCloud } from './cloud/firestore.js';
 import { firestoreSettings } from './cloud/open.js';
@@ -7,11 +7,16 @@ import { loadConfig } from './config.js';
 
 // `vimbrel cloud export|import`: copies the data directory's embedded cloud
 // to the Firestore project of the settings, or back. Documents are replaced
-// by id and events kept by id, so a second copy changes nothing.
+// by id and events kept by id, so a second copy changes nothing. Counters are
+// merged instead: both clouds may have counted installs of their own.
 
 export const CLOUD_USAGE = 'cloud export | import';
 
 type Io = Pick<CliIo, 'env' | 'out' | 'err'>;
+
+const INSTALLS = 'vimbrel_installs';
+const STATS = 'vimbrel_stats';
+const TOTALS = 'totals';
 
 export interface CopyCounts {
   documents: number;
@@ -20,15 +25,69 @@ export interface CopyCounts {
   parameters: number;
 }
 
-/** Copies every document, event and remote parameter of one cloud into another. */
+const numberOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+
+/** One device row known to both clouds: the launches and times that cover both, the newer row's other fields. */
+function mergeInstall(incoming: Fields, present: Fields): Fields {
+  const newer = numberOr(incoming.last_seen, 0) >= numberOr(present.last_seen, 0) ? incoming : present;
+  const merged: Fields = { ...present, ...incoming, ...newer };
+  const pick = (field: string, of: (a: number, b: number) => number) => {
+    const [a, b] = [incoming[field], present[field]].filter(
+      (v): v is number => typeof v === 'number' && Number.isFinite(v),
+    );
+    if (a !== undefined) merged[field] = b === undefined ? a : of(a, b);
+  };
+  pick('launch_count', Math.max);
+  pick('first_install', Math.min);
+  pick('last_seen', Math.max);
+  return merged;
+}
+
+/**
+ * Copies every document, event and remote parameter of one cloud into another.
+ * The install total is never copied over the other's: it becomes the target's
+ * own total plus the installs new to it, and at least the other's total and
+ * the rows the target then holds; a second copy finds nothing new.
+ */
 export async function copyCloud(from: CloudBackend, to: CloudBackend): Promise<CopyCounts> {
   const counts: CopyCounts = { documents: 0, collections: 0, events: 0, parameters: 0 };
+  const totalsBefore = await to.getDocument(STATS, TOTALS);
+  let newInstalls = 0;
+  let lastInstall: number | null = null;
   for (const collection of await from.listCollections()) {
     counts.collections++;
+    const present =
+      collection === INSTALLS ? new Map((await to.listDocuments(INSTALLS)).map((d) => [d.id, d.data])) : null;
     for (const doc of await from.listDocuments(collection)) {
-      await to.setDocument(collection, doc.id, doc.data, false);
       counts.documents++;
+      if (collection === STATS && doc.id === TOTALS) continue;
+      let data = doc.data;
+      if (present) {
+        const row = present.get(doc.id);
+        if (row) data = mergeInstall(data, row);
+        else {
+          newInstalls++;
+          const first = numberOr(data.first_install, NaN);
+          if (Number.isFinite(first)) lastInstall = Math.max(lastInstall ?? first, first);
+        }
+      }
+      await to.setDocument(collection, doc.id, data, false);
     }
+  }
+  const rows = (await to.listDocuments(INSTALLS)).length;
+  const fromTotals = await from.getDocument(STATS, TOTALS);
+  if (totalsBefore || fromTotals || rows > 0) {
+    const total = Math.max(
+      numberOr(totalsBefore?.total_installs, 0) + newInstalls,
+      numberOr(fromTotals?.total_installs, 0),
+      rows,
+    );
+    const last = [totalsBefore?.last_install, lastInstall].filter(
+      (v): v is number => typeof v === 'number' && Number.isFinite(v),
+    );
+    const fields: Fields = { ...fromTotals, ...totalsBefore, total_installs: total };
+    if (last.length > 0) fields.last_install = Math.max(...last);
+    await to.setDocument(STATS, TOTALS, fields, false);
   }
   for (const event of await from.events()) {
     await to.importEvent(event);
@@ -44,7 +103,9 @@ export async function copyCloud(from: CloudBackend, to: CloudBackend): Promise<C
 export async function cloudCommand(args: string[], io: Io): Promise<number> {
   const [action, ...rest] = args;
   if ((action !== 'export' && action !== 'import') || rest.length > 0) {
-    io.err(`Usage: vimbrel ${CLOUD_USAGE}\n  export: this host's embedded cloud to Firestore\n  import: Firestore to this host's embedded cloud`);
+    io.err(
+      `Usage: vimbrel ${CLOUD_USAGE}\n  export: this host's embedded cloud to Firestore\n  import: Firestore to this host's embedded cloud`,
+    );
     return 2;
   }
   const config = loadConfig({}, io.env);
