@@ -12,6 +12,9 @@ export const CONFIG_USAGE = 'config set <key> <value> | get <key> | list';
 
 type Io = Pick<CliIo, 'env' | 'out' | 'err'>;
 
+/** The largest number one piece of a version may hold, as the app reads it. */
+const INT64_MAX = 2n ** 63n - 1n;
+
 const KNOWN = Object.keys(REMOTE_PARAMETERS) as RemoteParameter[];
 
 function isKnown(key: string): key is RemoteParameter {
@@ -20,11 +23,21 @@ function isKnown(key: string): key is RemoteParameter {
 
 /** The value as stored, or the reason it is refused. */
 export function checkRemoteValue(key: RemoteParameter, value: string): { value: string } | { error: string } {
-  if (value.length > MAX_REMOTE_VALUE_LENGTH) return { error: `${key} takes at most ${MAX_REMOTE_VALUE_LENGTH} characters.` };
+  if (value.length > MAX_REMOTE_VALUE_LENGTH)
+    return { error: `${key} takes at most ${MAX_REMOTE_VALUE_LENGTH} characters.` };
   switch (REMOTE_PARAMETERS[key]) {
     case 'boolean': {
+      // The app reads "true" and "1" as on and every other text as off: stored as true or false.
       const lower = value.trim().toLowerCase();
-      return lower === 'true' || lower === 'false' ? { value: lower } : { error: `${key} takes true or false.` };
+      const flag = ({ true: 'true', '1': 'true', false: 'false', '0': 'false' } as Record<string, string>)[lower];
+      return flag ? { value: flag } : { error: `${key} takes true or false.` };
+    }
+    case 'version': {
+      // The app compares versions number by number; a piece without digits would read as 0 and let every version pass.
+      const version = value.trim();
+      const pieces = version.split('.');
+      const ok = /^\d+(\.\d+)*$/.test(version) && pieces.every((p) => BigInt(p) <= INT64_MAX);
+      return ok ? { value: version } : { error: `${key} takes a version of numbers and dots, such as 1.2.0.` };
     }
     case 'address': {
       let ok: boolean;
@@ -78,7 +91,8 @@ export async function configCommand(args: string[], io: Io): Promise<number> {
       const stored = await cloud.remoteParameters();
       const width = Math.max(...[...KNOWN, ...Object.keys(stored)].map((k) => k.length));
       for (const k of KNOWN) io.out(`${k.padEnd(width)}  ${stored[k] ?? '(not set)'}`);
-      for (const [k, v] of Object.entries(stored)) if (!isKnown(k)) io.out(`${k.padEnd(width)}  ${v}  (not read by the app)`);
+      for (const [k, v] of Object.entries(stored))
+        if (!isKnown(k)) io.out(`${k.padEnd(width)}  ${v}  (not read by the app)`);
     }
   } finally {
     await cloud.close();

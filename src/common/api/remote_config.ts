@@ -16,7 +16,7 @@ export interface RemoteConfigMethods {
 
 /** The parameters the app reads, with the kind of text each holds. */
 export const REMOTE_PARAMETERS = {
-  min_version: 'text',
+  min_version: 'version',
   force_update: 'boolean',
   maintenance_mode: 'boolean',
   update_title: 'text',
