@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The `vimbrel` command: runs the host's command line (src/host/cli.ts) in
+// The `vimbrel` command: runs the host's command line (src/host/cli/cli.ts) in
 // this process. It runs the built host (dist/host, made by `npm run
 // build:host`, which `npm start` runs) while that was built from the sources
 // as they are now; otherwise (or with VIMBREL_FROM_SOURCES=1) the TypeScript
@@ -14,7 +14,7 @@ let cli = process.env.VIMBREL_FROM_SOURCES === '1' ? null : currentBuiltHost(roo
 if (!cli) {
   const require = createRequire(join(root, 'package.json'));
   await import(pathToFileURL(join(dirname(require.resolve('tsx/package.json')), 'dist', 'loader.mjs')).href);
-  cli = join(root, 'src', 'host', 'cli.ts');
+  cli = join(root, 'src', 'host', 'cli', 'cli.ts');
 }
 const { runProgram } = await import(pathToFileURL(cli).href);
 runProgram(process.argv.slice(2));

@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { expect } from 'vitest';
 import { loadConfig, type HostConfig } from '../src/host/config.js';
 import { startServer, type RunningServer } from '../src/host/server/server.js';
-import { main, type CliIo } from '../src/host/cli.js';
+import { main, type CliIo } from '../src/host/cli/cli.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
 /** Flags for a headless Chromium on this closed network: no GPU, no QUIC, none of its own background traffic. */

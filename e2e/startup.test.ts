@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { main, type CliIo } from '../src/host/cli.js';
+import { main, type CliIo } from '../src/host/cli/cli.js';
 import { STORE_FILE } from '../src/host/plugins/store.js';
 import { startE2E, type E2E } from './harness.js';
 

@@ -35,7 +35,7 @@ const external = [...Object.keys(dependencies).filter((name) => !BUNDLED.has(nam
 const before = new Set(recordedOutputs(root));
 const result = await build({
   absWorkingDir: root,
-  entryPoints: { [BUILT_HOST_ENTRY.replace(/\.mjs$/, '')]: 'src/host/cli.ts' },
+  entryPoints: { [BUILT_HOST_ENTRY.replace(/\.mjs$/, '')]: 'src/host/cli/cli.ts' },
   outdir: out,
   outExtension: { '.js': '.mjs' },
   chunkNames: 'chunks/[name]-[hash]',

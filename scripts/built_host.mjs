@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 /** The built host's folder, inside the package. */
 export const BUILT_HOST_DIR = join('dist', 'host');
-/** Its entry, the command line (src/host/cli.ts). */
+/** Its entry, the command line (src/host/cli/cli.ts). */
 export const BUILT_HOST_ENTRY = 'cli.mjs';
 const RECORD = 'sources.json';
 

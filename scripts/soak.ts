@@ -121,7 +121,7 @@ class HostProcess {
 
   async start(): Promise<void> {
     const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${resolve(PROFILE_DIR)}`] : [];
-    this.child = spawn(process.execPath, [...profile, '--import', 'tsx', join(ROOT, 'src/host/cli.ts'), 'serve'], {
+    this.child = spawn(process.execPath, [...profile, '--import', 'tsx', join(ROOT, 'src/host/cli/cli.ts'), 'serve'], {
       cwd: ROOT,
       env: {
         ...process.env,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { main, type CliIo } from '../cli.js';
+import { main, type CliIo } from '../cli/cli.js';
 import { loadConfig } from '../config.js';
 import { CloudSetupError, firestoreSettings, openCloud } from './open.js';
 

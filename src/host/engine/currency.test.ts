@@ -2,7 +2,7 @@ import { appendFileSync, chmodSync, mkdtempSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { main, type CliIo } from '../cli.js';
+import { main, type CliIo } from '../cli/cli.js';
 import { ageInDays, engineCurrency, installKind, versionDate } from './currency.js';
 
 // `vimbrel engine` against stand-in yt-dlp programs: a standalone build that

@@ -3,10 +3,10 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeHost } from '../../test/fixtures/fake_host.js';
+import { fakeHost } from '../../../test/fixtures/fake_host.js';
 import { main, type CliIo } from './cli.js';
-import { loadConfig, SETTINGS } from './config.js';
-import { startServer, type RunningServer } from './server/server.js';
+import { loadConfig, SETTINGS } from '../config.js';
+import { startServer, type RunningServer } from '../server/server.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -174,7 +174,7 @@ describe('vimbrel settings', () => {
   });
 
   it("is the README's configuration table, row for row", () => {
-    const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    const readme = readFileSync(join(import.meta.dirname, '..', '..', '..', 'README.md'), 'utf8');
     const rows = [...readme.matchAll(/^\| `([\w.]+)` \| `([A-Z][A-Z0-9_]+)` \|/gm)].map((m) => [m[1], m[2]]);
     expect(rows).toEqual(SETTINGS.map((s) => [s.key, s.env]));
   });

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFirestoreEmulator } from '../../test/fixtures/firestore_emulator.js';
+import { startFirestoreEmulator } from '../../../test/fixtures/firestore_emulator.js';
 import { main, type CliIo } from './cli.js';
-import { openEmbeddedCloud } from './cloud/embedded.js';
-import { openFirestoreCloud } from './cloud/firestore.js';
+import { openEmbeddedCloud } from '../cloud/embedded.js';
+import { openFirestoreCloud } from '../cloud/firestore.js';
 
 const emulator = await startFirestoreEmulator();
 const PROJECT = 'demo-vimbrel-cli';

@@ -1,14 +1,14 @@
-import { readAccessKey } from './access_key.js';
+import { readAccessKey } from '../access_key.js';
 import type { CliIo } from './cli.js';
-import { loadConfig, type HostConfig } from './config.js';
-import type { CloudBackend } from './cloud/backend.js';
-import { openCloud } from './cloud/open.js';
-import { summarise, vapidSubject, type PushReport } from './plugins/push.js';
-import { buildMessage, PushInputError } from './push/message.js';
-import { claimDeliveries, publishMessage } from './push/shared.js';
-import { subscriptionStore } from './push/subscriptions.js';
-import { readVapidKeys } from './push/vapid.js';
-import { sendWebPush } from './push/web_push.js';
+import { loadConfig, type HostConfig } from '../config.js';
+import type { CloudBackend } from '../cloud/backend.js';
+import { openCloud } from '../cloud/open.js';
+import { summarise, vapidSubject, type PushReport } from '../plugins/push.js';
+import { buildMessage, PushInputError } from '../push/message.js';
+import { claimDeliveries, publishMessage } from '../push/shared.js';
+import { subscriptionStore } from '../push/subscriptions.js';
+import { readVapidKeys } from '../push/vapid.js';
+import { sendWebPush } from '../push/web_push.js';
 
 // `vimbrel push send|topics` and `vimbrel installs`: the operator's side of
 // push messages and the install tracker. A send goes through the running host

@@ -1,20 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readAccessKey } from './access_key.js';
-import { CONFIG_USAGE, configCommand } from './cli_config.js';
-import { CLOUD_USAGE, cloudCommand } from './cli_cloud.js';
-import { CloudSetupError } from './cloud/open.js';
-import { installsCommand, PUSH_USAGE, pushCommand } from './cli_push.js';
-import { loadConfig, SETTINGS, type HostConfig } from './config.js';
-import { STALE_AFTER_DAYS, engineCurrency, updateAdvice, updateEngine, type EngineCurrency } from './engine/currency.js';
-import { startServer, type RunningServer } from './server/server.js';
-import { phoneAddresses } from './tls/lan_names.js';
-import { LOOPBACK_NAMES, tlsWanted } from './tls/tls_mode.js';
-import { TLS_DIR, TlsSetupError } from './tls/certificates.js';
-import { PRIVATE_UMASK } from './file_modes.js';
-import { terminalQr } from './terminal_qr.js';
-import { loadHttpClientWhenIdle } from './plugins/http/client.js';
+import { readAccessKey } from '../access_key.js';
+import { CONFIG_USAGE, configCommand } from './config.js';
+import { CLOUD_USAGE, cloudCommand } from './cloud.js';
+import { CloudSetupError } from '../cloud/open.js';
+import { installsCommand, PUSH_USAGE, pushCommand } from './push.js';
+import { loadConfig, SETTINGS, type HostConfig } from '../config.js';
+import { STALE_AFTER_DAYS, engineCurrency, updateAdvice, updateEngine, type EngineCurrency } from '../engine/currency.js';
+import { startServer, type RunningServer } from '../server/server.js';
+import { phoneAddresses } from '../tls/lan_names.js';
+import { LOOPBACK_NAMES, tlsWanted } from '../tls/tls_mode.js';
+import { TLS_DIR, TlsSetupError } from '../tls/certificates.js';
+import { PRIVATE_UMASK } from '../file_modes.js';
+import { terminalQr } from '../terminal_qr.js';
+import { loadHttpClientWhenIdle } from '../plugins/http/client.js';
 
 // The `vimbrel` command. Each command is one entry of COMMANDS.
 
@@ -264,5 +264,5 @@ export function runProgram(argv: string[]): void {
   );
 }
 
-// `node --import tsx src/host/cli.ts` (and `node dist/host/cli.mjs`); bin/vimbrel.mjs calls runProgram.
+// `node --import tsx src/host/cli/cli.ts` (and `node dist/host/cli.mjs`); bin/vimbrel.mjs calls runProgram.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) runProgram(process.argv.slice(2));

@@ -1,7 +1,7 @@
-import { MAX_REMOTE_VALUE_LENGTH, REMOTE_PARAMETERS, type RemoteParameter } from '../common/api/remote_config.js';
+import { MAX_REMOTE_VALUE_LENGTH, REMOTE_PARAMETERS, type RemoteParameter } from '../../common/api/remote_config.js';
 import type { CliIo } from './cli.js';
-import { loadConfig } from './config.js';
-import { openCloud } from './cloud/open.js';
+import { loadConfig } from '../config.js';
+import { openCloud } from '../cloud/open.js';
 
 // `vimbrel config`: the operator's remote parameters, read and written in the
 // cloud the settings name: the data directory's embedded cloud, or the shared

@@ -2,16 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PushMessage } from '../common/api/messaging.js';
-import { memoryMessengerPair } from '../common/messenger.js';
-import { invoke, onEvent } from '../common/rpc.js';
-import { startPushService, type PushService } from '../../test/fixtures/push_service.js';
+import type { PushMessage } from '../../common/api/messaging.js';
+import { memoryMessengerPair } from '../../common/messenger.js';
+import { invoke, onEvent } from '../../common/rpc.js';
+import { startPushService, type PushService } from '../../../test/fixtures/push_service.js';
 import { main, type CliIo } from './cli.js';
-import { loadConfig } from './config.js';
-import type { CloudPlugin } from './plugins/cloud.js';
-import { openCloud } from './cloud/open.js';
-import { subscriptionStore } from './push/subscriptions.js';
-import { startServer, type RunningServer } from './server/server.js';
+import { loadConfig } from '../config.js';
+import type { CloudPlugin } from '../plugins/cloud.js';
+import { openCloud } from '../cloud/open.js';
+import { subscriptionStore } from '../push/subscriptions.js';
+import { startServer, type RunningServer } from '../server/server.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

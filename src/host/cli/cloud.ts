@@ -1,9 +1,9 @@
 import type { CliIo } from './cli.js';
-import type { CloudBackend, Fields } from './cloud/backend.js';
-import { openEmbeddedCloud } from './cloud/embedded.js';
-import { openFirestoreCloud } from './cloud/firestore.js';
-import { firestoreSettings } from './cloud/open.js';
-import { loadConfig } from './config.js';
+import type { CloudBackend, Fields } from '../cloud/backend.js';
+import { openEmbeddedCloud } from '../cloud/embedded.js';
+import { openFirestoreCloud } from '../cloud/firestore.js';
+import { firestoreSettings } from '../cloud/open.js';
+import { loadConfig } from '../config.js';
 
 // `vimbrel cloud export|import`: copies the data directory's embedded cloud
 // to the Firestore project of the settings, or back. Documents are replaced

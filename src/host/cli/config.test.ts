@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { invoke } from '../common/rpc.js';
-import { startPluginHost } from '../../test/plugin_host.js';
+import { invoke } from '../../common/rpc.js';
+import { startPluginHost } from '../../../test/plugin_host.js';
 import { main, type CliIo } from './cli.js';
-import { CLOUD_FILE } from './plugins/cloud.js';
-import { createRemoteConfigPlugin } from './plugins/remote_config.js';
+import { CLOUD_FILE } from '../plugins/cloud.js';
+import { createRemoteConfigPlugin } from '../plugins/remote_config.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
