@@ -25,6 +25,7 @@ import { removeLeftRunFolders } from './engine/run_folder.js';
 import { createFfmpegPlugin } from './plugins/ffmpeg.js';
 import { createPushPlugin } from './plugins/push.js';
 import { createDownloadsPlugin } from './downloads/plugin.js';
+import { createPlaylistsPlugin } from './playlists/plugin.js';
 
 /** The device side: every plugin, shared by all connected apps. */
 export interface Host {
@@ -52,6 +53,7 @@ export const PLUGIN_FACTORIES: PluginFactory[] = [
   createFfmpegPlugin,
   createPushPlugin,
   createDownloadsPlugin,
+  createPlaylistsPlugin,
 ];
 
 export function standardDirs(config: HostConfig): HostContext['dirs'] {

@@ -9,6 +9,7 @@ import type { HttpEvents, HttpMethods } from './http.js';
 import type { MessagingEvents, MessagingMethods } from './messaging.js';
 import type { JobsEvents, JobsMethods } from './jobs.js';
 import type { PermissionMethods } from './permission.js';
+import type { PlaylistsEvents, PlaylistsMethods } from './playlists.js';
 import type { RemoteConfigMethods } from './remote_config.js';
 import type { SecureMethods } from './secure.js';
 import type { ShareEvents, ShareMethods } from './share.js';
@@ -32,10 +33,18 @@ export interface HostMethods
     FfmpegMethods,
     MessagingMethods,
     JobsMethods,
-    DownloadsMethods {}
+    DownloadsMethods,
+    PlaylistsMethods {}
 
 /** Every event the host pushes to the app. */
-export interface HostEvents extends HttpEvents, ShareEvents, FfmpegEvents, MessagingEvents, JobsEvents, DownloadsEvents {}
+export interface HostEvents
+  extends HttpEvents,
+    ShareEvents,
+    FfmpegEvents,
+    MessagingEvents,
+    JobsEvents,
+    DownloadsEvents,
+    PlaylistsEvents {}
 
 export type * from './cloud.js';
 export type * from './device.js';
@@ -48,6 +57,7 @@ export type * from './http.js';
 export type * from './messaging.js';
 export type * from './jobs.js';
 export type * from './permission.js';
+export type * from './playlists.js';
 export type * from './remote_config.js';
 export type * from './secure.js';
 export type * from './share.js';

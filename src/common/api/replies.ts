@@ -113,6 +113,8 @@ export const REPLY_CHECKS: { [K in keyof HostMethods]: ReplyCheck<ReplyOf<K>> } 
   'permission.status': permission,
   'permission.request': permission,
   'permission.openSettings': truth,
+  'playlists.list': map('link', 'title', 'entries', 'total', 'cut', 'timedOut'),
+  'playlists.audioFormats': listOf(oneOf('m4a', 'mp3')),
   'remoteConfig.fetch': map('values', 'fetchedAt'),
   'secure.get': orNull(text),
   'secure.set': nothing,

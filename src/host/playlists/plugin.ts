@@ -1,0 +1,68 @@
+import type { PlaylistListing } from '../../common/api/playlists.js';
+import { BridgeError } from '../../common/errors.js';
+import { emit, handle } from '../../common/rpc.js';
+import type { Connection, HostContext, HostPlugin } from '../context.js';
+import { audioFormats } from '../engine/audio_args.js';
+import { openArchive, type Archive } from './archive.js';
+import { linkKey, listEntries, type ListOptions } from './listing.js';
+
+// The playlists channel: a link's entries as the engine lists them, each
+// marked when the archive knows it was saved. Listing is read-only work for
+// the asking app; the downloads it leads to go through the host's queue.
+
+const MAX_ID_LENGTH = 100;
+const PROGRESS_EVERY_MS = 100;
+
+export interface PlaylistsPlugin extends HostPlugin {
+  readonly archive: Archive;
+}
+
+export function createPlaylistsPlugin(
+  ctx: HostContext,
+  limits: Pick<ListOptions, 'limitMs' | 'maxEntries'> = {},
+): PlaylistsPlugin {
+  const archive = openArchive(ctx.dirs.data);
+
+  async function list(conn: Connection, id: unknown, link: unknown): Promise<PlaylistListing> {
+    if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH)
+      throw new BridgeError('bad-request', 'The listing id must be a short text.');
+    const url = typeof link === 'string' ? link.trim() : '';
+    if (!/^https?:\/\/\S+$/i.test(url))
+      throw new BridgeError('playlists.badLink', 'A listing needs an http or https link.');
+    let last = 0;
+    const listed = await listEntries({
+      program: ctx.config.ytDlpPath,
+      link: url,
+      ...limits,
+      onProgress(found, total) {
+        const now = Date.now();
+        if (now - last < PROGRESS_EVERY_MS) return;
+        last = now;
+        emit(conn.messenger, 'playlists.progress', [id, found, total]).catch(() => {});
+      },
+    });
+    const keys = listed.entries.flatMap((e) => [e.archiveId, linkKey(e.url)]);
+    const saved = archive.saved(keys);
+    const listing: PlaylistListing = {
+      ...listed,
+      entries: listed.entries.map((e) => ({ ...e, saved: saved.has(e.archiveId) || saved.has(linkKey(e.url)) })),
+    };
+    ctx.log(
+      `[playlists] listed ${listing.entries.length} entr${listing.entries.length === 1 ? 'y' : 'ies'} of ${url}` +
+        `${listing.cut ? ' (cut)' : ''}${listing.timedOut ? ' (time limit)' : ''}`,
+    );
+    return listing;
+  }
+
+  return {
+    name: 'playlists',
+    archive,
+    install(conn) {
+      handle(conn.messenger, 'playlists.list', (id, link) => list(conn, id, link));
+      handle(conn.messenger, 'playlists.audioFormats', () => audioFormats(ctx.config.ffmpegPath));
+    },
+    close() {
+      archive.close();
+    },
+  };
+}
