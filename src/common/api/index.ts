@@ -18,7 +18,8 @@ import type { YoutubeMethods } from './youtube.js';
 
 /** Every host method, by channel name. */
 export interface HostMethods
-  extends StoreMethods,
+  extends
+    StoreMethods,
     FilesMethods,
     PermissionMethods,
     HttpMethods,
@@ -38,13 +39,7 @@ export interface HostMethods
 
 /** Every event the host pushes to the app. */
 export interface HostEvents
-  extends HttpEvents,
-    ShareEvents,
-    FfmpegEvents,
-    MessagingEvents,
-    JobsEvents,
-    DownloadsEvents,
-    PlaylistsEvents {}
+  extends HttpEvents, ShareEvents, FfmpegEvents, MessagingEvents, JobsEvents, DownloadsEvents, PlaylistsEvents {}
 
 export type * from './cloud.js';
 export type * from './device.js';
