@@ -7,7 +7,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'bench-output/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'bench-output/**', 'coverage/**', '.engine/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Sets up a fresh machine for Vimbrel: the system programs it runs (through
-// apt-get on Debian and Ubuntu) and then the npm packages. Plain Node with no
+// apt-get on Debian and Ubuntu), the npm packages, and then Vimbrel's own
+// current yt-dlp from the Python package index (in a Python environment of
+// its own, in .engine/), used ahead of the system's. Plain Node with no
 // dependencies, because it runs before node_modules exists.
 //
 //   node scripts/bootstrap.mjs [--for-tests] [--dry-run]
@@ -69,7 +71,6 @@ function installSystemTools() {
     console.error(`Install ${pkgs.join(', ')} with your system's package manager, then run this again.`);
     return false;
   }
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot) {
     console.error('Install them with:');
     console.error(`  sudo apt-get update && sudo apt-get install -y ${pkgs.join(' ')}`);
@@ -77,6 +78,31 @@ function installSystemTools() {
   }
   const env = { DEBIAN_FRONTEND: 'noninteractive' };
   return run('apt-get', ['update'], env) && run('apt-get', ['install', '-y', ...pkgs], env);
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** Python's venv module (with the pip it bootstraps), which Debian ships apart as python3-venv. */
+function hasVenv() {
+  if (dryRun) return true;
+  return spawnSync('python3', ['-c', 'import venv, ensurepip'], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Vimbrel's own yt-dlp. Never fails the set-up: where Python or the index
+ * cannot be had, the system's yt-dlp serves and the step says so.
+ */
+function installEngine() {
+  if (!hasVenv() && onPath('apt-get') && isRoot) {
+    run('apt-get', ['install', '-y', 'python3-venv'], { DEBIAN_FRONTEND: 'noninteractive' });
+  }
+  if (!hasVenv()) {
+    console.log("[setup] Python's venv module is missing (Debian: apt-get install python3-venv); the system's yt-dlp stays in use.");
+  }
+  // The same command as `vimbrel engine setup`: install when there is none, then say which one runs.
+  const ok = run(process.execPath, ['--import', 'tsx', join('src', 'host', 'cli', 'cli.ts'), 'engine', 'setup']);
+  if (!ok) console.log("[setup] The engine could not be set up; the system's yt-dlp stays in use.");
+  return true;
 }
 
 /** node_modules is missing, or older than the lock file it was installed from. */
@@ -118,3 +144,4 @@ function step(name, action) {
 
 if (!step('System programs', installSystemTools)) process.exit(1);
 if (!step('npm packages', installPackages)) process.exit(1);
+step('The download engine (yt-dlp)', installEngine);

@@ -17,7 +17,14 @@ export interface HostConfig {
   galleryDir: string;
   /** Folder that plays the public Downloads folder. */
   publicDownloadsDir: string;
+  /** The yt-dlp program; empty: Vimbrel's own (see engineDir), else the one on PATH. */
   ytDlpPath: string;
+  /** Where Vimbrel keeps its own yt-dlp, one Python environment per release. */
+  engineDir: string;
+  /** A Python package index to install yt-dlp from; empty: pip's own configuration. */
+  engineIndexUrl: string;
+  /** Bring the own yt-dlp up to date by itself when it is out of date (checked at start and daily). */
+  engineAutoUpdate: boolean;
   ffmpegPath: string;
   /** Longest an engine (yt-dlp) run may take before it is stopped, in milliseconds. */
   engineRunLimitMs: number;
@@ -101,7 +108,10 @@ export const SETTINGS: { key: keyof HostConfig | `endpoints.${keyof Endpoints}`;
   { key: 'port', env: 'VIMBREL_PORT', about: 'port (0 picks a free one)' },
   { key: 'galleryDir', env: 'VIMBREL_GALLERY_DIR', about: 'gallery folder' },
   { key: 'publicDownloadsDir', env: 'VIMBREL_DOWNLOADS_DIR', about: 'public Downloads folder' },
-  { key: 'ytDlpPath', env: 'VIMBREL_YTDLP', about: 'yt-dlp program' },
+  { key: 'ytDlpPath', env: 'VIMBREL_YTDLP', about: "yt-dlp program (empty: Vimbrel's own, else the one on PATH)" },
+  { key: 'engineDir', env: 'VIMBREL_ENGINE_DIR', about: "folder of Vimbrel's own yt-dlp" },
+  { key: 'engineIndexUrl', env: 'VIMBREL_ENGINE_INDEX', about: "Python package index for yt-dlp (empty: pip's own settings)" },
+  { key: 'engineAutoUpdate', env: 'VIMBREL_ENGINE_AUTO_UPDATE', about: 'update the own yt-dlp by itself when out of date (1/0)' },
   { key: 'ffmpegPath', env: 'VIMBREL_FFMPEG', about: 'ffmpeg program' },
   { key: 'engineRunLimitMs', env: 'VIMBREL_ENGINE_RUN_LIMIT_MS', about: 'longest engine run, ms' },
   { key: 'maxUploadBytes', env: 'VIMBREL_MAX_UPLOAD_BYTES', about: "largest video the editor's upload accepts, bytes" },
@@ -160,7 +170,10 @@ export function loadConfig(overrides: Overrides = {}, env: NodeJS.ProcessEnv = p
     port: 8787,
     galleryDir: join(dataDir, 'Gallery'),
     publicDownloadsDir: join(dataDir, 'Download'),
-    ytDlpPath: 'yt-dlp',
+    ytDlpPath: '',
+    engineDir: join(packageRoot(), '.engine'),
+    engineIndexUrl: '',
+    engineAutoUpdate: false,
     ffmpegPath: 'ffmpeg',
     engineRunLimitMs: 2 * 60 * 60 * 1000,
     maxUploadBytes: 4 * 1024 * 1024 * 1024,

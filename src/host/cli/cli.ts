@@ -7,7 +7,7 @@ import { CLOUD_USAGE, cloudCommand } from './cloud.js';
 import { CloudSetupError } from '../cloud/open.js';
 import { installsCommand, PUSH_USAGE, pushCommand } from './push.js';
 import { loadConfig, SETTINGS, type HostConfig } from '../config.js';
-import { STALE_AFTER_DAYS, engineCurrency, updateAdvice, updateEngine, type EngineCurrency } from '../engine/currency.js';
+import { ENGINE_USAGE, engineCommand } from './engine.js';
 import { startServer, type RunningServer } from '../server/server.js';
 import { phoneAddresses } from '../tls/lan_names.js';
 import { LOOPBACK_NAMES, tlsWanted } from '../tls/tls_mode.js';
@@ -39,7 +39,7 @@ const COMMANDS: Record<string, Command> = {
   settings: { usage: 'settings', about: 'list every setting with its variable, value and default', run: settings },
   config: { usage: CONFIG_USAGE, about: "read or change the operator's remote configuration", run: configCommand },
   cloud: { usage: CLOUD_USAGE, about: 'copy the embedded cloud to Firestore, or back', run: cloudCommand },
-  engine: { usage: 'engine [update]', about: 'show the yt-dlp in use and its age, or bring it up to date', run: engine },
+  engine: { usage: ENGINE_USAGE, about: 'show the yt-dlp in use and its age, bring it up to date, or go back', run: engineCommand },
   push: { usage: PUSH_USAGE, about: 'send a push message to a topic, or list the topics', run: pushCommand },
   installs: { usage: 'installs', about: 'list the tracked installs, their launches and the total', run: installsCommand },
 };
@@ -184,43 +184,6 @@ async function settings(_args: string[], io: CliIo): Promise<number> {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   for (const row of rows) io.out(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd());
   return 0;
-}
-
-async function engine(args: string[], io: CliIo): Promise<number> {
-  const [action, ...rest] = args;
-  if ((action !== undefined && action !== 'update') || rest.length > 0) {
-    io.err('Usage: vimbrel engine [update]');
-    return 2;
-  }
-  const config = loadConfig({}, io.env);
-  const current = await engineCurrency(config.ytDlpPath, new Date(), io.env);
-  if (current.problem !== null) {
-    io.err(current.problem);
-    return 1;
-  }
-  io.out(describeEngine(current));
-  if (action !== 'update') {
-    if (current.stale) io.out(`It is older than ${STALE_AFTER_DAYS} days; sites change often and an old yt-dlp fails on them. Run \`vimbrel engine update\`.`);
-    return 0;
-  }
-  const outcome = await updateEngine(current);
-  if (!outcome.ran) {
-    for (const line of updateAdvice(current)) io.out(line);
-    return 1;
-  }
-  if (outcome.output) io.out(outcome.output);
-  if (outcome.code !== 0) {
-    io.err(`yt-dlp's updater ended with exit code ${outcome.code}.`);
-    return 1;
-  }
-  const after = await engineCurrency(config.ytDlpPath, new Date(), io.env);
-  if (after.problem === null) io.out(describeEngine(after));
-  return 0;
-}
-
-function describeEngine(c: EngineCurrency): string {
-  const released = c.released ? `, released ${c.released.toISOString().slice(0, 10)} (${c.ageDays} days ago)` : '';
-  return `yt-dlp ${c.version} at ${c.path}${released}`;
 }
 
 function valueOf(config: HostConfig, key: string): unknown {

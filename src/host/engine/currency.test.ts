@@ -96,7 +96,7 @@ describe('vimbrel engine', () => {
 
   it.each<[string, string[], string, number, RegExp]>([
     ['a missing program', [], join(dir, 'missing'), 1, /was not found/],
-    ['an unknown action', ['upgrade'], '/usr/bin/yt-dlp', 2, /Usage: vimbrel engine \[update\]/],
+    ['an unknown action', ['upgrade'], '/usr/bin/yt-dlp', 2, /Usage: vimbrel engine \[update\|rollback\|setup\]/],
   ])('%s fails with what to do', async (_n, args, ytDlp, exit, text) => {
     const { code, err } = await run(args, ytDlp);
     expect(code).toBe(exit);

@@ -3,6 +3,7 @@ import { VideoInfo } from '../../common/bridge/index.js';
 import { NO_CONFIG_ARGS } from './args.js';
 import { toVideoInfo } from './info.js';
 import { firstLine, runProgram } from './program.js';
+import { ENGINE_REMEDY } from './probe.js';
 
 // `yt-dlp -J`: what the engine knows about a link, without downloading it.
 
@@ -24,7 +25,7 @@ export async function fetchVideoInfo(ytDlpPath: string, url: string): Promise<Vi
   });
   const fail = (message: string) => new BridgeError('engine.infoFailed', message);
   if (r.failure === 'notFound') {
-    throw new BridgeError('engine.notFound', `yt-dlp was not found at "${ytDlpPath}". Install it (apt-get install yt-dlp) or set VIMBREL_YTDLP.`);
+    throw new BridgeError('engine.notFound', `yt-dlp was not found at "${ytDlpPath}". ${ENGINE_REMEDY}`);
   }
   if (r.failure === 'notExecutable' || r.failure === 'spawn') throw fail(`yt-dlp at "${ytDlpPath}" cannot be started: ${r.startError}`);
   if (r.failure === 'timeout') throw fail(`yt-dlp gave no answer within ${INFO_TIMEOUT_MS / 1000} seconds.`);

@@ -1,10 +1,14 @@
 import type { HostConfig } from '../config.js';
 import { firstLine, runProgram, type ProgramResult } from './program.js';
+import { chooseEngine } from './selection.js';
 
 // Asking the engine's three programs for their versions. A program that is
 // missing or broken gives a reason the user can act on.
 
 const PROBE_TIMEOUT_MS = 15_000;
+
+/** What to do when no yt-dlp works. */
+export const ENGINE_REMEDY = 'Run `vimbrel engine update` to install it, or set VIMBREL_YTDLP.';
 
 /** Debian's yt-dlp runs on the system interpreter. */
 export const INTERPRETER = 'python3';
@@ -33,10 +37,10 @@ function programs(config: HostConfig): Record<keyof EngineProbe, Program> {
   return {
     ytDlp: {
       label: 'yt-dlp',
-      path: config.ytDlpPath,
+      path: chooseEngine(config).program,
       args: ['--version'],
       version: (r) => firstLine(r.stdout) || null,
-      remedy: 'Install it (apt-get install yt-dlp) or set VIMBREL_YTDLP.',
+      remedy: ENGINE_REMEDY,
     },
     ffmpeg: {
       label: 'ffmpeg',

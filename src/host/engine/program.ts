@@ -11,8 +11,8 @@ export const ENGINE_ENV: NodeJS.ProcessEnv = {
   PYTHONIOENCODING: 'utf-8',
 };
 
-export function startProgram(path: string, args: readonly string[], cwd?: string): ChildProcess {
-  return spawn(path, args, { cwd, env: ENGINE_ENV, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+export function startProgram(path: string, args: readonly string[], cwd?: string, env: NodeJS.ProcessEnv = ENGINE_ENV): ChildProcess {
+  return spawn(path, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
 }
 
 /** Signals the program's whole process group; false when it is already gone. */
@@ -66,6 +66,8 @@ export interface RunLimits {
   timeoutMs: number;
   maxStdoutBytes?: number;
   maxStderrBytes?: number;
+  /** The program's environment (the engine's by default). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Runs a program to its end and collects its output within the limits. */
@@ -75,7 +77,7 @@ export function runProgram(path: string, args: readonly string[], limits: RunLim
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = startProgram(path, args);
+      child = startProgram(path, args, undefined, limits.env);
     } catch (e) {
       resolve({ code: null, signal: null, stdout: '', stderr: '', failure: startFailure(e), startError: (e as Error).message });
       return;

@@ -71,7 +71,7 @@ describe('engine host: start and versions', () => {
   });
 
   it.each([
-    ['yt-dlp', { ytDlpPath: '/nonexistent/yt-dlp' }, 'yt-dlp was not found at "/nonexistent/yt-dlp". Install it (apt-get install yt-dlp) or set VIMBREL_YTDLP.'],
+    ['yt-dlp', { ytDlpPath: '/nonexistent/yt-dlp' }, 'yt-dlp was not found at "/nonexistent/yt-dlp". Run `vimbrel engine update` to install it, or set VIMBREL_YTDLP.'],
     ['ffmpeg', { ffmpegPath: '/nonexistent/ffmpeg' }, 'ffmpeg was not found at "/nonexistent/ffmpeg". Install it (apt-get install ffmpeg) or set VIMBREL_FFMPEG.'],
   ])('a missing %s makes initialisation fail with what to do', async (_n, overrides, message) => {
     const other = startEngineHost(overrides);

@@ -19,7 +19,8 @@ import type { Connection, HostContext, HostPlugin } from '../context.js';
 import { planDownload } from '../engine/args.js';
 import { CallbackSender } from '../engine/callbacks.js';
 import { fetchVideoInfo } from '../engine/info_run.js';
-import { probeEngine, readiness } from '../engine/probe.js';
+import { ENGINE_REMEDY, probeEngine, readiness } from '../engine/probe.js';
+import { chooseEngine } from '../engine/selection.js';
 import { EngineRun, type RunOutcome } from '../engine/run.js';
 import type { JobHandle } from '../jobs.js';
 
@@ -80,12 +81,8 @@ const STATUS: Record<Exclude<RunOutcome['status'], 'abandoned'>, OperationStatus
 export function createEnginePlugin(ctx: HostContext): EnginePlugin {
   const live = new Set<LiveRun>();
 
-  const notFound = (outcome: RunOutcome) =>
-    new BridgeError(
-      'engine.notFound',
-      `yt-dlp was not found at "${ctx.config.ytDlpPath}". Install it (apt-get install yt-dlp) or set VIMBREL_YTDLP.`,
-      outcome.errorText,
-    );
+  const notFound = (program: string, outcome: RunOutcome) =>
+    new BridgeError('engine.notFound', `yt-dlp was not found at "${program}". ${ENGINE_REMEDY}`, outcome.errorText);
 
   function install(conn: Connection): void {
     const m = conn.messenger;
@@ -109,16 +106,18 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
 
     serve(m, 'getVideoInfo', async ([url]) => {
       if (typeof url !== 'string' || url.length === 0) throw new BridgeError('engine.badRequest', 'The link must be a non-empty text.');
-      return fetchVideoInfo(ctx.config.ytDlpPath, url);
+      return fetchVideoInfo(chooseEngine(ctx.config).program, url);
     });
 
     serve(m, 'download', async ([request]) => {
       const plan = planDownload(request, ctx);
       if (closed) return NO_REPLY;
       const id = plan.processId;
+      // The run keeps this program to its end, whatever becomes current meanwhile.
+      const program = chooseEngine(ctx.config).program;
       let job: JobHandle | null = null;
       const run: EngineRun = new EngineRun({
-        program: ctx.config.ytDlpPath,
+        program,
         args: plan.args,
         outputPath: plan.outputPath,
         limitMs: ctx.config.engineRunLimitMs,
@@ -145,18 +144,18 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
       }
       if (job) {
         if (result.status === 'cancelled') job.cancelled();
-        else if (result.startFailure === 'notFound') job.fail(notFound(result));
+        else if (result.startFailure === 'notFound') job.fail(notFound(program, result));
         else if (result.startFailure) job.fail(new BridgeError('engine.startFailed', result.errorText));
         else job.succeed({ status: result.status, file: result.file, errorText: result.errorText });
       }
       if (result.status === 'abandoned' || closed) return NO_REPLY;
       if (result.startFailure === 'notFound') {
-        sender.send('onError', errorMessage(id, notFound(result).bridgeMessage!));
+        sender.send('onError', errorMessage(id, notFound(program, result).bridgeMessage!));
         await sender.drain();
-        throw notFound(result);
+        throw notFound(program, result);
       }
       if (result.startFailure) {
-        const failure = new BridgeError('engine.startFailed', `yt-dlp at "${ctx.config.ytDlpPath}" cannot be started: ${result.errorText}`);
+        const failure = new BridgeError('engine.startFailed', `yt-dlp at "${program}" cannot be started: ${result.errorText}`);
         sender.send('onError', errorMessage(id, failure.bridgeMessage!));
         await sender.drain();
         throw failure;
