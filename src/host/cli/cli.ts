@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { readAccessKey } from '../access_key.js';
 import { CONFIG_USAGE, configCommand } from './config.js';
 import { CLOUD_USAGE, cloudCommand } from './cloud.js';
+import { DataDirError } from '../data_dir.js';
 import { CloudSetupError } from '../cloud/open.js';
 import { installsCommand, PUSH_USAGE, pushCommand } from './push.js';
 import { loadConfig, SETTINGS, type HostConfig } from '../config.js';
@@ -80,7 +81,7 @@ async function serve(_args: string[], io: CliIo): Promise<number> {
       );
       return 1;
     }
-    if (e instanceof TlsSetupError || e instanceof CloudSetupError) {
+    if (e instanceof TlsSetupError || e instanceof CloudSetupError || e instanceof DataDirError) {
       io.err(e.message);
       return 1;
     }

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { BridgeError } from '../../common/errors.js';
+import { isCorruptDatabase, setDatabaseAside } from '../data_dir.js';
 import { resolveFields, type Fields } from '../plugins/cloud_values.js';
 import type { CloudBackend, CloudDocument, CloudEvent } from './backend.js';
 import { CLOUD_FILE, openRemoteConfigTable } from './embedded_parameters.js';
@@ -30,9 +31,17 @@ type EventRow = { id: number; name: string; params: string; at: number; origin_i
 
 function openDb(file: string) {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA);
+    // A damaged page shows up here rather than in the middle of a write later.
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw Object.assign(new Error(`quick_check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   // Events copied in from another cloud keep that cloud's id, so a second copy adds nothing.
   const columns = db.prepare<[], { name: string }>('PRAGMA table_info(analytics_events)').all();
   if (!columns.some((c) => c.name === 'origin_id')) db.exec('ALTER TABLE analytics_events ADD COLUMN origin_id TEXT');
@@ -97,8 +106,16 @@ export interface EmbeddedCloud extends CloudBackend {
  */
 export function openEmbeddedCloud(dataDir: string, log: (line: string) => void): EmbeddedCloud {
   let store: ReturnType<typeof openDb> | null = null;
+  const file = join(dataDir, CLOUD_FILE);
   try {
-    store = openDb(join(dataDir, CLOUD_FILE));
+    try {
+      store = openDb(file);
+    } catch (e) {
+      if (!isCorruptDatabase(e)) throw e;
+      const aside = setDatabaseAside(file);
+      log(`[cloud] ${file} is corrupt (${(e as Error).message}); moved it to ${aside} and started an empty cloud`);
+      store = openDb(file);
+    }
   } catch (e) {
     log(`[cloud] cannot open ${CLOUD_FILE}: ${(e as Error).message}; the cloud is unavailable`);
   }

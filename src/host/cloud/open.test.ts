@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { main, type CliIo } from '../cli/cli.js';
 import { loadConfig } from '../config.js';
+import { openEmbeddedCloud } from './embedded.js';
 import { CloudSetupError, firestoreSettings, openCloud } from './open.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'vimbrel-cloud-setup-'));
@@ -55,5 +56,42 @@ describe('the Firestore settings', () => {
     };
     expect(await main(['serve'], io)).toBe(1);
     expect(errors.join('\n')).toMatch(/^Cannot read the Firestore credentials file .*gone\.json \(ENOENT\)\.$/);
+  });
+});
+
+describe('a corrupt embedded cloud file', () => {
+  it.each([
+    ['bytes that are no database', () => Buffer.from('this is not a database, only text '.repeat(200))],
+    [
+      'a database with its pages overwritten',
+      (good: Buffer) => Buffer.concat([good.subarray(0, 100), Buffer.alloc(good.length - 100, 0x5a)]),
+    ],
+  ])('is set aside for an empty one, with one line, when it holds %s', async (_label, damage) => {
+    const data = join(dir, `corrupt-${Math.random().toString(36).slice(2)}`);
+    mkdirSync(data);
+    const first = openEmbeddedCloud(data, () => {});
+    for (let i = 0; i < 50; i++) await first.setDocument('vimbrel_downloads', `r${i}`, { pad: 'x'.repeat(500) }, false);
+    await first.close();
+    const { default: Database } = await import('better-sqlite3');
+    const checkpoint = new Database(join(data, 'cloud.sqlite'));
+    checkpoint.pragma('wal_checkpoint(TRUNCATE)');
+    checkpoint.close();
+    const bad = damage(readFileSync(join(data, 'cloud.sqlite')));
+    writeFileSync(join(data, 'cloud.sqlite'), bad);
+
+    const logs: string[] = [];
+    const cloud = openEmbeddedCloud(data, (l) => logs.push(l));
+    expect(logs).toEqual([
+      expect.stringMatching(
+        /^\[cloud\] .*cloud\.sqlite is corrupt \(.*\); moved it to .*cloud\.sqlite\.corrupt-\d+ and started an empty cloud$/,
+      ),
+    ]);
+    const aside = readdirSync(data).filter((n) => /^cloud\.sqlite\.corrupt-\d+$/.test(n));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(data, aside[0]!)).equals(bad)).toBe(true);
+    expect(await cloud.listDocuments('vimbrel_downloads')).toEqual([]);
+    await cloud.setRemoteParameter('maintenance_mode', 'true');
+    expect(await cloud.remoteParameters()).toEqual({ maintenance_mode: 'true' });
+    await cloud.close();
   });
 });

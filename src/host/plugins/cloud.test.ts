@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -107,7 +107,8 @@ describe('sentinels', () => {
 describe('analytics and availability', () => {
   it('reports not ready and fails calls with cloud.unavailable when the database cannot be opened', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vimbrel-cloud-'));
-    writeFileSync(join(dir, CLOUD_FILE), 'this is not a database '.repeat(100));
+    // A corrupt file is set aside for a new one; a folder in its place cannot be.
+    mkdirSync(join(dir, CLOUD_FILE));
     const h = start(dir);
     expect(await invoke(h.app, 'cloud.init')).toEqual({ ready: false, backend: 'embedded' });
     await expect(invoke(h.app, 'cloud.doc.get', 'c', 'd')).rejects.toMatchObject({ code: 'cloud.unavailable' });

@@ -5,6 +5,7 @@ import { BridgeError } from '../../common/errors.js';
 import { handle } from '../../common/rpc.js';
 import type { StoreSnapshot } from '../../common/api/store.js';
 import type { HostContext, HostPlugin } from '../context.js';
+import { isCorruptDatabase, setDatabaseAside } from '../data_dir.js';
 import { errnoOf, isTempNameOf } from '../fs_util.js';
 import { isPlainObject } from '../plain_object.js';
 
@@ -260,11 +261,6 @@ const isNoSpace = (e: unknown) => {
   return code === 'SQLITE_FULL' || errnoOf(e) === 'ENOSPC';
 };
 
-const isCorrupt = (e: unknown) => {
-  const code = (e as { code?: unknown }).code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
-};
-
 /**
  * Opens the database, setting a corrupt one aside (with its journal files)
  * for a fresh one, then migrates the JSON container of earlier versions.
@@ -276,15 +272,8 @@ function openStore(ctx: HostContext): { db: Database.Database; readOnly: boolean
   try {
     db = openDatabase(file);
   } catch (e) {
-    if (!isCorrupt(e)) throw e;
-    const aside = `${file}.corrupt-${Date.now()}`;
-    for (const suffix of ['', '-wal', '-shm']) {
-      try {
-        renameSync(file + suffix, aside + suffix);
-      } catch (err) {
-        if (errnoOf(err) !== 'ENOENT') throw err;
-      }
-    }
+    if (!isCorruptDatabase(e)) throw e;
+    const aside = setDatabaseAside(file);
     ctx.log(`[store] ${file} is corrupt (${(e as Error).message}); moved it to ${aside} and started an empty store`);
     db = openDatabase(file);
   }

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, Messenger } from '../../common/messenger.js';
 import { loadOrCreateAccessKey, keysEqual } from '../access_key.js';
+import { checkDataDir } from '../data_dir.js';
 import type { HostConfig } from '../config.js';
 import { baseHeaders, credentialOf, foreignOrigin, hostAllowed, hostNames } from './guard.js';
 import { addressSigningKey, addressValid, APP_PROTOCOL, type SignedRoute } from '../../common/auth/signed_address.js';
@@ -67,6 +68,7 @@ type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Pro
 const CERTIFICATE_CHECK_MS = 6 * 60 * 60 * 1000;
 
 export async function startServer(config: HostConfig, options: ServerOptions = {}): Promise<RunningServer> {
+  checkDataDir(config.dataDir);
   const key = loadOrCreateAccessKey(config.dataDir);
   const signingKey = addressSigningKey(key);
   if (config.tls !== 'auto' && config.tls !== 'off')
