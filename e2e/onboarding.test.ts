@@ -130,6 +130,11 @@ describe('onboarding', () => {
       'Arabic', 'Indonesian', 'Hindi', 'Portuguese', 'Korean', 'Japanese', 'German', 'French', 'Italian', 'Spanish', 'English',
     ]);
     expect(await page.locator('.lang-row[aria-checked="true"] .lang-name').innerText()).toBe('English');
+    // The prompt card stands whole below the title bar, and the selected row (the last) is in sight.
+    const [bar, card] = [await page.locator('.lang .title-bar').boundingBox(), await page.locator('.lang-header').boundingBox()];
+    expect(card!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
+    const selected = (await page.locator('.lang-row[aria-checked="true"]').boundingBox())!;
+    expect(selected.y + selected.height).toBeLessThanOrEqual(page.viewportSize()!.height);
     await e2e.screenshot('language-selection');
 
     await page.getByRole('radio', { name: 'French' }).click();

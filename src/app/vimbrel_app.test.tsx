@@ -3,7 +3,7 @@ import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appRoutes } from './routes.js';
 import { AppTheme } from './theme/app_theme.js';
-import { currentLocale, localeForLanguage } from './toolkit/i18n.js';
+import { currentLocale, languageNames, localeForLanguage, setLocale } from './toolkit/i18n.js';
 import { nav } from './toolkit/navigator.js';
 import { VimbrelApp, runApp } from './vimbrel_app.js';
 
@@ -39,6 +39,20 @@ describe('VimbrelApp', () => {
     expect(document.getElementById('vimbrel-theme')?.textContent).toContain('--bg: #121214;');
     expect(container.querySelector('.vb-navigator')?.childElementCount).toBe(0);
     expect(container.textContent).toBe('');
+  });
+
+  it('lays the page out right to left in Arabic only, and follows a change of language', () => {
+    for (const name of Object.keys(languageNames)) {
+      start(name);
+      const { dir, lang } = document.documentElement;
+      expect([name, dir, lang]).toEqual([name, name === 'Arabic' ? 'rtl' : 'ltr', languageNames[name]!.languageCode]);
+      act(() => unmount?.());
+    }
+    start('German');
+    act(() => setLocale(localeForLanguage('Arabic')));
+    expect(document.documentElement.dir).toBe('rtl');
+    act(() => setLocale(localeForLanguage('Japanese')));
+    expect([document.documentElement.dir, document.documentElement.lang]).toEqual(['ltr', 'ja']);
   });
 
   it('starts on "/splash" whatever other screens exist', () => {

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { appRoutes } from './routes.js';
 import { AppTheme, applyTheme, type Theme } from './theme/app_theme.js';
-import { localeField, setFallbackLocale, setLocale, type Locale } from './toolkit/i18n.js';
+import { localeField, setFallbackLocale, setLocale, textDirection, type Locale } from './toolkit/i18n.js';
 import { nav } from './toolkit/navigator.js';
 import { NavigatorView } from './toolkit/navigator_view.js';
 import { NoticesLayer } from './toolkit/notices_view.js';
@@ -51,9 +51,12 @@ export function runApp(app: VimbrelApp, container: Element | null = document.get
   setLocale(app.locale);
   applyTheme(document);
   document.title = VimbrelApp.title;
-  document.documentElement.dir = 'ltr';
-  // The page's language follows the locale (fonts pick the right glyphs); the direction stays left to right.
-  const lang = () => void (document.documentElement.lang = localeField.value?.languageCode ?? 'en');
+  // The page's language and direction follow the locale: fonts pick the right glyphs, and Arabic lays
+  // the whole app out right to left.
+  const lang = () => {
+    document.documentElement.lang = localeField.value?.languageCode ?? 'en';
+    document.documentElement.dir = textDirection(localeField.value);
+  };
   lang();
   stopLang?.();
   stopLang = localeField.subscribe(lang);

@@ -43,6 +43,19 @@ export function setTranslations(tables: TranslationTables | null): void {
   localeField.refresh();
 }
 
+// Languages written right to left; of the app's eleven, only Arabic.
+const RIGHT_TO_LEFT = new Set(['ar', 'fa', 'he', 'ur']);
+
+/** The writing direction of a locale: the whole page turns for a right-to-left language. */
+export function textDirection(locale: Locale | null): 'ltr' | 'rtl' {
+  return locale && RIGHT_TO_LEFT.has(locale.languageCode) ? 'rtl' : 'ltr';
+}
+
+/** True while the current locale is written right to left. */
+export function isRightToLeft(): boolean {
+  return textDirection(localeField.value) === 'rtl';
+}
+
 export function localeName(locale: Locale): string {
   return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
 }

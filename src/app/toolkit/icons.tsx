@@ -12,8 +12,12 @@ export interface IconProps {
   strokeWidth?: number;
 }
 
-/** Makes an icon component from its drawing (filled shapes, or strokes by default). */
-export function icon(name: string, body: ReactNode, filled = false) {
+/**
+ * Makes an icon component from its drawing (filled shapes, or strokes by default). An icon that
+ * points along the line of reading (back, forward, a chevron) is `mirrored`: it turns round in a
+ * right-to-left language.
+ */
+export function icon(name: string, body: ReactNode, filled = false, mirrored = false) {
   function Icon({ size = 24, className, style, title, strokeWidth = 2 }: IconProps) {
     return (
       <svg
@@ -25,7 +29,7 @@ export function icon(name: string, body: ReactNode, filled = false) {
         strokeWidth={strokeWidth}
         strokeLinecap="round"
         strokeLinejoin="round"
-        className={className}
+        className={mirrored ? ['vb-icon-mirrored', className].filter(Boolean).join(' ') : className}
         style={style}
         role={title ? 'img' : undefined}
         aria-label={title}
@@ -72,9 +76,9 @@ export const SettingsIcon = icon(
 
 export const DownloadIcon = icon('Download', <path d="M12 3.5v12M6.5 10l5.5 5.5 5.5-5.5M4 20.5h16" />);
 
-export const BackIcon = icon('Back', <path d="M20 12H4.5M10.5 5.5 4 12l6.5 6.5" />);
+export const BackIcon = icon('Back', <path d="M20 12H4.5M10.5 5.5 4 12l6.5 6.5" />, false, true);
 
-export const ForwardIcon = icon('Forward', <path d="M4 12h15.5M13.5 5.5 20 12l-6.5 6.5" />);
+export const ForwardIcon = icon('Forward', <path d="M4 12h15.5M13.5 5.5 20 12l-6.5 6.5" />, false, true);
 
 export const CloseIcon = icon('Close', <path d="M6 6l12 12M18 6 6 18" />);
 
@@ -120,7 +124,7 @@ export const RefreshIcon = icon(
   </>,
 );
 
-export const ChevronRightIcon = icon('ChevronRight', <path d="m9.5 5.5 6.5 6.5-6.5 6.5" />);
+export const ChevronRightIcon = icon('ChevronRight', <path d="m9.5 5.5 6.5 6.5-6.5 6.5" />, false, true);
 
 export const CookieIcon = icon(
   'Cookie',

@@ -38,13 +38,14 @@ export function useEnterExit(
   }, [state.leaving]);
 }
 
-export const pageMotion = {
-  enter: [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }],
-  /** Popped: slides back out to the right. */
-  popped: [{ transform: 'translateX(0)' }, { transform: 'translateX(100%)' }],
-  /** Replaced: slides a little to the left under the page that replaces it. */
-  replaced: [{ transform: 'translateX(0)' }, { transform: 'translateX(-30%)' }],
-};
+/**
+ * Page slides: a new page comes in from the right and a popped one leaves to the right; one that is
+ * replaced slides a little to the left under its successor. Right to left, all of it is mirrored.
+ */
+export function pageMotion(rightToLeft: boolean) {
+  const x = (percent: number): Keyframe => ({ transform: `translateX(${rightToLeft ? -percent : percent}%)` });
+  return { enter: [x(100), x(0)], popped: [x(0), x(100)], replaced: [x(0), x(-30)] };
+}
 
 export const dialogMotion: Motion = {
   enter: [

@@ -1,5 +1,5 @@
 import { createContext, memo, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { localeField } from './i18n.js';
+import { isRightToLeft, localeField } from './i18n.js';
 import { nav as appNavigator, type BackInterceptor, type NavEntry, type Navigator } from './navigator.js';
 import { dialogMotion, fadeMotion, pageMotion, sheetMotion, useEnterExit } from './motion.js';
 import { usePresence, type Presence } from './presence.js';
@@ -93,7 +93,8 @@ function PageLayer({ presence, scope, state, replaced, index, ms, localeVersion 
   replaced: boolean;
 }) {
   const ref = useRef<HTMLElement>(null);
-  useEnterExit(ref, { enter: pageMotion.enter, exit: replaced ? pageMotion.replaced : pageMotion.popped }, presence, ms);
+  const slide = pageMotion(isRightToLeft());
+  useEnterExit(ref, { enter: slide.enter, exit: replaced ? slide.replaced : slide.popped }, presence, ms);
   // Each page is the screen's main landmark; the ones behind it are hidden from assistive technology.
   return (
     <main ref={ref} className={`vb-page vb-page--${state}`} style={{ zIndex: index }}

@@ -33,8 +33,9 @@ function NoticeBar({ notice, leaving }: { notice: Notice; leaving: boolean }) {
     >
       {notice.leading !== undefined && <span className="vb-notice-leading">{notice.leading}</span>}
       <div className="vb-notice-text">
-        <span className="vb-notice-title">{notice.title}</span>
-        <span className="vb-notice-message">{notice.message}</span>
+        {/* Notices are mostly English: each line takes the direction of its own text, also in an Arabic page. */}
+        <span className="vb-notice-title" dir="auto">{notice.title}</span>
+        <span className="vb-notice-message" dir="auto">{notice.message}</span>
       </div>
       {action && (
         <button

@@ -33,11 +33,10 @@ export function LanguageSelectionView() {
   );
 }
 
-/** Scrolls the screen so the selected row is in sight (English, the default, is last). */
+/** Scrolls the list (not the screen) so the selected row is in sight (English, the default, is last). */
 function revealSelected(list: HTMLElement | null): void {
   const row = list?.querySelector<HTMLElement>('[aria-checked="true"]');
-  const page = list?.closest<HTMLElement>('.vb-page');
-  if (!row || !page) return;
-  const hidden = row.offsetTop + row.offsetHeight + 24 - page.clientHeight;
-  if (hidden > page.scrollTop) page.scrollTop = hidden;
+  if (!list || !row) return;
+  const hidden = row.getBoundingClientRect().bottom + 12 - list.getBoundingClientRect().bottom;
+  if (hidden > 0) list.scrollTop += hidden;
 }

@@ -40,9 +40,10 @@ export function SelectedQualityLine({ controller }: { controller: DownloadOption
   return (
     <p className="options-selected">
       {tr('available_quality')}{' '}
-      <span className="options-selected-choice">
+      {/* Isolated, so the figures and the brackets keep their order inside a right-to-left line. */}
+      <bdi className="options-selected-choice">
         {controller.selectedQuality.value}P ({controller.qualitySize})
-      </span>
+      </bdi>
     </p>
   );
 }

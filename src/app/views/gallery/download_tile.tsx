@@ -48,7 +48,7 @@ export function DownloadTile({ record, timingName }: DownloadTileProps) {
     <>
       {finished && record.filePath ? <VideoThumbnail videoPath={record.filePath} /> : <ThumbnailPlaceholder color={record.accent} />}
       <span className="gallery-tile-body">
-        <span className="gallery-tile-name" {...timing}>{record.fileName}</span>
+        <span className="gallery-tile-name" dir="auto" {...timing}>{record.fileName}</span>
         <span className="gallery-tile-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
           <span className="gallery-tile-bar-fill" style={{ width: `${percent}%`, background: finished ? FINISHED_BAR : RUNNING_BAR }} />
         </span>

@@ -19,8 +19,8 @@ export function HistoryRow({ link, onForward, onShare }: HistoryRowProps) {
         <StarOutlineIcon size={20} />
       </span>
       <span className="history-text">
-        <span className="history-title">{historyTitle(link)}</span>
-        <span className="history-link">{link}</span>
+        <span className="history-title" dir="auto">{historyTitle(link)}</span>
+        <span className="history-link" dir="auto">{link}</span>
       </span>
       <button type="button" className="icon-btn history-btn history-forward" aria-label="Open preview" onClick={onForward}>
         <ForwardIcon size={20} />

@@ -29,7 +29,7 @@ export function RecentList({ controller }: { controller: RecentSource }) {
             <span className="home-recent-star">
               <StarIcon size={18} />
             </span>
-            <span className="home-recent-text">{recentLinkLabel(link)}</span>
+            <span className="home-recent-text" dir="auto">{recentLinkLabel(link)}</span>
           </button>
           <button type="button" className="icon-btn home-recent-share" aria-label="Open link" onClick={() => void openRecentLinkElsewhere(link)}>
             <ShareIcon size={20} />

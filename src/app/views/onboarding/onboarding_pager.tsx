@@ -1,12 +1,15 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { ONBOARDING_PAGE_MS, type OnboardingItem } from '../../controllers/onboarding_language.js';
 import type { PageController } from '../../toolkit/controllers.js';
+import { isRightToLeft, localeField } from '../../toolkit/i18n.js';
 import { useReactive } from '../../toolkit/react.js';
 import { OnboardingPage } from './onboarding_page.js';
 
 // The horizontally swipeable page view. It shows the page controller's page,
 // follows a finger (or mouse) while it drags, and on release settles on the
 // nearest page, or the next one after a flick; page changes are reported.
+// Right to left the pages run the other way: the next page comes in from the
+// left, so a drag to the right turns forward.
 
 /** A drag this share of the width, or a flick this fast (px/ms), turns the page. */
 const TURN_SHARE = 0.2;
@@ -32,6 +35,9 @@ export interface OnboardingPagerProps {
 
 export function OnboardingPager({ items, pageController, onPageChanged }: OnboardingPagerProps) {
   useReactive(pageController.page);
+  useReactive(localeField);
+  // +1 left to right, -1 right to left: a move of +dx pixels is sign * dx towards the previous page.
+  const sign = isRightToLeft() ? -1 : 1;
   const last = Math.max(0, items.length - 1);
   const clamp = (i: number) => Math.min(Math.max(i, 0), last);
   const page = clamp(pageController.page.value);
@@ -64,7 +70,8 @@ export function OnboardingPager({ items, pageController, onPageChanged }: Onboar
     }
     if (!d.horizontal) return;
     d.dx = dx;
-    const pastEnd = (page === 0 && dx > 0) || (page === last && dx < 0);
+    const back = sign * dx;
+    const pastEnd = (page === 0 && back > 0) || (page === last && back < 0);
     setOffset(pastEnd ? dx / 3 : dx);
   };
 
@@ -75,10 +82,11 @@ export function OnboardingPager({ items, pageController, onPageChanged }: Onboar
     setOffset(null);
     if (!d.horizontal) return;
     const width = viewport.current?.clientWidth || 1;
-    const speed = d.dx / Math.max(1, e.timeStamp - d.t);
-    const flick = Math.abs(d.dx) >= FLICK_MIN_PX && Math.abs(speed) >= FLICK_SPEED;
-    if (d.dx <= -width * TURN_SHARE || (flick && speed < 0)) goTo(page + 1);
-    else if (d.dx >= width * TURN_SHARE || (flick && speed > 0)) goTo(page - 1);
+    const back = sign * d.dx;
+    const speed = back / Math.max(1, e.timeStamp - d.t);
+    const flick = Math.abs(back) >= FLICK_MIN_PX && Math.abs(speed) >= FLICK_SPEED;
+    if (back <= -width * TURN_SHARE || (flick && speed < 0)) goTo(page + 1);
+    else if (back >= width * TURN_SHARE || (flick && speed > 0)) goTo(page - 1);
   };
 
   const onPointerCancel = () => {
@@ -87,14 +95,16 @@ export function OnboardingPager({ items, pageController, onPageChanged }: Onboar
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === 'ArrowRight') goTo(page + 1);
-    else if (e.key === 'ArrowLeft') goTo(page - 1);
+    const forward = sign > 0 ? 'ArrowRight' : 'ArrowLeft';
+    const backward = sign > 0 ? 'ArrowLeft' : 'ArrowRight';
+    if (e.key === forward) goTo(page + 1);
+    else if (e.key === backward) goTo(page - 1);
     else return;
     e.preventDefault();
   };
 
   const trackStyle = {
-    transform: `translate3d(calc(${-page * 100}% + ${offset ?? 0}px), 0, 0)`,
+    transform: `translate3d(calc(${-sign * page * 100}% + ${offset ?? 0}px), 0, 0)`,
     transition: offset === null ? `transform ${ONBOARDING_PAGE_MS}ms ease` : 'none',
   };
   return (

@@ -1,0 +1,149 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testMedia } from '../test/fixtures/engine_fixture.js';
+import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
+import { ACTIVE_PAGE as active, launchChromium, screenSettled, startE2E, type E2E } from './harness.js';
+import { heldMedia } from './ranged_media.js';
+
+// The page's direction follows the language: Arabic lays the whole app out
+// right to left (title bars, back arrows, progress, the onboarding's swipe),
+// German stays left to right. Screenshots of both land in e2e-output.
+
+const held = heldMedia(readFileSync(testMedia()), 1 / 4);
+
+let browser: Browser;
+let media: FixtureServer;
+let work: string;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'vimbrel-direction-e2e-'));
+  media = await startFixtureServer({ '/x.com/clips/held.mp4': held.handler });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  held.release();
+  await browser?.close();
+  await media?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** A host of its own for the group, started in `language`, onboarded or on its first launch. */
+function launchIn(language: string, { onboarded }: { onboarded: boolean }): () => E2E {
+  let e2e: E2E;
+  beforeAll(async () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    writeFileSync(
+      join(dataDir, 'store.json'),
+      JSON.stringify({ selectedLanguage: language, isOnboardingComplete: onboarded }),
+    );
+    e2e = await startE2E({ dataDir }, { browser });
+    await e2e.page.locator(`${active} ${onboarded ? '.home' : '.ob'}`).waitFor({ timeout: 20_000 });
+    await screenSettled(e2e.page);
+  });
+  afterAll(async () => {
+    expect(e2e.pageErrors).toEqual([]);
+    await e2e?.close();
+  });
+  return () => e2e;
+}
+
+const box = async (l: Locator) => (await l.boundingBox())!;
+const documentDirection = (page: Page) =>
+  page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]);
+/** Where the back arrow sits and which way it is turned ('-1 1': mirrored, so it points right). */
+async function backArrow(page: Page) {
+  const button = page.locator(`${active} .title-bar button[aria-label]`).first();
+  const { x, width } = await box(button);
+  const scale = await button.locator('svg').evaluate((svg) => getComputedStyle(svg).scale);
+  return { side: x + width / 2 < 195 ? 'left' : 'right', scale };
+}
+
+async function swipe(page: Page, fromX: number, toX: number) {
+  const { y, height } = await box(page.locator('.ob-pager'));
+  await page.mouse.move(fromX, y + height / 3);
+  await page.mouse.down();
+  await page.mouse.move(toX, y + height / 3, { steps: 12 });
+  await page.mouse.up();
+  await screenSettled(page);
+}
+const shownPage = async (page: Page) => Number(await page.locator('.ob-pager').getAttribute('data-page'));
+
+describe('Arabic, right to left', () => {
+  describe('on the first launch', () => {
+    const e2e = launchIn('Arabic', { onboarded: false });
+
+    it('turns the onboarding round: Skip on the left, a swipe to the right turns forward', async () => {
+      const page = e2e().page;
+      expect(await documentDirection(page)).toEqual(['rtl', 'ar']);
+      const welcome = await box(page.locator('.ob-welcome'));
+      const skip = await box(page.locator('.ob-skip'));
+      expect(skip.x).toBeLessThan(welcome.x);
+      await e2e().screenshot('ar-onboarding-1');
+
+      await swipe(page, 60, 330);
+      expect(await shownPage(page)).toBe(1);
+      await swipe(page, 330, 60);
+      expect(await shownPage(page)).toBe(0);
+    });
+  });
+
+  describe('after onboarding', () => {
+    const e2e = launchIn('Arabic', { onboarded: true });
+
+    it('shows home and settings right to left, the back arrow on the right pointing right', async () => {
+      const page = e2e().page;
+      expect(await documentDirection(page)).toEqual(['rtl', 'ar']);
+      await e2e().screenshot('ar-home');
+
+      await page.locator('.home-nav button').last().click();
+      await page.locator(`${active} .settings`).waitFor();
+      await screenSettled(page);
+      expect(await backArrow(page)).toEqual({ side: 'right', scale: '-1 1' });
+      await e2e().screenshot('ar-settings');
+      await page.locator(`${active} .title-bar button`).first().click();
+      await page.locator(`${active} .home`).waitFor();
+    });
+
+    it('fills the download progress from the right and keeps the quality line in order', async () => {
+      const page = e2e().page;
+      const res = await fetch(new URL('/api/share', e2e().url), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${e2e().server.key}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ text: media.url('/x.com/clips/held.mp4') }),
+      });
+      expect(res.status).toBe(200);
+      await page.locator(`${active} .options-screen`).waitFor({ timeout: 10_000 });
+      // The choice is isolated: "720P (… MB)" stays in its own order inside the Arabic line.
+      expect(await page.locator(`${active} .options-selected-choice`).evaluate((e) => e.localName)).toBe('bdi');
+      await e2e().screenshot('ar-options');
+
+      await page.locator(`${active} .options-download-btn`).click();
+      const track = page.locator(`${active} .options-progress-track`);
+      const bar = track.locator('.options-progress-bar');
+      await expect.poll(async () => (await bar.boundingBox())?.width ?? 0, { timeout: 30_000 }).toBeGreaterThan(4);
+      const [t, b] = [await box(track), await box(bar)];
+      expect(b.width).toBeLessThan(t.width - 4);
+      expect(Math.abs(b.x + b.width - (t.x + t.width))).toBeLessThanOrEqual(1);
+      await e2e().screenshot('ar-options-downloading', { settle: false });
+      held.release();
+    });
+  });
+});
+
+describe('German, left to right', () => {
+  const e2e = launchIn('German', { onboarded: true });
+
+  it('keeps the page left to right, the back arrow on the left pointing left', async () => {
+    const page = e2e().page;
+    expect(await documentDirection(page)).toEqual(['ltr', 'de']);
+    await e2e().screenshot('de-home');
+    await page.locator('.home-nav button').last().click();
+    await page.locator(`${active} .settings`).waitFor();
+    await screenSettled(page);
+    expect(await backArrow(page)).toEqual({ side: 'left', scale: 'none' });
+    await e2e().screenshot('de-settings');
+  });
+});
