@@ -28,16 +28,23 @@ class FakePlayer implements PreviewPlayer {
   dispose = () => void (this.disposed = true);
 }
 
-/** A runner that records each command and lets the test end it. */
+/** A runner that records each command and lets the test end it; a cancel ends the job as the host does. */
 class FakeRunner implements FfmpegRunner {
   jobs: { args: string[]; filing: unknown; session: FfmpegSession }[] = [];
   fail: Error | null = null;
+  cancelled: string[] = [];
   async executeAsync(args: string[], filing: unknown, session: FfmpegSession) {
     if (this.fail) throw this.fail;
     this.jobs.push({ args, filing, session });
+    return String(this.jobs.length - 1);
+  }
+  async cancel(id: string) {
+    this.cancelled.push(id);
+    this.end(Number(id), { returnCode: 255, filedPath: null, failure: { code: 'ffmpeg.cancelled', message: 'x' } });
+    return true;
   }
   end(i: number, c: Partial<FfmpegCompletion> = {}) {
-    this.jobs[i]!.session.onComplete({ id: String(i), returnCode: 0, filedPath: '/x', filingError: null, ...c });
+    this.jobs[i]!.session.onComplete({ id: String(i), returnCode: 0, filedPath: '/x', filingError: null, failure: null, ...c });
   }
 }
 
@@ -183,6 +190,8 @@ describe('process', () => {
     ['the gallery fails otherwise', 'mp4', { filingError: { code: 'fs.io', message: 'x' } }, 'Saved to temp but gallery error: An unexpected error has occurred.', ''],
     ['the audio copy fails', 'mp3', { filingError: { code: 'fs.noSpace', message: 'No space left on device' } }, 'Save failed: No space left on device', ''],
     ['the audio is copied', 'mp3', {}, 'success', 'Audio saved to your Downloads folder.'],
+    ['the input ends early', 'mp4', { returnCode: 1, filedPath: null, failure: { code: 'ffmpeg.outputShort', message: 'x' } }, 'Export failed: The video ends before the part you chose; the file may be damaged or cut short.', ''],
+    ['the audio runs past its time limit', 'mp3', { returnCode: 255, filedPath: null, failure: { code: 'ffmpeg.timeLimit', message: 'x' } }, 'Export failed: The export took too long and was stopped.', ''],
   ])('when %s the status says so and progress is 1.0', async (_what, format, completion, status, saved) => {
     const runner = new FakeRunner();
     const { ec } = editor(facts(5), { runner });
@@ -194,6 +203,21 @@ describe('process', () => {
     expect(ec.progress.value).toBe(0.8);
     runner.end(0, completion);
     expect([ec.status.value, ec.progress.value, ec.savedMessage.value]).toEqual([status, 1, saved]);
+  });
+
+  it('counts running exports until each ends, and stopping them leaves no failure behind', async () => {
+    const runner = new FakeRunner();
+    const { ec } = editor(facts(5), { runner });
+    await ec.pickAndLoad();
+    await ec.process(EditorMode.trim);
+    await ec.process(EditorMode.trim);
+    expect(ec.runningExports.value).toBe(2);
+    runner.end(0);
+    expect([ec.runningExports.value, ec.status.value]).toEqual([1, STATUS_SUCCESS]);
+    runner.jobs[1]!.session.onStatistics(2500);
+    await ec.stopExports();
+    expect(runner.cancelled).toEqual(['1']);
+    expect([ec.runningExports.value, ec.status.value, ec.progress.value]).toEqual([0, '', 0]);
   });
 
   it('a job that cannot start says why, with progress left at 0.0', async () => {
@@ -247,5 +271,20 @@ describe('on a real host with real ffmpeg', () => {
     const files = readdirSync(h!.host.ctx.dirs.gallery);
     expect(files).toEqual(['vimbrel_1700000000123.mp4']);
     expect(probe(join(h!.host.ctx.dirs.gallery, files[0]!)).durationS).toBeCloseTo(3, 1);
+  });
+
+  it('an export stopped from the app ends without a file or a failure', async () => {
+    h = startHarness();
+    const input = join(h.host.ctx.dirs.temporary, 'long.mp4');
+    makeClip(input, { seconds: 40, width: 640, height: 360 });
+    const { ec } = editor(facts(40, 640, 360), { picks: [input] });
+    await ec.pickAndLoad();
+    await ec.process(EditorMode.trim);
+    expect(ec.runningExports.value).toBe(1);
+    await ec.stopExports();
+    await expect.poll(() => ec.runningExports.value, { timeout: 30_000 }).toBe(0);
+    expect([ec.status.value, ec.progress.value]).toEqual(['', 0]);
+    expect(readdirSync(h.host.ctx.dirs.gallery)).toEqual([]);
+    expect(readdirSync(h.host.ctx.dirs.temporary)).toEqual(['long.mp4']);
   });
 });

@@ -1,6 +1,6 @@
 import { BridgeError, errorText } from '../../common/errors.js';
 import { debugLog } from '../log.js';
-import { FFmpegKit, type FfmpegCompletion, type FfmpegRunner } from '../platform/ffmpeg_kit.js';
+import { FFmpegKit, type FfmpegCompletion, type FfmpegFiling, type FfmpegRunner } from '../platform/ffmpeg_kit.js';
 import { StandardDirectories } from '../platform/files.js';
 import { MediaPicker } from '../platform/media_picker.js';
 import { VideoEditorController } from '../platform/video_editor.js';
@@ -29,6 +29,13 @@ export const STATUS_PROCESSING = 'Processing video…';
 export const STATUS_EXTRACTING = 'Extracting audio…';
 export const STATUS_SUCCESS = 'success';
 export const STATUS_FFMPEG_FAILED = 'Export failed. Format may not be supported.';
+
+/** What the status says after "Export failed: " when the host failed a job that ffmpeg itself did not. */
+const HOST_FAILURES: Record<string, string> = {
+  'ffmpeg.outputShort': 'The video ends before the part you chose; the file may be damaged or cut short.',
+  'ffmpeg.timeLimit': 'The export took too long and was stopped.',
+  'ffmpeg.outputExists': 'A file with the same name is already there.',
+};
 
 /** The gallery saver's four failure kinds and what the status says for each. */
 const GALLERY_MESSAGES: Record<string, string> = {
@@ -65,6 +72,9 @@ export class EditorController extends Notifier {
   readonly formats: readonly string[] = ['mp4', 'mov', 'gif', 'mp3'];
   readonly selectedFormat = rx('mp4');
   readonly savedMessage = rx('');
+  /** Exports started and not yet ended (a job runs on after `isExporting` falls back). */
+  readonly runningExports = rx(0);
+  private readonly jobs = new Set<string>();
 
   private readonly pickVideo: () => Promise<string | null>;
   private readonly openVideo: (path: string) => VideoEditorController;
@@ -135,10 +145,7 @@ export class EditorController extends Notifier {
     const args = videoCommand(exportSource(controller), format, output);
     debugLog(`[Editor] FFmpeg command: ${args.join(' ')}`);
     const trimmedUs = controller.trimmedDurationUs;
-    await this.ffmpeg.executeAsync(args, { kind: 'gallery' }, {
-      onStatistics: (timeMs) => this.onStatistics(timeMs, trimmedUs),
-      onComplete: (c) => this.onVideoComplete(c),
-    });
+    await this.start(args, { kind: 'gallery' }, trimmedUs, (c) => this.onVideoComplete(c));
   }
 
   async _runAudioExport(controller: VideoEditorController): Promise<void> {
@@ -152,10 +159,41 @@ export class EditorController extends Notifier {
     const copy = `${downloads}/vimbrel_${t}.m4a`;
     this.status.value = STATUS_EXTRACTING;
     const trimmedUs = controller.trimmedDurationUs;
-    await this.ffmpeg.executeAsync(args, { kind: 'copy', to: copy }, {
+    await this.start(args, { kind: 'copy', to: copy }, trimmedUs, (c) => this.onAudioComplete(c));
+  }
+
+  /** Starts one job and counts it as running until its completion. */
+  private async start(args: string[], filing: FfmpegFiling, trimmedUs: number, onComplete: (c: FfmpegCompletion) => void): Promise<void> {
+    let id: string | null = null;
+    let ended = false;
+    id = await this.ffmpeg.executeAsync(args, filing, {
       onStatistics: (timeMs) => this.onStatistics(timeMs, trimmedUs),
-      onComplete: (c) => this.onAudioComplete(c),
+      onComplete: (c) => {
+        ended = true;
+        if (id !== null) this.forget(id);
+        if (c.failure?.code === 'ffmpeg.cancelled') {
+          // The user stopped it: no failure to report.
+          debugLog('[Editor] Export stopped');
+          this.status.value = '';
+          this.progress.value = 0;
+          return;
+        }
+        onComplete(c);
+      },
     });
+    if (!ended) {
+      this.jobs.add(id);
+      this.runningExports.value = this.jobs.size;
+    }
+  }
+
+  private forget(id: string): void {
+    if (this.jobs.delete(id)) this.runningExports.value = this.jobs.size;
+  }
+
+  /** Stops every export still running; each ends through its completion. */
+  async stopExports(): Promise<void> {
+    await Promise.all([...this.jobs].map((id) => this.ffmpeg.cancel(id).catch(() => false)));
   }
 
   _fmtFromString(name: string): ExportFormat {
@@ -169,15 +207,26 @@ export class EditorController extends Notifier {
     if (p !== null) this.progress.value = p;
   }
 
+  /** The status for a job the host failed, or null when ffmpeg's own code decides. */
+  private hostFailure(c: FfmpegCompletion): string | null {
+    if (!c.failure) return null;
+    return `Export failed: ${HOST_FAILURES[c.failure.code] ?? c.failure.message}`;
+  }
+
   private onVideoComplete(c: FfmpegCompletion): void {
-    if (c.returnCode !== 0) this.status.value = STATUS_FFMPEG_FAILED;
+    const failed = this.hostFailure(c);
+    if (failed !== null) this.status.value = failed;
+    else if (c.returnCode !== 0) this.status.value = STATUS_FFMPEG_FAILED;
     else if (c.filingError) this.status.value = `Saved to temp but gallery error: ${galleryFailureMessage(c.filingError.code)}`;
     else this.status.value = STATUS_SUCCESS;
     this.progress.value = 1;
   }
 
   private onAudioComplete(c: FfmpegCompletion): void {
-    if (c.returnCode !== 0) {
+    const failed = this.hostFailure(c);
+    if (failed !== null) {
+      this.status.value = failed;
+    } else if (c.returnCode !== 0) {
       this.status.value = STATUS_FFMPEG_FAILED;
     } else if (c.filingError) {
       this.status.value = `Save failed: ${c.filingError.message}`;

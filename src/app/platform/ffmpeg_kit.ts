@@ -16,8 +16,10 @@ export interface FfmpegSession {
 }
 
 export interface FfmpegRunner {
-  /** Resolves once the job is running (not when it ends); fails when it cannot be started. */
-  executeAsync(args: string[], filing: FfmpegFiling | null, session: FfmpegSession): Promise<void>;
+  /** Resolves with the job's id once it is running (not when it ends); fails when it cannot be started. */
+  executeAsync(args: string[], filing: FfmpegFiling | null, session: FfmpegSession): Promise<string>;
+  /** Stops a running job; its completion follows with the failure ffmpeg.cancelled. False when it was no longer running. */
+  cancel(id: string): Promise<boolean>;
 }
 
 const sessions = new Map<string, FfmpegSession>();
@@ -48,5 +50,7 @@ export const FFmpegKit: FfmpegRunner = {
       sessions.delete(id);
       throw e;
     }
+    return id;
   },
+  cancel: (id) => call('ffmpeg.cancel', id),
 };

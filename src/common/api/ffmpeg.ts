@@ -17,10 +17,14 @@
  *   ffmpeg.notFound      the ffmpeg program is missing (the `ffmpegPath` setting)
  *   ffmpeg.startFailed   it could not be started for another reason
  *   ffmpeg.jobExists     the id is already in use
+ *   ffmpeg.outputExists  something stands at the output path already (a job
+ *                        never writes over a file that is not its own)
  *   fs.outsideRoots / fs.badPath / fs.notFound  the input or output is refused
  */
 export interface FfmpegMethods {
   'ffmpeg.start': (id: string, args: string[], filing: FfmpegFiling | null) => void;
+  /** Stops a running job; its completion follows with the failure ffmpeg.cancelled. False when no such job runs. */
+  'ffmpeg.cancel': (id: string) => boolean;
 }
 
 /** Where a finished job's output goes when ffmpeg succeeded. */
@@ -32,12 +36,24 @@ export type FfmpegFiling =
 
 export interface FfmpegCompletion {
   id: string;
-  /** ffmpeg's exit code; 0 is success. A job stopped by a signal reports 255. */
+  /**
+   * ffmpeg's exit code; 0 is success, and only when the result also passed
+   * the host's checks (a job the host failed after ffmpeg's success reports
+   * 1). A job stopped by a signal reports 255.
+   */
   returnCode: number;
   /** Where the output was filed (the gallery path or the copy), or null. */
   filedPath: string | null;
   /** Why filing failed: a gallery.* code, or an fs.* code for a copy; null when it worked or was not asked for. */
   filingError: { code: string; message: string } | null;
+  /**
+   * Why the host failed the job, beside ffmpeg's own code: ffmpeg.cancelled
+   * (an app stopped it), ffmpeg.timeLimit (it ran past its limit),
+   * ffmpeg.outputShort (the result is shorter than the span asked for, as
+   * from an input that ends early), ffmpeg.outputExists (something took the
+   * output path meanwhile). Null otherwise.
+   */
+  failure: { code: string; message: string } | null;
 }
 
 export interface FfmpegEvents {

@@ -76,6 +76,7 @@ export const REPLY_CHECKS: { [K in keyof HostMethods]: ReplyCheck<ReplyOf<K>> } 
   'downloads.limit': whole,
   'downloads.setLimit': nothing,
   'ffmpeg.start': nothing,
+  'ffmpeg.cancel': truth,
   'dirs.get': map('externalStorage', 'documents', 'temporary', 'gallery', 'publicDownloads', 'data'),
   'fs.stat': orNull(fileEntry),
   'fs.list': listOf(fileEntry),

@@ -48,14 +48,25 @@ function isFilter(filter: string): boolean {
 export const OUTPUT_EXTENSIONS = new Set(['.mp4', '.mov', '.gif', '.m4a']);
 
 function isTime(v: string): boolean {
-  return /^\d+:\d{2}:\d{2}(?:\.\d{1,6})?$/.test(v) || /^\d+(?:\.\d+)?$/.test(v);
+  return timeSeconds(v) !== null;
+}
+
+/** Seconds from H:MM:SS[.ffffff] or plain seconds, or null for anything else. */
+function timeSeconds(v: string): number | null {
+  const clock = /^(\d+):(\d{2}):(\d{2}(?:\.\d{1,6})?)$/.exec(v);
+  if (clock) return Number(clock[1]) * 3600 + Number(clock[2]) * 60 + Number(clock[3]);
+  return /^\d+(?:\.\d+)?$/.test(v) ? Number(v) : null;
 }
 
 export interface CheckedCommand {
   input: string;
   output: string;
-  /** What ffmpeg is started with, the runner's own options first. */
-  argv: string[];
+  /** The span asked for, in seconds of the input: from -ss (or 0) to -to (or the end). */
+  span: { startS: number; endS: number | null };
+  /** Audio only (-vn): the export's length is the audio track's. */
+  audioOnly: boolean;
+  /** What ffmpeg is started with, the runner's own options first, writing to `target`. */
+  argv(target: string): string[];
 }
 
 const bad = (message: string) => new BridgeError('ffmpeg.badArguments', message);
@@ -73,6 +84,7 @@ export function checkCommand(args: unknown, roots: Roots): CheckedCommand {
   const list = args as string[];
   let input: string | null = null;
   const rest: string[] = [];
+  const span: CheckedCommand['span'] = { startS: 0, endS: null };
   for (let i = 0; i < list.length - 1; i++) {
     const option = list[i]!;
     if (option === '-i') {
@@ -89,6 +101,8 @@ export function checkCommand(args: unknown, roots: Roots): CheckedCommand {
     if (!test) throw bad(`The option ${JSON.stringify(option.slice(0, 40))} is not accepted.`);
     const value = list[++i];
     if (value === undefined || i >= list.length - 1 || !test(value)) throw bad(`The value of ${option} is not accepted.`);
+    if (option === '-ss') span.startS = timeSeconds(value)!;
+    if (option === '-to') span.endS = timeSeconds(value)!;
     rest.push(option, value);
   }
   if (input === null) throw bad('The command has no input.');
@@ -96,24 +110,26 @@ export function checkCommand(args: unknown, roots: Roots): CheckedCommand {
   const output = roots.check(last);
   if (!OUTPUT_EXTENSIONS.has(extname(output).toLowerCase())) throw bad('The output must be an .mp4, .mov, .gif or .m4a file.');
   if (output === input) throw bad('The output cannot be the input.');
+  const from = input;
   return {
     input,
     output,
-    argv: [
-      // The runner's own: quiet output, statistics on stdout, nothing read from
-      // the terminal, and a stop at the first damaged packet (a truncated file
-      // would otherwise give a shorter result that reads as a success).
+    span,
+    audioOnly: rest.includes('-vn'),
+    argv: (target) => [
+      // The runner's own: quiet output, statistics on stdout, nothing read
+      // from the terminal. Damaged packets are skipped as a player skips
+      // them; a file that ends early is caught by the length of the result.
       '-hide_banner',
-      '-xerror',
       '-nostdin',
       '-loglevel', 'error',
       '-nostats',
       '-progress', 'pipe:1',
       '-stats_period', '0.25',
       '-format_whitelist', FRAME_DEMUXERS,
-      '-i', input,
+      '-i', from,
       ...rest,
-      output,
+      target,
     ],
   };
 }

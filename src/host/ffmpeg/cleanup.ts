@@ -1,13 +1,17 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { WORK_FILE } from './output.js';
 
 // The editor's leftovers in the temporary folder: export outputs
-// ("vimbrel_<ms>.<ext>") and uploads ("upload_..."), removed once they are a
-// day old. Nothing else in the folder is touched.
+// ("vimbrel_<ms>.<ext>"), the files of jobs a stopped host left behind, and
+// uploads ("upload_..."), removed once they are a day old. Nothing else in
+// the folder is touched.
 
 export const LEFTOVER_AGE_MS = 24 * 60 * 60 * 1000;
 
 const LEFTOVER = /^(?:vimbrel_\d+\.(?:mp4|mov|gif|m4a)|upload_.+)$/;
+
+const isLeftover = (name: string) => LEFTOVER.test(name) || WORK_FILE.test(name);
 
 /** Removes the leftovers older than `maxAgeMs`, except the paths in `keep`; returns how many went. */
 export async function removeLeftovers(dir: string, keep: ReadonlySet<string>, now = Date.now(), maxAgeMs = LEFTOVER_AGE_MS): Promise<number> {
@@ -19,7 +23,7 @@ export async function removeLeftovers(dir: string, keep: ReadonlySet<string>, no
   }
   let removed = 0;
   for (const name of names) {
-    if (!LEFTOVER.test(name)) continue;
+    if (!isLeftover(name)) continue;
     const path = join(dir, name);
     if (keep.has(path)) continue;
     try {

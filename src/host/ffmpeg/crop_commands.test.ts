@@ -104,7 +104,7 @@ describe('crops from the grid', () => {
     if (!existsSync(input)) makeClip(input, { seconds: 0.4, width: w, height: h, rate: 5, audio: false });
     const output = join(dir, `vimbrel_${w}x${h}_${filter.length}.mp4`);
     const checked = checkCommand(command(w, h, crop, output), roots);
-    execFileSync('ffmpeg', checked.argv, { stdio: 'ignore' });
+    execFileSync('ffmpeg', checked.argv(output), { stdio: 'ignore' });
     const video = probe(output).streams.find((s) => s.codec_type === 'video')!;
     const [cw, ch] = filter.slice('crop='.length).split(':').map(Number) as [number, number];
     // ffmpeg takes the fractional size down to even pixels.

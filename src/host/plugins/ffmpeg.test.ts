@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,15 +8,15 @@ import type { Messenger } from '../../common/messenger.js';
 import { invoke, onEvent } from '../../common/rpc.js';
 import { makeClip, probe } from '../../../test/fixtures/editor_media.js';
 import { startPluginHost, type PluginHost } from '../../../test/plugin_host.js';
-import { createFfmpegPlugin, type FfmpegPlugin } from './ffmpeg.js';
+import { createFfmpegPlugin, type FfmpegPlugin, type FfmpegPluginOptions } from './ffmpeg.js';
 
 const hosts: PluginHost<FfmpegPlugin>[] = [];
 afterEach(async () => {
   for (const h of hosts.splice(0)) await h.close();
 });
 
-function start(overrides: { ffmpegPath?: string } = {}) {
-  const h = startPluginHost(createFfmpegPlugin, overrides);
+function start(overrides: { ffmpegPath?: string } = {}, options: FfmpegPluginOptions = {}) {
+  const h = startPluginHost((ctx) => createFfmpegPlugin(ctx, options), overrides);
   hosts.push(h);
   return h;
 }
@@ -55,7 +55,7 @@ describe('ffmpeg runner', () => {
     await invoke(h.app, 'ffmpeg.start', 'a', ['-i', input, '-vf', 'crop=240.0:240.0:40.0:0.0', '-ss', '0:00:00.500000', '-to', '0:00:03.500000', '-y', output], { kind: 'gallery' });
     expect(h.plugin.activeJobs().map((j) => j.id)).toEqual(['a']);
     const done = await heard.completion('a');
-    expect(done).toEqual({ id: 'a', returnCode: 0, filedPath: join(h.ctx.dirs.gallery, 'vimbrel_1.mp4'), filingError: null });
+    expect(done).toEqual({ id: 'a', returnCode: 0, filedPath: join(h.ctx.dirs.gallery, 'vimbrel_1.mp4'), filingError: null, failure: null });
     const times = heard.statistics.get('a')!;
     expect(times.length).toBeGreaterThanOrEqual(2);
     expect([...times].sort((x, y) => x - y)).toEqual(times);
@@ -88,19 +88,108 @@ describe('ffmpeg runner', () => {
     await invoke(h.app, 'ffmpeg.start', 'bad', ['-i', input, '-y', join(h.ctx.dirs.temporary, 'vimbrel_3.mp4')], { kind: 'gallery' });
     const done = await heard.completion('bad');
     expect(done.returnCode).not.toBe(0);
-    expect(done).toMatchObject({ filedPath: null, filingError: null });
+    expect(done).toMatchObject({ filedPath: null, filingError: null, failure: null });
     expect(readdirSync(h.ctx.dirs.gallery)).toEqual([]);
     expect(h.logs.some((l) => l.startsWith('[ffmpeg] job bad ended with') && l.includes(':'))).toBe(true);
   });
 
-  it('fails a truncated clip with its code', async () => {
-    const h = start();
-    const heard = listen(h.app);
-    const input = join(h.ctx.dirs.temporary, 'cut.mp4');
-    const bytes = readFileSync(source);
-    writeFileSync(input, bytes.subarray(0, Math.floor(bytes.length / 3)));
-    await invoke(h.app, 'ffmpeg.start', 'cut', ['-i', input, '-y', join(h.ctx.dirs.temporary, 'vimbrel_4.mp4')], null);
-    expect((await heard.completion('cut')).returnCode).not.toBe(0);
+  describe('a damaged input', () => {
+    /** The clip with `edit` applied to its bytes, in the host's temporary folder. */
+    const damaged = (h: PluginHost<FfmpegPlugin>, name: string, edit: (b: Buffer) => Buffer) => {
+      const path = join(h.ctx.dirs.temporary, name);
+      writeFileSync(path, edit(Buffer.from(readFileSync(source))));
+      return path;
+    };
+    const flipMiddle = (b: Buffer) => {
+      for (let k = 0; k < 8; k++) b[Math.floor(b.length / 2) + k * 997]! ^= 0xff;
+      return b;
+    };
+
+    it('with a few bad bytes mid-file exports whole, as a player plays it', async () => {
+      const h = start();
+      const heard = listen(h.app);
+      const input = damaged(h, 'bad.mp4', flipMiddle);
+      const output = join(h.ctx.dirs.temporary, 'vimbrel_4.mp4');
+      await invoke(h.app, 'ffmpeg.start', 'bad', ['-i', input, '-ss', '0:00:00.000000', '-to', '0:00:04.000000', '-y', output], { kind: 'gallery' });
+      expect(await heard.completion('bad')).toMatchObject({ returnCode: 0, failure: null, filedPath: join(h.ctx.dirs.gallery, 'vimbrel_4.mp4') });
+      expect(probe(output).durationS).toBeCloseTo(4, 0);
+    });
+
+    it.each([
+      ['a video', 'vimbrel_5.mp4', ['-ss', '0:00:00.000000', '-to', '0:00:04.000000']],
+      ['its audio', 'vimbrel_5.m4a', ['-ss', '0.0', '-to', '4.0', '-vn', '-acodec', 'aac', '-b:a', '192k']],
+    ])('cut short is refused as %s, though ffmpeg ends with 0, and nothing is filed', async (_what, name, middle) => {
+      const h = start();
+      const heard = listen(h.app);
+      const input = damaged(h, 'cut.mp4', (b) => b.subarray(0, Math.floor(b.length / 3)));
+      const output = join(h.ctx.dirs.temporary, name);
+      await invoke(h.app, 'ffmpeg.start', 'cut', ['-i', input, ...middle, '-y', output], { kind: 'gallery' });
+      const done = await heard.completion('cut');
+      expect(done).toMatchObject({ returnCode: 1, filedPath: null, failure: { code: 'ffmpeg.outputShort' } });
+      expect(readdirSync(h.ctx.dirs.gallery)).toEqual([]);
+      // The short result stays where it was asked for, as a failed export's output does.
+      expect(probe(output).durationS).toBeLessThan(2);
+    });
+  });
+
+  describe('bounded', () => {
+    it('stops a job past its time limit, which grows with the input it reads', async () => {
+      const asked: number[] = [];
+      const h = start({}, { runLimitMs: (s) => (asked.push(s), 1) });
+      const heard = listen(h.app);
+      const input = clipIn(h);
+      await invoke(h.app, 'ffmpeg.start', 'slow', ['-i', input, '-ss', '0:00:00.000000', '-to', '0:00:03.000000', '-y', join(h.ctx.dirs.temporary, 'vimbrel_11.mp4')], { kind: 'gallery' });
+      expect(await heard.completion('slow')).toMatchObject({ returnCode: 255, filedPath: null, failure: { code: 'ffmpeg.timeLimit' } });
+      await invoke(h.app, 'ffmpeg.start', 'whole', ['-i', input, '-y', join(h.ctx.dirs.temporary, 'vimbrel_12.mp4')], null);
+      await heard.completion('whole');
+      expect(asked).toEqual([3, 4]);
+      expect(readdirSync(h.ctx.dirs.gallery)).toEqual([]);
+    });
+
+    it('an app stops a job: no output is left, and an unknown id is answered false', async () => {
+      const h = start();
+      const heard = listen(h.app);
+      const input = clipIn(h);
+      const output = join(h.ctx.dirs.temporary, 'vimbrel_13.gif');
+      await invoke(h.app, 'ffmpeg.start', 'gif', ['-i', input, '-vf', 'fps=10', '-loop', '0', '-y', output], { kind: 'gallery' });
+      expect(await invoke(h.app, 'ffmpeg.cancel', 'gif')).toBe(true);
+      expect(await heard.completion('gif')).toMatchObject({ filedPath: null, failure: { code: 'ffmpeg.cancelled' } });
+      expect(await invoke(h.app, 'ffmpeg.cancel', 'gif')).toBe(false);
+      expect(readdirSync(h.ctx.dirs.temporary)).toEqual(['in.mp4']);
+      expect(readdirSync(h.ctx.dirs.gallery)).toEqual([]);
+    });
+
+    it('refuses an output that links to the input, and any file already there, leaving both intact', async () => {
+      const h = start();
+      const input = clipIn(h);
+      const before = readFileSync(input);
+      const link = join(h.ctx.dirs.temporary, 'vimbrel_14.mp4');
+      symlinkSync(input, link);
+      const other = join(h.ctx.dirs.temporary, 'vimbrel_15.mp4');
+      writeFileSync(other, 'someone else\'s');
+      const run = (id: string, output: string) => invoke(h.app, 'ffmpeg.start', id, ['-i', input, '-y', output], null);
+      await expect(run('link', link)).rejects.toMatchObject({ code: 'ffmpeg.badArguments', message: 'The output cannot be the input.' });
+      await expect(run('other', other)).rejects.toMatchObject({ code: 'ffmpeg.outputExists' });
+      expect(readFileSync(input).equals(before)).toBe(true);
+      expect(readFileSync(other, 'utf8')).toBe("someone else's");
+      expect(readdirSync(h.ctx.dirs.temporary).sort()).toEqual(['in.mp4', 'vimbrel_14.mp4', 'vimbrel_15.mp4']);
+    });
+
+    it('two jobs given one output: the first to end keeps it, the other fails without touching it', async () => {
+      const h = start();
+      const heard = listen(h.app);
+      const input = clipIn(h);
+      const output = join(h.ctx.dirs.temporary, 'vimbrel_16.mp4');
+      const spans = { one: '0:00:01.000000', three: '0:00:03.000000' };
+      for (const [id, to] of Object.entries(spans)) {
+        await invoke(h.app, 'ffmpeg.start', id, ['-i', input, '-ss', '0:00:00.000000', '-to', to, '-y', output], null);
+      }
+      const ends = await Promise.all([heard.completion('one'), heard.completion('three')]);
+      const kept = ends.find((c) => c.returnCode === 0)!;
+      expect(ends.filter((c) => c !== kept)).toMatchObject([{ returnCode: 1, failure: { code: 'ffmpeg.outputExists' } }]);
+      expect(probe(output).durationS).toBeCloseTo(kept.id === 'one' ? 1 : 3, 0);
+      expect(readdirSync(h.ctx.dirs.temporary).sort()).toEqual(['in.mp4', 'vimbrel_16.mp4']);
+    });
   });
 
   it('runs two jobs at once, each to its own end', async () => {
@@ -187,14 +276,14 @@ describe('ffmpeg runner', () => {
     const h = start();
     const tmp = h.ctx.dirs.temporary;
     const old = Date.now() / 1000 - 25 * 3600;
-    const files = ['vimbrel_1700000000000.mp4', 'vimbrel_1700000000001.m4a', 'upload_1_clip.mp4', 'keep_me.mp4', 'vimbrel_fresh.mp4'];
+    const files = ['vimbrel_1700000000000.mp4', 'vimbrel_1700000000001.m4a', 'upload_1_clip.mp4', '.vimbrel_job_0a1b.mp4', 'keep_me.mp4', 'vimbrel_fresh.mp4'];
     for (const f of files) {
       writeFileSync(join(tmp, f), 'x');
       if (f !== 'vimbrel_fresh.mp4') utimesSync(join(tmp, f), old, old);
     }
     writeFileSync(join(tmp, 'vimbrel_1700000000002.gif'), 'new');
     mkdirSync(join(tmp, 'upload_dir'));
-    expect(await h.plugin.cleanUp()).toBe(3);
+    expect(await h.plugin.cleanUp()).toBe(4);
     expect(readdirSync(tmp).sort()).toEqual(['keep_me.mp4', 'upload_dir', 'vimbrel_1700000000002.gif', 'vimbrel_fresh.mp4']);
   });
 });
