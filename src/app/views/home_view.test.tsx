@@ -58,7 +58,11 @@ describe('HomeView', () => {
   it.each<[string, string[], string[]]>([
     ['ten links: the newest three', Array.from({ length: 10 }, (_, i) => link(i)), [link(0), link(1), link(2)]],
     ['exactly three: all three', [link(7), link(8), link(9)], [link(7), link(8), link(9)]],
-    ['a 41-character link: 40 characters and "..."', [`https://${'a'.repeat(26)}.test/x`], [`https://${'a'.repeat(26)}.test/...`]],
+    [
+      'a 41-character link: 40 characters and "..."',
+      [`https://${'a'.repeat(26)}.test/x`],
+      [`https://${'a'.repeat(26)}.test/...`],
+    ],
   ])('lists %s', (_, links, shown) => {
     h.controller.recentLinks.assignAll(links);
     drawHome();
@@ -93,7 +97,11 @@ describe('HomeView', () => {
     h.controller.urlController.setText('   ');
     drawHome();
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Download' })));
-    expect(h.notices().at(-1)).toMatchObject({ title: 'Vimbrel', message: 'Please paste a valid video URL.', position: 'bottom' });
+    expect(h.notices().at(-1)).toMatchObject({
+      title: 'Vimbrel',
+      message: 'Please paste a valid video URL.',
+      position: 'bottom',
+    });
     expect(chain).not.toHaveBeenCalled();
     expect(nav.stack.map((e) => e.kind)).toEqual(['page']);
   });
@@ -108,13 +116,19 @@ describe('HomeView', () => {
     expect(h.notices().at(-1)).toMatchObject({ title: 'Error', message: 'Could not open TikTok', position: 'top' });
   });
 
-  it('answers both feature cards with the coming-soon notice', () => {
+  it('opens the playlist screen of each feature card, video and music', () => {
     drawHome();
-    for (const name of [/Playlist\s+Video/, /Playlist\s+Music/]) {
-      fireEvent.click(screen.getByRole('button', { name }));
-      expect(h.notices().at(-1)).toMatchObject({ title: 'Coming Soon', message: 'This feature is under development.', position: 'bottom' });
+    const shown = h.notices().length;
+    for (const [name, title] of [
+      [/Playlist\s+Video/, 'Playlist Video'],
+      [/Playlist\s+Music/, 'Playlist Music'],
+    ] as const) {
+      act(() => void fireEvent.click(screen.getByRole('button', { name })));
+      expect(nav.stack.map((e) => e.kind)).toEqual(['page', 'page']);
+      expect(screen.getAllByRole('heading', { name: title }).length).toBeGreaterThan(0);
+      act(() => void nav.back());
     }
-    expect(nav.stack.map((e) => e.kind)).toEqual(['page']);
+    expect(h.notices()).toHaveLength(shown);
   });
 });
 

@@ -3,7 +3,6 @@ import { MusicIcon, PlayIcon } from '../toolkit/icons.js';
 import { useTr } from '../toolkit/i18n.js';
 import { nav } from '../toolkit/navigator.js';
 import { useBackInterceptor } from '../toolkit/navigator_view.js';
-import { showNotice } from '../toolkit/notices.js';
 import { Registry } from '../toolkit/registry.js';
 import { HomeBottomNav } from './home/bottom_nav.js';
 import { confirmExit } from './home/exit_dialog.js';
@@ -15,6 +14,7 @@ import { ProgressBlock } from './home/progress_block.js';
 import { RecentList } from './home/recent_list.js';
 import { SectionHeader } from './home/section_header.js';
 import { SocialShortcuts } from './home/social_shortcuts.js';
+import { openPlaylist } from './playlist_view.js';
 import { SocialAllView, openHowToUseSheet } from './social_all_view.js';
 import './home_view.css';
 
@@ -29,15 +29,14 @@ export function HomeView() {
     void confirmExit();
     return true;
   });
-  const comingSoon = () => showNotice(tr('coming_soon'), tr('feature_in_dev'), { position: 'bottom' });
 
   return (
     <div className="home">
       <div className="home-scroll">
         <HomeTitleBar onInfo={openHowToUseSheet} />
         <div className="home-features">
-          <FeatureCard icon={PlayIcon} label={tr('playlist_video')} onTap={comingSoon} />
-          <FeatureCard icon={MusicIcon} label={tr('playlist_music')} onTap={comingSoon} />
+          <FeatureCard icon={PlayIcon} label={tr('playlist_video')} onTap={() => openPlaylist('video')} />
+          <FeatureCard icon={MusicIcon} label={tr('playlist_music')} onTap={() => openPlaylist('audio')} />
         </div>
         <LinkForm controller={controller.urlController} onDownload={() => void downloadFromField(controller)} />
         <ProgressBlock progress={controller.progress} />

@@ -1,3 +1,5 @@
+import type { AudioFormat } from './playlists.js';
+
 /**
  * Downloads run on the host: an app (or the terminal) starts one with a
  * link, a quality and a title, and from then on the host routes the link,
@@ -31,6 +33,10 @@ export interface DownloadStartOptions {
   source?: string | null;
   /** The source's own id of the item (a playlist entry's video id), to skip what was fetched already. */
   archiveId?: string | null;
+  /** For `audio`: m4a (the default) or mp3 (where the host's FFmpeg has the encoder). */
+  audioFormat?: AudioFormat | null;
+  /** For `audio`: the artist to write into the file, when the listing named one. */
+  artist?: string | null;
 }
 
 /**
