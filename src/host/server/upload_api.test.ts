@@ -52,6 +52,16 @@ describe('/api/upload', () => {
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });
 
+  it('stores thirty uploads of one name sent at once, each whole and apart', async () => {
+    const bodies = Array.from({ length: 30 }, (_, i) => Buffer.alloc(4096 + i, i));
+    const answers = await Promise.all(bodies.map((b) => post('/api/upload?name=same.mp4', [b.subarray(0, 100), b.subarray(100)])));
+    expect(answers.map((a) => a.status)).toEqual(bodies.map(() => 200));
+    const paths = answers.map((a) => a.body.path as string);
+    expect(new Set(paths).size).toBe(30);
+    paths.forEach((p, i) => expect(readFileSync(p).equals(bodies[i]!), p).toBe(true));
+    expect(readdirSync(temporary()).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
   it.each([
     ['a declared length past the limit', { 'Content-Length': String(LIMIT + 1) }, [Buffer.alloc(LIMIT + 1)]],
     ['a chunked body that grows past it', {}, [Buffer.alloc(LIMIT / 2), Buffer.alloc(LIMIT / 2), Buffer.alloc(10)]],

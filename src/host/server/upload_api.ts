@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -7,9 +8,10 @@ import { sendJson } from './responses.js';
 
 // "From this phone": the editor's upload of a video into the temporary
 // folder. GET /api/upload (answered by the server) tells the size limit; POST /api/upload?name=NAME
-// streams the body to "upload_<ms>_<name>" (written under a partial name and
-// renamed when whole) and answers with its path. A body past the limit is
-// refused with 413 and nothing is left behind.
+// streams the body to "upload_<ms>_<random>_<name>" (written under a partial
+// name and renamed when whole) and answers with its path. Each upload has
+// names of its own, so any number of uploads of one name may run at once. A
+// body past the limit is refused with 413 and nothing is left behind.
 
 /** The file name kept from the phone's: no folders, no control characters, at most 120 characters. */
 export function uploadName(name: string | null): string {
@@ -34,9 +36,13 @@ export async function handleUpload(req: IncomingMessage, res: ServerResponse, ur
     req.resume();
     return;
   }
-  const target = join(host.ctx.dirs.temporary, `upload_${Date.now()}_${uploadName(url.searchParams.get('name'))}`);
+  const unique = `${Date.now()}_${randomBytes(6).toString('hex')}`;
+  const target = join(host.ctx.dirs.temporary, `upload_${unique}_${uploadName(url.searchParams.get('name'))}`);
   const partial = `${target}.part`;
+  // 'wx': the partial file is this upload's own, never one that was there.
   const out = createWriteStream(partial, { flags: 'wx', highWaterMark: 4 * 1024 * 1024 });
+  let opened = false;
+  out.once('open', () => (opened = true));
   let received = 0;
   let over = false;
   const outcome = await new Promise<'ok' | 'over' | Error>((resolve) => {
@@ -58,8 +64,9 @@ export async function handleUpload(req: IncomingMessage, res: ServerResponse, ur
     });
   });
   if (outcome !== 'ok') {
-    out.destroy();
-    await unlink(partial).catch(() => {});
+    // Closed first, so an open still under way is known; only a partial file this upload made is removed.
+    if (!out.closed) await new Promise<void>((done) => out.destroy().once('close', () => done()));
+    if (opened) await unlink(partial).catch(() => {});
     if (outcome === 'over') {
       res.setHeader('Connection', 'close');
       tooLarge();
