@@ -1,4 +1,5 @@
-import { addressSigningKey, signAddress, type SignedRoute } from '../../common/auth/signed_address.js';
+import { addressSigningKey, PATH_PARAM, ROOT_PARAM, signAddress, type SignedRoute } from '../../common/auth/signed_address.js';
+import { placeOfFile } from './file_roots.js';
 
 // The host's access key lives in this origin's own storage (scheme, host and
 // port): no other service on the same host name can read it, as it could a
@@ -46,9 +47,14 @@ let signing: { key: string; signingKey: Uint8Array } | null = null;
 
 /**
  * A signed address of the host's file routes: valid for some hours, for this
- * one file. Without a stored key (tests) the address goes unsigned.
+ * one file, named by its folder and the path inside it. A file outside the
+ * host's folders gets an address the host refuses. Without a stored key
+ * (tests) the address goes unsigned.
  */
-export function signedHostAddress(route: SignedRoute, params: URLSearchParams, nowMs = Date.now()): string {
+export function signedHostAddress(route: SignedRoute, absolutePath: string, extra: Record<string, string> = {}, nowMs = Date.now()): string {
+  const place = placeOfFile(absolutePath);
+  const params = new URLSearchParams({ [ROOT_PARAM]: place?.root ?? '', [PATH_PARAM]: place?.path ?? '', ...extra });
+  if (!place) return `${route}?${params}`;
   const key = storedAccessKey();
   if (!key) return `${route}?${params}`;
   if (signing?.key !== key) signing = { key, signingKey: addressSigningKey(key) };

@@ -1,5 +1,6 @@
 import type { AppEndpoints } from '../../common/api/host.js';
 import { call } from './channel.js';
+import { loadFileRoots } from './file_roots.js';
 
 // The web addresses the app talks to, decided by the host's settings. They
 // are loaded once at start-up and read synchronously afterwards.
@@ -9,7 +10,9 @@ export type { AppEndpoints };
 let loaded: AppEndpoints | null = null;
 
 export async function loadEndpoints(): Promise<AppEndpoints> {
-  loaded = await call('host.endpoints');
+  // The host's folders come with them: file addresses are made synchronously too.
+  const [endpoints] = await Promise.all([call('host.endpoints'), loadFileRoots()]);
+  loaded = endpoints;
   return loaded;
 }
 

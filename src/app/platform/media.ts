@@ -5,7 +5,7 @@ import { signedHostAddress } from './access_key.js';
 
 /** The address the player opens for a file on the host (signed, for some hours). */
 export function mediaUrl(absolutePath: string): string {
-  return signedHostAddress('/media', new URLSearchParams({ path: absolutePath }));
+  return signedHostAddress('/media', absolutePath);
 }
 
 /**
@@ -13,7 +13,7 @@ export function mediaUrl(absolutePath: string): string {
  * @public nothing imports it yet; the tag keeps the unused-export check quiet until something does.
  */
 export function mediaDownloadUrl(absolutePath: string): string {
-  return signedHostAddress('/media', new URLSearchParams({ path: absolutePath, download: '1' }));
+  return signedHostAddress('/media', absolutePath, { download: '1' });
 }
 
 /** True for an absolute file path on the host, false for a network address or anything else. */

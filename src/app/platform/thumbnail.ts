@@ -18,10 +18,10 @@ export const THUMBNAIL_DEFAULTS: Required<ThumbnailOptions> = { maxWidth: 256, t
 
 /** The address of the frame of the file at `absolutePath` (options that equal the defaults are left out). */
 export function thumbnailUrl(absolutePath: string, options: ThumbnailOptions = {}): string {
-  const query = new URLSearchParams({ path: absolutePath });
+  const extra: Record<string, string> = {};
   for (const name of ['maxWidth', 'timeMs', 'quality'] as const) {
     const value = options[name];
-    if (value !== undefined && value !== THUMBNAIL_DEFAULTS[name]) query.set(name, String(value));
+    if (value !== undefined && value !== THUMBNAIL_DEFAULTS[name]) extra[name] = String(value);
   }
-  return signedHostAddress('/thumbnail', query);
+  return signedHostAddress('/thumbnail', absolutePath, extra);
 }

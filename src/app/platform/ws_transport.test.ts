@@ -1,6 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLOSE_UNREADABLE, WebSocketTransport, type SocketLike } from './ws_transport.js';
-import { isLocalPath, mediaUrl } from './media.js';
+import { loadFileRoots } from './file_roots.js';
+import { isLocalPath, mediaDownloadUrl, mediaUrl } from './media.js';
+
+// The host's folders, as dirs.get gives them (documents holds the external storage folder).
+vi.mock('./channel.js', () => ({
+  call: async () => ({
+    externalStorage: ['/srv/u/files/Movies'],
+    documents: '/srv/u/files',
+    temporary: '/srv/u/tmp',
+    gallery: '/srv/u/Gallery/',
+    publicDownloads: '/home/u/Downloads',
+    data: '/srv/u',
+  }),
+}));
 
 class FakeSocket implements SocketLike {
   binaryType = 'blob';
@@ -113,11 +126,23 @@ describe('WebSocketTransport', () => {
 });
 
 describe('media addresses', () => {
+  beforeAll(loadFileRoots);
+
   it.each([
-    ['/data/Gallery/clip one.mp4', '/media?path=%2Fdata%2FGallery%2Fclip+one.mp4'],
-    ['/a/b?c#d&e.mp4', '/media?path=%2Fa%2Fb%3Fc%23d%26e.mp4'],
-  ])('mediaUrl(%s)', (path, url) => {
+    ['/srv/u/Gallery/clip one.mp4', '/media?root=gallery&path=clip+one.mp4'],
+    ['/srv/u/files/Movies/a/b?c#d&e.mp4', '/media?root=externalStorage&path=a%2Fb%3Fc%23d%26e.mp4'],
+    ['/srv/u/files/notes.mp4', '/media?root=documents&path=notes.mp4'],
+    ['/home/u/Downloads/x.mp4', '/media?root=publicDownloads&path=x.mp4'],
+    // Outside every folder, or a folder itself: an address that names nothing (the host refuses it).
+    ['/srv/u/store.sqlite', '/media?root=&path='],
+    ['/srv/u/Gallery', '/media?root=&path='],
+    ['/srv/u/Gallery-old/a.mp4', '/media?root=&path='],
+  ])('mediaUrl(%s) names the folder and the path in it, never the host path', (path, url) => {
     expect(mediaUrl(path)).toBe(url);
+  });
+
+  it('asks for a download with the same place', () => {
+    expect(mediaDownloadUrl('/srv/u/Gallery/a.mp4')).toBe('/media?root=gallery&path=a.mp4&download=1');
   });
 
   it.each([

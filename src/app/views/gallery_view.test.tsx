@@ -111,7 +111,7 @@ describe('GalleryView', () => {
     h.controller.activeDownloads.add(record({ id: 'r', status: DownloadStatus.downloading, filePath: '/x.mp4' }));
     await openGallery();
     const [withFile, withoutFile] = pane('Finished').querySelectorAll('.gallery-tile');
-    expect(withFile!.querySelector('img')!.getAttribute('src')).toBe(`/thumbnail?path=${encodeURIComponent(join(saveDir(), 'clip_a.mp4'))}`);
+    expect(withFile!.querySelector('img')!.getAttribute('src')).toBe('/thumbnail?root=externalStorage&path=clip_a.mp4');
     expect(withoutFile!.querySelector('.thumb')!.getAttribute('data-state')).toBe('placeholder');
     expect((withoutFile!.querySelector('.thumb') as HTMLElement).style.getPropertyValue('--thumb-tint')).toBe('rgba(156, 75, 251, 0.18)');
     expect(pane('Downloading').querySelector('.thumb')!.getAttribute('data-state')).toBe('placeholder');

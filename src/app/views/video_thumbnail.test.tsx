@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadFileRoots } from '../platform/file_roots.js';
 import { ThumbnailPlaceholder, VideoThumbnail } from './video_thumbnail.js';
+
+vi.mock('../platform/channel.js', () => ({
+  call: async () => ({ externalStorage: ['/v'], documents: '/d', temporary: '/t', gallery: '/g', publicDownloads: '/p', data: '/' }),
+}));
+beforeAll(loadFileRoots);
 
 // An IntersectionObserver the test drives: `show()` brings every observed element into view.
 let callbacks: { cb: IntersectionObserverCallback; targets: Set<Element> }[] = [];
@@ -49,7 +55,7 @@ describe('VideoThumbnail', () => {
     expect(container.querySelector('img')).toBeNull();
     show();
     rerender(<VideoThumbnail videoPath="/v/other.mp4" />);
-    expect(container.querySelector('img')!.getAttribute('src')).toBe('/thumbnail?path=%2Fv%2Fa+b.mp4');
+    expect(container.querySelector('img')!.getAttribute('src')).toBe('/thumbnail?root=externalStorage&path=a+b.mp4');
   });
 
   it.each([

@@ -111,8 +111,14 @@ const cookie = (rig: Rig) => ({ Cookie: `other=1; vimbrel_key=${rig.key}` });
 /** What the app's page offers when it opens its WebSocket. */
 const protocol = (rig: Rig) => ({ 'Sec-WebSocket-Protocol': `${APP_PROTOCOL}, ${KEY_PROTOCOL_PREFIX}${rig.key}` });
 /** The address the app makes for a host file, signed as at `nowMs`. */
-const signed = (rig: Rig, route: SignedRoute, params: Record<string, string>, nowMs = Date.now()) =>
-  signAddress(addressSigningKey(rig.key), route, new URLSearchParams(params), nowMs);
+/** A signed file address; a `path` in the media folder goes as the app sends it, by folder and the path in it. */
+const signed = (rig: Rig, route: SignedRoute, params: Record<string, string>, nowMs = Date.now()) => {
+  const inside = params.path?.startsWith(`${rig.mediaRoot}/`) ? params.path.slice(rig.mediaRoot.length + 1) : params.path;
+  const place = { root: 'externalStorage', ...params, path: inside ?? '' };
+  return signAddress(addressSigningKey(rig.key), route, new URLSearchParams(place), nowMs);
+};
+/** An unsigned address of a file in the media folder. */
+const plainAddress = (route: SignedRoute, name: string) => `${route}?root=externalStorage&path=${encodeURIComponent(name)}`;
 const ownOrigin = (rig: Rig) => `http://127.0.0.1:${rig.port}`;
 
 /** Opens a raw socket; resolves with 'open' or the refusal's HTTP status. */
@@ -364,7 +370,6 @@ describe('GET /media', () => {
   const mediaPath = (p: string) => signed(signedRig, '/media', { path: p });
 
   it.each([
-    ['a relative path', () => 'clip.mp4', 403],
     ['a path with ..', (r: Rig) => `${r.mediaRoot}/../secret.txt`, 403],
     ['/etc/passwd', () => '/etc/passwd', 403],
     ['a symlink out of the roots', (r: Rig) => `${r.mediaRoot}/link-out.mp4`, 403],
@@ -384,15 +389,25 @@ describe('GET /media', () => {
   });
 
   it.each([
-    ['no signature', (r: Rig) => `/media?path=${encodeURIComponent(`${r.mediaRoot}/clip.mp4`)}`],
-    ['the key cookie', (r: Rig) => `/media?path=${encodeURIComponent(`${r.mediaRoot}/clip.mp4`)}`, cookie],
-    ['the key in the address', (r: Rig) => `/media?path=${encodeURIComponent(`${r.mediaRoot}/clip.mp4`)}&key=${r.key}`],
+    ['no folder: the absolute path of earlier addresses', (r: Rig) => ({ path: `${r.mediaRoot}/clip.mp4`, root: '' })],
+    ['a folder that is not one of the app’s', () => ({ root: 'data', path: 'access.key' })],
+    ['an absolute path in its folder', (r: Rig) => ({ root: 'externalStorage', path: `${r.mediaRoot}/clip.mp4` })],
+  ])('refuses a signed address with %s', async (_, params) => {
+    const rig = await mediaRig();
+    const res = await get(rig, signAddress(addressSigningKey(rig.key), '/media', new URLSearchParams(params(rig)), Date.now()));
+    expect([res.status, res.body.includes(bytes)]).toEqual([403, false]);
+  });
+
+  it.each([
+    ['no signature', () => plainAddress('/media', 'clip.mp4')],
+    ['the key cookie', () => plainAddress('/media', 'clip.mp4'), cookie],
+    ['the key in the address', (r: Rig) => `${plainAddress('/media', 'clip.mp4')}&key=${r.key}`],
     ['a signature of another file', (r: Rig) => signed(r, '/media', { path: `${r.mediaRoot}/other.mp4` }).replace('other.mp4', 'clip.mp4')],
     ['a thumbnail’s signature', (r: Rig) => signed(r, '/thumbnail', { path: `${r.mediaRoot}/clip.mp4` }).replace('/thumbnail', '/media')],
     ['an address past its end', (r: Rig) => signed(r, '/media', { path: `${r.mediaRoot}/clip.mp4` }, Date.now() - 9 * 3600_000)],
     ['an end pushed further out', (r: Rig) => signed(r, '/media', { path: `${r.mediaRoot}/clip.mp4` }).replace(/exp=(\d+)/, (_, e) => `exp=${Number(e) + 3600}`)],
     ['a signature of another key', (r: Rig) => signed({ ...r, key: 'x'.repeat(43) }, '/media', { path: `${r.mediaRoot}/clip.mp4` })],
-    ['an unsigned thumbnail', (r: Rig) => `/thumbnail?path=${encodeURIComponent(`${r.mediaRoot}/clip.mp4`)}`],
+    ['an unsigned thumbnail', () => plainAddress('/thumbnail', 'clip.mp4')],
   ])('refuses a file address with %s', async (_, address, headers?: (r: Rig) => Record<string, string>) => {
     const rig = await mediaRig();
     const res = await get(rig, address(rig), headers?.(rig) ?? {});
@@ -402,7 +417,7 @@ describe('GET /media', () => {
   it('serves a signed address, and a bearer client without one', async () => {
     const rig = await mediaRig();
     expect((await get(rig, mediaPath(`${rig.mediaRoot}/clip.mp4`))).status).toBe(200);
-    const plainPath = `/media?path=${encodeURIComponent(`${rig.mediaRoot}/clip.mp4`)}`;
+    const plainPath = plainAddress('/media', 'clip.mp4');
     expect((await get(rig, plainPath, bearer(rig))).status).toBe(200);
   });
 

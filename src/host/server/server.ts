@@ -1,6 +1,7 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, Messenger } from '../../common/messenger.js';
@@ -8,7 +9,16 @@ import { loadOrCreateAccessKey, keysEqual } from '../access_key.js';
 import { checkDataDir } from '../data_dir.js';
 import type { HostConfig } from '../config.js';
 import { baseHeaders, credentialOf, foreignOrigin, hostAllowed, hostNames } from './guard.js';
-import { addressSigningKey, addressValid, APP_PROTOCOL, type SignedRoute } from '../../common/auth/signed_address.js';
+import {
+  addressSigningKey,
+  addressValid,
+  APP_PROTOCOL,
+  FILE_ROOTS,
+  PATH_PARAM,
+  ROOT_PARAM,
+  type FileRoot,
+  type SignedRoute,
+} from '../../common/auth/signed_address.js';
 import type { Host } from '../host.js';
 import { serveMedia } from './media_route.js';
 import type { ThumbnailPlugin } from '../plugins/thumbnail.js';
@@ -66,6 +76,20 @@ type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Pro
 
 /** How often the LAN names and the certificate's end date are checked while running. */
 const CERTIFICATE_CHECK_MS = 6 * 60 * 60 * 1000;
+
+/**
+ * The absolute path a file address names: one of the app's folders by name and
+ * a path inside it (no "..", not absolute, not empty); null for anything else.
+ * The routes check the result against the roots again, symlinks resolved.
+ */
+function filePath(params: URLSearchParams, dirs: Host['ctx']['dirs']): string | null {
+  const root = params.get(ROOT_PARAM) ?? '';
+  const inside = params.get(PATH_PARAM) ?? '';
+  if (!(FILE_ROOTS as readonly string[]).includes(root)) return null;
+  if (inside === '' || inside.startsWith('/') || inside.split('/').includes('..')) return null;
+  const dir = dirs[root as FileRoot];
+  return dir ? join(dir, inside) : null;
+}
 
 export async function startServer(config: HostConfig, options: ServerOptions = {}): Promise<RunningServer> {
   checkDataDir(config.dataDir);
@@ -169,7 +193,13 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
       if (!authorised && !addressValid(signingKey, pathname as SignedRoute, url.searchParams, Date.now())) {
         return sendStatus(res, 401, 'The address is not signed, or no longer valid.');
       }
-      return file(req, res, url);
+      const path = filePath(url.searchParams, host.ctx.dirs);
+      if (path === null) return sendStatus(res, 403, 'Not allowed');
+      // The routes take the file's absolute path; it stays inside the host.
+      const inner = new URL(url);
+      inner.searchParams.set(PATH_PARAM, path);
+      inner.searchParams.delete(ROOT_PARAM);
+      return file(req, res, inner);
     }
     // The page itself asks for the key when its storage has none.
     if (pathname === '/share') return app.serveIndex(req, res, hostHeader);
