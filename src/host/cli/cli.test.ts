@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,7 @@ function recorder(env: NodeJS.ProcessEnv) {
   let stop = () => {};
   const stopped = new Promise<void>((resolve) => (stop = resolve));
   const servers: RunningServer[] = [];
+  const fakes: ReturnType<typeof fakeHost>[] = [];
   /** How many lines were out when serve began waiting for a stop (so Ctrl+C is heard from then on). */
   let linesBeforeStopHeard: number | null = null;
   const io: CliIo = {
@@ -33,7 +34,9 @@ function recorder(env: NodeJS.ProcessEnv) {
     out: (t) => out.push(t),
     err: (t) => err.push(t),
     startServer: async (config) => {
-      const server = await startServer(config, { host: fakeHost(config, config.dataDir).host, log: () => {} });
+      const fake = fakeHost(config, config.dataDir);
+      fakes.push(fake);
+      const server = await startServer(config, { host: fake.host, log: () => {} });
       servers.push(server);
       return server;
     },
@@ -48,6 +51,8 @@ function recorder(env: NodeJS.ProcessEnv) {
     err,
     stop,
     servers,
+    /** What the hosts started here were given to share. */
+    shares: () => fakes.flatMap((f) => f.shares),
     text: () => out.join('\n'),
     errors: () => err.join('\n'),
     linesBeforeStopHeard: () => linesBeforeStopHeard,
@@ -130,12 +135,17 @@ describe('vimbrel serve', () => {
 });
 
 describe('vimbrel share', () => {
-  it('sends the text to the running host and says how many apps got it', async () => {
+  it.each([
+    [['https://v.example/1'], 'https://v.example/1'],
+    [['two', 'words'], 'two words'],
+    [['--', '--help'], '--help'],
+  ])('sends %j to the running host and says how many apps got it', async (args, shared) => {
     const env = { VIMBREL_DATA_DIR: tempDir(), VIMBREL_PORT: String(await freePort()) };
     const host = await serveRunning(env);
     const rec = recorder(env);
-    expect(await main(['share', 'https://v.example/1'], rec.io)).toBe(0);
+    expect(await main(['share', ...args], rec.io)).toBe(0);
     expect(rec.text()).toBe('Shared with 2 apps.');
+    expect(host.shares()).toEqual([shared]);
     expect(host.servers).toHaveLength(1);
   });
 
@@ -178,10 +188,88 @@ describe('vimbrel settings', () => {
     const rows = [...readme.matchAll(/^\| `([\w.]+)` \| `([A-Z][A-Z0-9_]+)` \|/gm)].map((m) => [m[1], m[2]]);
     expect(rows).toEqual(SETTINGS.map((s) => [s.key, s.env]));
   });
+});
 
-  it('answers an unknown command with the usage', async () => {
+describe('the command line', () => {
+  /** The command names of the usage table, as `vimbrel --help` prints it. */
+  async function commandNames(): Promise<string[]> {
     const rec = recorder({});
-    expect(await main(['frobnicate'], rec.io)).toBe(2);
-    expect(rec.errors()).toContain('share <text>');
+    expect(await main(['--help'], rec.io)).toBe(0);
+    const table = rec
+      .text()
+      .split('\n\n')
+      .find((block) => block.startsWith('Commands:'))!;
+    // A row starts two spaces in; a label too wide for its column puts the text on the lines below.
+    return table
+      .split('\n')
+      .filter((line) => /^ {2}\S/.test(line))
+      .map((line) => line.trim().split(' ')[0]!)
+      .filter((name) => name !== 'help');
+  }
+
+  it.each([[['--help']], [['-h']], [['help']]])('%j prints the usage with every command and exits 0', async (argv) => {
+    const rec = recorder({});
+    expect(await main(argv, rec.io)).toBe(0);
+    expect(rec.out[0]).toMatch(/^Usage: vimbrel /);
+    expect(rec.text()).toMatch(/^ {2}share <text> +send a link/m);
+    expect(await commandNames()).toEqual(
+      expect.arrayContaining(['serve', 'share', 'settings', 'config', 'cloud', 'engine', 'push', 'installs']),
+    );
+    expect(rec.err).toEqual([]);
+  });
+
+  it("prints each command's usage for <command> --help, -h and help <command>, exits 0 and does nothing else", async () => {
+    const dataDir = tempDir();
+    for (const name of await commandNames()) {
+      for (const argv of [
+        [name, '--help'],
+        [name, 'send', '-h'],
+        ['help', name],
+        ['--help', name],
+      ]) {
+        const rec = recorder({ VIMBREL_DATA_DIR: dataDir });
+        expect(await main(argv, rec.io), argv.join(' ')).toBe(0);
+        expect(rec.out[0]).toMatch(new RegExp(`^Usage: vimbrel ${name}\\b`));
+        expect(rec.err).toEqual([]);
+        expect(rec.servers).toEqual([]);
+      }
+    }
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('keeps every line of every usage within 80 columns', async () => {
+    const lines: string[] = [];
+    for (const argv of [['--help'], ...(await commandNames()).map((name) => [name, '--help'])]) {
+      const rec = recorder({});
+      await main(argv, rec.io);
+      lines.push(...rec.text().split('\n'));
+    }
+    expect(lines.filter((line) => line.length > 80)).toEqual([]);
+  });
+
+  it("prints the package's version for --version", async () => {
+    const { version } = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', '..', 'package.json'), 'utf8'));
+    const rec = recorder({});
+    expect(await main(['--version'], rec.io)).toBe(0);
+    expect(rec.out).toEqual([`vimbrel ${version}`]);
+  });
+
+  it.each([
+    [['--bogus'], 'Unknown option "--bogus".', 'Usage: vimbrel [command]'],
+    [['-x', 'serve'], 'Unknown option "-x".', 'Usage: vimbrel [command]'],
+    [['--', 'serve'], 'Unexpected argument "serve".', 'Usage: vimbrel [command]'],
+    [['serve', '--port', '80'], 'Unknown option "--port".', 'Usage: vimbrel serve'],
+    [['settings', 'all'], 'Unexpected argument "all".', 'Usage: vimbrel settings'],
+    [['share', '--colour=red', 'x'], 'Unknown option "--colour".', 'Usage: vimbrel share'],
+    [['push', 'send', '--topic'], '--topic needs a value.', 'Usage: vimbrel push'],
+    [['frobnicate'], 'Unknown command "frobnicate".', 'Usage: vimbrel [command]'],
+    [['constructor'], 'Unknown command "constructor".', 'Usage: vimbrel [command]'],
+    [['help', 'frobnicate'], 'Unknown command "frobnicate".', 'Usage: vimbrel [command]'],
+  ])('refuses %j with the usage and exit 2', async (argv, reason, usage) => {
+    const rec = recorder({ VIMBREL_DATA_DIR: tempDir() });
+    expect(await main(argv, rec.io)).toBe(2);
+    expect(rec.errors()).toContain(`${reason}\n\n${usage}`);
+    expect(rec.out).toEqual([]);
+    expect(rec.servers).toEqual([]);
   });
 });

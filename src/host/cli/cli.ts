@@ -2,13 +2,23 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readAccessKey } from '../access_key.js';
-import { CONFIG_USAGE, configCommand } from './config.js';
-import { CLOUD_USAGE, cloudCommand } from './cloud.js';
 import { DataDirError } from '../data_dir.js';
 import { CloudSetupError } from '../cloud/open.js';
-import { installsCommand, PUSH_USAGE, pushCommand } from './push.js';
+import {
+  columns,
+  command,
+  commandHelp,
+  readArgs,
+  type CliIo,
+  type Command,
+  type CommandArgs,
+  type NoOptions,
+} from './command.js';
+import { configCommand } from './config.js';
+import { cloudCommand } from './cloud.js';
+import { installsCommand, pushCommand } from './push.js';
 import { loadConfig, SETTINGS, type HostConfig } from '../config.js';
-import { ENGINE_USAGE, engineCommand } from './engine.js';
+import { engineCommand } from './engine.js';
 import { startServer, type RunningServer } from '../server/server.js';
 import { phoneAddresses } from '../tls/lan_names.js';
 import { LOOPBACK_NAMES, tlsWanted } from '../tls/tls_mode.js';
@@ -16,58 +26,116 @@ import { TLS_DIR, TlsSetupError } from '../tls/certificates.js';
 import { PRIVATE_UMASK } from '../file_modes.js';
 import { terminalQr } from '../terminal_qr.js';
 import { loadHttpClientWhenIdle } from '../plugins/http/client.js';
+import { packageRoot } from '../package_root.js';
 
-// The `vimbrel` command. Each command is one entry of COMMANDS.
+// The `vimbrel` command. Each command is one entry of COMMANDS (see
+// command.ts for what an entry declares); the first word names it, `serve`
+// when there is none.
 
-export interface CliIo {
-  env: NodeJS.ProcessEnv;
-  out(text: string): void;
-  err(text: string): void;
-  startServer: typeof startServer;
-  /** Resolves when the running host should stop (SIGINT or SIGTERM by default). */
-  untilStopped(): Promise<void>;
-}
-
-interface Command {
-  usage: string;
-  about: string;
-  run(args: string[], io: CliIo): Promise<number>;
-}
+export type { CliIo } from './command.js';
 
 const COMMANDS: Record<string, Command> = {
-  serve: { usage: 'serve', about: 'run the host and serve the app (the default)', run: serve },
-  share: { usage: 'share <text>', about: 'send a link or text to the running apps', run: share },
-  settings: { usage: 'settings', about: 'list every setting with its variable, value and default', run: settings },
-  config: { usage: CONFIG_USAGE, about: "read or change the operator's remote configuration", run: configCommand },
-  cloud: { usage: CLOUD_USAGE, about: 'copy the embedded cloud to Firestore, or back', run: cloudCommand },
-  engine: { usage: ENGINE_USAGE, about: 'show the yt-dlp in use and its age, bring it up to date, or go back', run: engineCommand },
-  push: { usage: PUSH_USAGE, about: 'send a push message to a topic, or list the topics', run: pushCommand },
-  installs: { usage: 'installs', about: 'list the tracked installs, their launches and the total', run: installsCommand },
+  serve: command({ about: 'run the host and serve the app (the default)', run: serve }),
+  share: command({
+    about: 'send a link or text to the running apps',
+    args: '<text>',
+    notes: ['A text that starts with a dash goes after --, as in: vimbrel share -- "-text".'],
+    run: share,
+  }),
+  settings: command({ about: 'list every setting with its variable, value and default', run: settings }),
+  config: configCommand,
+  cloud: cloudCommand,
+  engine: engineCommand,
+  push: pushCommand,
+  installs: installsCommand,
 };
 
 export async function main(argv: string[], io: CliIo = processIo()): Promise<number> {
-  const [name = 'serve', ...args] = argv;
-  const command = COMMANDS[name];
-  if (!command) {
+  const [name = 'serve', ...rest] = argv;
+  if (name === 'help') return help(rest, io);
+  if (name.startsWith('-')) return topLevel(argv, io);
+  const spec = Object.hasOwn(COMMANDS, name) ? COMMANDS[name]! : null;
+  if (!spec) {
     io.err(`Unknown command "${name}".\n\n${usage()}`);
     return 2;
   }
+  const misuse = (problem?: string): number => {
+    io.err(`${problem ? `${problem}\n\n` : ''}${commandHelp(name, spec)}`);
+    return 2;
+  };
+  const args = readArgs(rest, spec.options, spec.args !== undefined);
+  if ('help' in args) {
+    io.out(commandHelp(name, spec));
+    return 0;
+  }
+  if ('error' in args) return misuse(args.error);
   try {
-    return await command.run(args, io);
+    return await spec.run({ ...args, misuse }, io);
   } catch (e) {
     io.err(`vimbrel ${name}: ${(e as Error).message}`);
     return 1;
   }
 }
 
+/** `vimbrel --help`, `-h`, `--version`, and `--help <command>`. */
+function topLevel(argv: string[], io: CliIo): Promise<number> | number {
+  const args = readArgs(argv, { version: { type: 'boolean', about: 'print the version' } }, true);
+  // `vimbrel --help push` is push's help.
+  const words = argv.filter((a) => !a.startsWith('-'));
+  if ('help' in args) return help(words, io);
+  const problem =
+    'error' in args
+      ? args.error
+      : args.positionals.length > 0
+        ? `Unexpected argument "${args.positionals[0]}".`
+        : !args.values.version && 'No command given.';
+  if (problem) {
+    io.err(`${problem}\n\n${usage()}`);
+    return 2;
+  }
+  const { version } = JSON.parse(readFileSync(join(packageRoot(), 'package.json'), 'utf8')) as { version: string };
+  io.out(`vimbrel ${version}`);
+  return 0;
+}
+
+/** `vimbrel help [command]`: the usage, or that command's. */
+function help([name, ...rest]: string[], io: CliIo): number {
+  if (name === undefined) {
+    io.out(usage());
+    return 0;
+  }
+  const spec = Object.hasOwn(COMMANDS, name) ? COMMANDS[name]! : null;
+  if (!spec || rest.length > 0) {
+    io.err(`${spec ? 'help takes one command.' : `Unknown command "${name}".`}\n\n${usage()}`);
+    return 2;
+  }
+  io.out(commandHelp(name, spec));
+  return 0;
+}
+
 function usage(): string {
-  const width = Math.max(...Object.values(COMMANDS).map((c) => c.usage.length));
-  return ['Usage: vimbrel <command>', '', ...Object.values(COMMANDS).map((c) => `  ${c.usage.padEnd(width)}  ${c.about}`)].join('\n');
+  const rows: [string, string][] = Object.entries(COMMANDS).map(([name, c]) => [
+    c.args ? `${name} ${c.args}` : name,
+    c.about,
+  ]);
+  rows.push(['help [command]', "print this usage, or a command's"]);
+  return [
+    'Usage: vimbrel [command] [options]',
+    '',
+    'Commands:',
+    ...columns(rows),
+    '',
+    'Options:',
+    ...columns([
+      ['-h, --help', "print this usage; after a command, that command's usage"],
+      ['--version', 'print the version'],
+    ]),
+  ].join('\n');
 }
 
 const WILDCARD = new Set(['', '0.0.0.0', '::']);
 
-async function serve(_args: string[], io: CliIo): Promise<number> {
+async function serve(_args: CommandArgs<NoOptions>, io: CliIo): Promise<number> {
   const config = loadConfig({}, io.env);
   let server;
   try {
@@ -131,12 +199,9 @@ function phoneHost(config: HostConfig, server: RunningServer): string | null {
   return ip.includes(':') && !ip.startsWith('[') ? `[${ip}]` : ip;
 }
 
-async function share(args: string[], io: CliIo): Promise<number> {
-  const text = args.join(' ').trim();
-  if (!text) {
-    io.err('Usage: vimbrel share <link or text>');
-    return 2;
-  }
+async function share({ positionals, misuse }: CommandArgs<NoOptions>, io: CliIo): Promise<number> {
+  const text = positionals.join(' ').trim();
+  if (!text) return misuse('Nothing to share: give a link or a text.');
   const config = loadConfig({}, io.env);
   const key = readAccessKey(config.dataDir);
   if (!key) {
@@ -175,7 +240,7 @@ async function share(args: string[], io: CliIo): Promise<number> {
   return 0;
 }
 
-async function settings(_args: string[], io: CliIo): Promise<number> {
+async function settings(_args: CommandArgs<NoOptions>, io: CliIo): Promise<number> {
   const current = loadConfig({}, io.env);
   const defaults = loadConfig({}, {});
   const rows = [

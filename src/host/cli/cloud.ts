@@ -1,16 +1,14 @@
-import type { CliIo } from './cli.js';
 import type { CloudBackend, Fields } from '../cloud/backend.js';
 import { openEmbeddedCloud } from '../cloud/embedded.js';
 import { openFirestoreCloud } from '../cloud/firestore.js';
 import { firestoreSettings } from '../cloud/open.js';
 import { loadConfig } from '../config.js';
+import { command, type CliIo, type CommandArgs, type NoOptions } from './command.js';
 
 // `vimbrel cloud export|import`: copies the data directory's embedded cloud
 // to the Firestore project of the settings, or back. Documents are replaced
 // by id and events kept by id, so a second copy changes nothing. Counters are
 // merged instead: both clouds may have counted installs of their own.
-
-export const CLOUD_USAGE = 'cloud export | import';
 
 type Io = Pick<CliIo, 'env' | 'out' | 'err'>;
 
@@ -100,14 +98,17 @@ export async function copyCloud(from: CloudBackend, to: CloudBackend): Promise<C
   return counts;
 }
 
-export async function cloudCommand(args: string[], io: Io): Promise<number> {
-  const [action, ...rest] = args;
-  if ((action !== 'export' && action !== 'import') || rest.length > 0) {
-    io.err(
-      `Usage: vimbrel ${CLOUD_USAGE}\n  export: this host's embedded cloud to Firestore\n  import: Firestore to this host's embedded cloud`,
-    );
-    return 2;
-  }
+export const cloudCommand = command({
+  about: 'copy the embedded cloud to Firestore, or back',
+  args: 'export|import',
+  forms: ['export | import'],
+  notes: ["export copies this host's embedded cloud to Firestore; import copies Firestore into it."],
+  run: cloud,
+});
+
+async function cloud({ positionals, misuse }: CommandArgs<NoOptions>, io: Io): Promise<number> {
+  const [action, ...rest] = positionals;
+  if ((action !== 'export' && action !== 'import') || rest.length > 0) return misuse();
   const config = loadConfig({}, io.env);
   const settings = firestoreSettings(config);
   const embedded = openEmbeddedCloud(config.dataDir, io.err);

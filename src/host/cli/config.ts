@@ -1,14 +1,12 @@
 import { MAX_REMOTE_VALUE_LENGTH, REMOTE_PARAMETERS, type RemoteParameter } from '../../common/api/remote_config.js';
-import type { CliIo } from './cli.js';
 import { loadConfig } from '../config.js';
 import { openCloud } from '../cloud/open.js';
+import { command, type CliIo, type CommandArgs, type NoOptions } from './command.js';
 
 // `vimbrel config`: the operator's remote parameters, read and written in the
 // cloud the settings name: the data directory's embedded cloud, or the shared
 // Firestore document (a running host serves the new values on the apps' next
 // fetch).
-
-export const CONFIG_USAGE = 'config set <key> <value> | get <key> | list';
 
 type Io = Pick<CliIo, 'env' | 'out' | 'err'>;
 
@@ -53,18 +51,22 @@ export function checkRemoteValue(key: RemoteParameter, value: string): { value: 
   }
 }
 
-export async function configCommand(args: string[], io: Io): Promise<number> {
-  const [action, key, ...rest] = args;
-  const usage = (): number => {
-    io.err(`Usage: vimbrel ${CONFIG_USAGE}\nKeys: ${KNOWN.join(', ')}`);
-    return 2;
-  };
+export const configCommand = command({
+  about: "read or change the operator's remote configuration",
+  args: 'set|get|list',
+  forms: ['set <key> <value> | get <key> | list'],
+  notes: [`Keys: ${KNOWN.join(', ')}`],
+  run: config,
+});
+
+async function config({ positionals, misuse }: CommandArgs<NoOptions>, io: Io): Promise<number> {
+  const [action, key, ...rest] = positionals;
   const wellFormed: Record<string, boolean> = {
     list: key === undefined,
     get: key !== undefined && rest.length === 0,
     set: key !== undefined && rest.length > 0,
   };
-  if (action === undefined || !Object.hasOwn(wellFormed, action) || !wellFormed[action]) return usage();
+  if (action === undefined || !Object.hasOwn(wellFormed, action) || !wellFormed[action]) return misuse();
   if (action !== 'list' && !isKnown(key!)) {
     io.err(`Unknown key "${key}". Known keys: ${KNOWN.join(', ')}.`);
     return 2;

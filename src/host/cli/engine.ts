@@ -1,4 +1,3 @@
-import type { CliIo } from './cli.js';
 import { loadConfig, type HostConfig } from '../config.js';
 import {
   STALE_AFTER_DAYS,
@@ -10,23 +9,25 @@ import {
 import { rollBack } from '../engine/own_engine.js';
 import { chooseEngine, type EngineChoice } from '../engine/selection.js';
 import { updateOwnEngine } from '../engine/updater.js';
+import { command, type CliIo, type CommandArgs, type NoOptions } from './command.js';
 
 // `vimbrel engine`: which yt-dlp runs the downloads, how old it is, and the
 // way to a current one (installed beside the one in use, switched to only
 // once it passed its check) and back.
 
-export const ENGINE_USAGE = 'engine [update|rollback|setup]';
-
 type Io = Pick<CliIo, 'env' | 'out' | 'err'>;
 
 const ACTIONS = new Set(['update', 'rollback', 'setup']);
 
-export async function engineCommand(args: string[], io: Io): Promise<number> {
-  const [action, ...rest] = args;
-  if ((action !== undefined && !ACTIONS.has(action)) || rest.length > 0) {
-    io.err(`Usage: vimbrel ${ENGINE_USAGE}`);
-    return 2;
-  }
+export const engineCommand = command({
+  about: 'show the yt-dlp in use and its age, bring it up to date, or go back',
+  args: '[update|rollback|setup]',
+  run: engine,
+});
+
+async function engine({ positionals, misuse }: CommandArgs<NoOptions>, io: Io): Promise<number> {
+  const [action, ...rest] = positionals;
+  if ((action !== undefined && !ACTIONS.has(action)) || rest.length > 0) return misuse();
   const config = loadConfig({}, io.env);
   if (action === 'rollback') return rollbackCommand(config, io);
   const choice = chooseEngine(config);

@@ -1,5 +1,4 @@
 import { readAccessKey } from '../access_key.js';
-import type { CliIo } from './cli.js';
 import { loadConfig, type HostConfig } from '../config.js';
 import type { CloudBackend } from '../cloud/backend.js';
 import { openCloud } from '../cloud/open.js';
@@ -9,62 +8,68 @@ import { claimDeliveries, publishMessage } from '../push/shared.js';
 import { subscriptionStore } from '../push/subscriptions.js';
 import { readVapidKeys } from '../push/vapid.js';
 import { sendWebPush } from '../push/web_push.js';
+import { command, type CliIo, type CommandArgs, type NoOptions, type OptionValues } from './command.js';
 
 // `vimbrel push send|topics` and `vimbrel installs`: the operator's side of
 // push messages and the install tracker. A send goes through the running host
 // (Web Push and the open apps); with no host running it goes by Web Push alone.
 
-export const PUSH_USAGE = 'push send --topic <topic> [--title <text>] [--body <text>] [--data key=value ...] | push topics';
 export const STANDARD_TOPICS = ['all_users', 'beta_apk_users'];
 
 type Io = Pick<CliIo, 'env' | 'out' | 'err'>;
 
 const WILDCARD = new Set(['', '0.0.0.0', '::']);
 
+const SEND_OPTIONS = {
+  topic: { type: 'string', value: '<topic>', about: `the topic to send to, such as ${STANDARD_TOPICS.join(' or ')}` },
+  title: { type: 'string', value: '<text>', about: "the notification's title" },
+  body: { type: 'string', value: '<text>', about: "the notification's text" },
+  data: {
+    type: 'string',
+    multiple: true,
+    value: '<key=value>',
+    about: 'a value handed to the app; give it again for more',
+  },
+} as const;
+
+export const pushCommand = command({
+  about: 'send a push message to a topic, or list the topics',
+  args: 'send|topics',
+  forms: ['send --topic <topic> [options]', 'topics'],
+  options: SEND_OPTIONS,
+  run: push,
+});
+
 interface SendArgs {
-  topic?: string;
+  topic: string;
   title?: string;
   body?: string;
   data: Record<string, string>;
 }
 
 /** The send's options, or the reason they are refused. */
-export function parseSendArgs(args: string[]): SendArgs | { error: string } {
-  const out: SendArgs = { data: Object.create(null) as Record<string, string> };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (!['--topic', '--title', '--body', '--data'].includes(name)) return { error: `Unknown option "${arg}".` };
-    const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
-    if (value === undefined) return { error: `${name} needs a value.` };
-    if (name === '--data') {
-      const at = value.indexOf('=');
-      if (at <= 0) return { error: `--data takes key=value (got "${value}").` };
-      out.data[value.slice(0, at)] = value.slice(at + 1);
-    } else {
-      out[name.slice(2) as 'topic' | 'title' | 'body'] = value;
-    }
+function sendArgs(values: OptionValues<typeof SEND_OPTIONS>): SendArgs | { error: string } {
+  const data = Object.create(null) as Record<string, string>;
+  for (const pair of values.data ?? []) {
+    const at = pair.indexOf('=');
+    if (at <= 0) return { error: `--data takes key=value (got "${pair}").` };
+    data[pair.slice(0, at)] = pair.slice(at + 1);
   }
-  if (out.topic === undefined) return { error: '--topic is required (for example --topic all_users).' };
-  return out;
+  if (values.topic === undefined) return { error: '--topic is required (for example --topic all_users).' };
+  return { topic: values.topic, title: values.title, body: values.body, data };
 }
 
-export async function pushCommand(args: string[], io: Io): Promise<number> {
-  const [action, ...rest] = args;
-  if (action === 'send') return send(rest, io);
-  if (action === 'topics' && rest.length === 0) return await topics(io);
-  io.err(`Usage: vimbrel ${PUSH_USAGE}`);
-  return 2;
+async function push({ values, positionals, misuse }: CommandArgs<typeof SEND_OPTIONS>, io: Io): Promise<number> {
+  const [action, ...rest] = positionals;
+  if (action === 'send' && rest.length === 0) {
+    const parsed = sendArgs(values);
+    return 'error' in parsed ? misuse(parsed.error) : send(parsed, io);
+  }
+  if (action === 'topics' && rest.length === 0 && Object.keys(values).length === 0) return await topics(io);
+  return misuse();
 }
 
-async function send(args: string[], io: Io): Promise<number> {
-  const parsed = parseSendArgs(args);
-  if ('error' in parsed) {
-    io.err(`${parsed.error}\nUsage: vimbrel ${PUSH_USAGE}`);
-    return 2;
-  }
-  const input = { topic: parsed.topic, title: parsed.title, body: parsed.body, data: parsed.data };
+async function send(input: SendArgs, io: Io): Promise<number> {
   try {
     // Refused here already, so a bad message never reaches the host.
     buildMessage(input);
@@ -159,11 +164,7 @@ const when = (ms: unknown): string => (typeof ms === 'number' && Number.isFinite
 const text = (v: unknown): string => (v === null || v === undefined || v === '' ? '-' : String(v));
 
 /** `vimbrel installs`: every tracked install, its launches and the install total. */
-export async function installsCommand(args: string[], io: Io): Promise<number> {
-  if (args.length > 0) {
-    io.err('Usage: vimbrel installs');
-    return 2;
-  }
+async function installs(_args: CommandArgs<NoOptions>, io: Io): Promise<number> {
   const [docs, totals] = await withCloud(loadConfig({}, io.env), async (cloud) =>
     Promise.all([cloud.listDocuments('vimbrel_installs'), cloud.getDocument('vimbrel_stats', 'totals')]),
   );
@@ -177,3 +178,8 @@ export async function installsCommand(args: string[], io: Io): Promise<number> {
   io.out(`Total installs: ${text(totals?.total_installs ?? 0)}`);
   return 0;
 }
+export const installsCommand = command({
+  about: 'list the tracked installs, their launches and the total',
+  run: installs,
+});
+
