@@ -6,6 +6,7 @@ import type { FixtureServer } from '../../../test/fixtures/http_fixture.js';
 import { planDownload } from './args.js';
 import { audioArgs, audioFormats, audioPlan, metadataLiteral } from './audio_args.js';
 import { EngineRun } from './run.js';
+import { chooseEngine } from './selection.js';
 
 describe('audio options', () => {
   it.each([
@@ -60,7 +61,7 @@ describe('an audio run', () => {
     const plan = audioPlan(planDownload(request, host.ctx), 'm4a', { title: 'First clip: live', artist: 'Ann Artist' });
     const noop = () => {};
     const run = new EngineRun({
-      program: host.ctx.config.ytDlpPath,
+      program: chooseEngine(host.ctx.config).program,
       args: plan.args,
       outputPath: plan.outputPath,
       limitMs: 60_000,

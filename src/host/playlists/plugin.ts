@@ -3,6 +3,7 @@ import { BridgeError } from '../../common/errors.js';
 import { emit, handle } from '../../common/rpc.js';
 import type { Connection, HostContext, HostPlugin } from '../context.js';
 import { audioFormats } from '../engine/audio_args.js';
+import { chooseEngine } from '../engine/selection.js';
 import { openArchive, type Archive } from './archive.js';
 import { linkKey, listEntries, type ListOptions } from './listing.js';
 
@@ -31,7 +32,7 @@ export function createPlaylistsPlugin(
       throw new BridgeError('playlists.badLink', 'A listing needs an http or https link.');
     let last = 0;
     const listed = await listEntries({
-      program: ctx.config.ytDlpPath,
+      program: chooseEngine(ctx.config).program,
       link: url,
       ...limits,
       onProgress(found, total) {
