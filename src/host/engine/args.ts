@@ -12,6 +12,7 @@ import type { HostContext } from '../context.js';
 
 export const DEFAULT_TEMPLATE = '%(title).50s.%(ext)s';
 import { COOKIE_FILE_NAME } from '../../common/cookie_file.js';
+import { AUDIO_OPTION, TAGS_OPTION, audioOptions, isTagSetting } from './audio_args.js';
 
 /**
  * yt-dlp reads options from configuration files, one of them yt-dlp.conf in
@@ -96,6 +97,15 @@ const ALLOWED_OPTIONS: Record<string, OptionCheck> = {
     if (resolve(v) !== resolve(own)) throw new Error('only the app\'s own cookie file');
     return own;
   },
+  // An audio run: the format, and the title and artist to write in.
+  [AUDIO_OPTION]: (v) => {
+    if (v !== 'm4a' && v !== 'mp3') throw new Error('m4a or mp3');
+    return v;
+  },
+  [TAGS_OPTION]: (v) => {
+    if (!isTagSetting(v)) throw new Error('a title or artist setting');
+    return v;
+  },
 };
 
 function optionArgs(options: Map<string | null, string | null> | null, ctx: PlanContext): string[] {
@@ -126,18 +136,19 @@ export function planDownload(request: unknown, ctx: PlanContext): RunPlan {
   const template = checkTemplate(request.outputTemplate ?? DEFAULT_TEMPLATE);
   const format = request.format === null ? null : text(request.format, 'format');
   const options = optionArgs(request.customOptions, ctx);
+  const audio = audioOptions(options);
   const ffmpeg = ctx.config.ffmpegPath.includes('/') ? ['--ffmpeg-location', resolve(ctx.config.ffmpegPath)] : [];
   const args = (folder: string) => [
     ...NO_CONFIG_ARGS,
     ...PROGRESS_ARGS,
     ...FINAL_FILE_ARGS,
-    ...(format ? ['-f', format] : []),
+    ...(format && !audio ? ['-f', format] : []),
     '-o',
     template,
     '-P',
     folder,
     ...ffmpeg,
-    ...options,
+    ...(audio ?? options),
     '--',
     url,
   ];

@@ -3,8 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadRequest } from '../../common/bridge/index.js';
 import { startEngineHost, startMediaServer, type EngineHost } from '../../../test/fixtures/engine_fixture.js';
 import type { FixtureServer } from '../../../test/fixtures/http_fixture.js';
+import { BridgeError } from '../../common/errors.js';
 import { planDownload } from './args.js';
-import { audioArgs, audioFormats, audioPlan, metadataLiteral } from './audio_args.js';
+import { AUDIO_OPTION, TAGS_OPTION, audioFormats, isTagSetting, metadataLiteral, tagSetting } from './audio_args.js';
+import { chooseEngine } from './selection.js';
 import { EngineRun } from './run.js';
 import { chooseEngine } from './selection.js';
 
@@ -19,21 +21,23 @@ describe('audio options', () => {
     expect(metadataLiteral(value)).toBe(literal);
   });
 
-  it('puts the audio options before the link in place of the video format, and tags only what is known', () => {
-    const plan = {
-      processId: 'p',
-      url: 'https://v.test/1',
-      outputPath: '/o',
-      args: (f: string) => ['-f', 'best', '-P', f, '--', 'https://v.test/1'],
-    };
-    const args = audioPlan(plan, 'mp3', { title: 'Song', artist: null }).args('/run');
-    expect(args.slice(args.indexOf('--'))).toEqual(['--', 'https://v.test/1']);
-    expect(args).not.toContain('best');
-    expect(args.join(' ')).toContain('-f bestaudio/best --extract-audio --audio-format mp3');
-    expect(args.filter((a) => a === '--parse-metadata')).toHaveLength(1);
-    expect(audioArgs('m4a')).not.toContain('--parse-metadata');
+  it.each([
+    ['title only', { title: 'Song' }, 'Song:%(title)s'],
+    ['title and artist', { title: 'Song', artist: 'Band' }, 'Song \u205e Band:%(title)s \u205e %(artist)s'],
+    ['artist only', { title: '', artist: 'Band' }, 'Band:%(artist)s'],
+    ['nothing known', { title: null, artist: null }, null],
+  ])('tags: %s', (_name, tags, setting) => {
+    expect(tagSetting(tags)).toBe(setting);
+    if (setting) expect(isTagSetting(setting)).toBe(true);
   });
 
+  it.each([
+    ['a field on the left would read other metadata', '%(uploader)s:%(title)s'],
+    ['an unescaped colon on the left', 'a:b:%(title)s'],
+    ['another field on the right', 'x:%(filepath)s'],
+  ])('refuses a tag setting: %s', (_name, value) => {
+    expect(isTagSetting(value)).toBe(false);
+  });
   it('offers mp3 only where FFmpeg has the encoder', async () => {
     expect(await audioFormats('ffmpeg')).toEqual(['m4a', 'mp3']);
     expect(await audioFormats('/nonexistent/ffmpeg')).toEqual(['m4a']);
@@ -52,13 +56,44 @@ describe('an audio run', () => {
     await server?.close();
   });
 
-  it('saves an m4a with the given title and artist written in', async () => {
-    const request = new DownloadRequest({
+  const request = (options: [string, string][]) =>
+    new DownloadRequest({
       url: server.url('/video.mp4'),
       outputPath: host.saveDir,
+      format: 'best[height<=480][ext=mp4]/best[height<=480]/best',
+      customOptions: new Map(options),
       processId: 'vimbrel_audio',
     });
-    const plan = audioPlan(planDownload(request, host.ctx), 'm4a', { title: 'First clip: live', artist: 'Ann Artist' });
+
+  it("turns the audio options into the run's, in place of the video format, before the link", () => {
+    const args = planDownload(
+      request([
+        [AUDIO_OPTION, 'mp3'],
+        ['--referer', 'https://r.test/'],
+      ]),
+      host.ctx,
+    ).args('/run');
+    expect(args.slice(args.indexOf('--'))).toEqual(['--', server.url('/video.mp4')]);
+    expect(args.join(' ')).not.toContain('height<=480');
+    expect(args.join(' ')).toContain('--referer https://r.test/ -f bestaudio/best --extract-audio --audio-format mp3');
+  });
+
+  it.each([
+    ['an audio format the host does not make', [AUDIO_OPTION, 'wav']],
+    ['a tag setting that reads other fields', [TAGS_OPTION, '%(uploader)s:%(title)s']],
+  ] as [string, [string, string]][])('refuses %s', (_name, option) => {
+    expect(() => planDownload(request([option]), host.ctx)).toThrow(BridgeError);
+  });
+
+  it('saves an m4a with the given title and artist written in', async () => {
+    const tags = tagSetting({ title: 'First clip: live', artist: 'Ann Artist' })!;
+    const plan = planDownload(
+      request([
+        [AUDIO_OPTION, 'm4a'],
+        [TAGS_OPTION, tags],
+      ]),
+      host.ctx,
+    );
     const noop = () => {};
     const run = new EngineRun({
       program: chooseEngine(host.ctx.config).program,
@@ -68,7 +103,7 @@ describe('an audio run', () => {
       events: { progress: noop, state: noop, error: noop, log: noop },
     });
     const outcome = await run.start();
-    expect(outcome).toMatchObject({ status: 'success' });
+    expect(outcome).toMatchObject({ status: 'success', errorText: null });
     expect(outcome.file).toMatch(/\.m4a$/);
     const probed = JSON.parse(
       execFileSync(

@@ -1,6 +1,5 @@
 import type { AudioFormat } from '../../common/api/playlists.js';
 import { runProgram } from './program.js';
-import type { RunPlan } from './args.js';
 
 // An engine run that keeps the sound only: the best audio stream, turned
 // into m4a (a copy when the site serves AAC) or mp3, with the title, the
@@ -20,39 +19,70 @@ export function metadataLiteral(value: string): string {
   return clean.replace(/\\+$/, '').replace(/%/g, '%%').replace(/:/g, '\\:');
 }
 
-export function audioArgs(format: AudioFormat, tags: AudioTags = {}): string[] {
-  const set = (value: string | null | undefined, field: string) => {
-    const literal = value ? metadataLiteral(value) : '';
-    return literal ? ['--parse-metadata', `${literal}:%(${field})s`] : [];
-  };
+/** The engine option that makes a run keep the sound only; its value is the format. */
+export const AUDIO_OPTION = '--extract-audio';
+/** The engine option that carries the title and artist to write in (see `tagSetting`). */
+export const TAGS_OPTION = '--parse-metadata';
+
+const SEP = ' \u205e ';
+const TITLE_FIELD = '%(title)s';
+const ARTIST_FIELD = '%(artist)s';
+
+/**
+ * One "--parse-metadata" value that sets the title and, when known, the
+ * artist: "TITLE ⁞ ARTIST:%(title)s ⁞ %(artist)s". Null when neither is known.
+ */
+export function tagSetting(tags: AudioTags): string | null {
+  const lit = (v: string | null | undefined) => (v ? metadataLiteral(v.replaceAll(SEP.trim(), ' ')) : '');
+  const title = lit(tags.title);
+  const artist = lit(tags.artist);
+  if (title && artist) return `${title}${SEP}${artist}:${TITLE_FIELD}${SEP}${ARTIST_FIELD}`;
+  if (title) return `${title}:${TITLE_FIELD}`;
+  if (artist) return `${artist}:${ARTIST_FIELD}`;
+  return null;
+}
+
+/** True for a value `tagSetting` makes: literals only on the left, the title and artist fields on the right. */
+export function isTagSetting(value: string): boolean {
+  for (const to of [`${TITLE_FIELD}${SEP}${ARTIST_FIELD}`, TITLE_FIELD, ARTIST_FIELD]) {
+    if (!value.endsWith(`:${to}`)) continue;
+    const from = value.slice(0, value.length - to.length - 1);
+    return from.length > 0 && !from.replace(/%%/g, '').includes('%') && !from.replace(/\\:/g, '').includes(':');
+  }
+  return false;
+}
+
+export function audioArgs(format: AudioFormat, tags: string | null = null): string[] {
   return [
     '-f',
     format === 'm4a' ? 'bestaudio[ext=m4a]/bestaudio/best' : 'bestaudio/best',
-    '--extract-audio',
+    AUDIO_OPTION,
     '--audio-format',
     format,
     '--audio-quality',
     '0',
-    ...set(tags.title, 'title'),
-    ...set(tags.artist, 'artist'),
+    ...(tags ? [TAGS_OPTION, tags] : []),
     '--embed-metadata',
     '--embed-thumbnail',
   ];
 }
 
-/** The plan's run made an audio run: the audio options go before the link, in place of any format. */
-export function audioPlan(plan: RunPlan, format: AudioFormat, tags: AudioTags = {}): RunPlan {
-  return {
-    ...plan,
-    args(folder) {
-      const base = plan.args(folder);
-      const link = base.lastIndexOf('--');
-      const head = base.slice(0, link);
-      const f = head.indexOf('-f');
-      if (f >= 0) head.splice(f, 2);
-      return [...head, ...audioArgs(format, tags), ...base.slice(link)];
-    },
-  };
+/**
+ * The checked option list of a run with the audio options expanded, or null
+ * when the run keeps the video. The run's video format gives way to the
+ * audio one.
+ */
+export function audioOptions(options: readonly string[]): string[] | null {
+  let format: AudioFormat | null = null;
+  let tags: string | null = null;
+  const rest: string[] = [];
+  for (let i = 0; i < options.length; i += 2) {
+    const [name, value] = [options[i]!, options[i + 1]!];
+    if (name === AUDIO_OPTION) format = value as AudioFormat;
+    else if (name === TAGS_OPTION) tags = value;
+    else rest.push(name, value);
+  }
+  return format ? [...rest, ...audioArgs(format, tags)] : null;
 }
 
 const formats = new Map<string, Promise<AudioFormat[]>>();
