@@ -6,7 +6,6 @@ import type { FixtureServer } from '../../../test/fixtures/http_fixture.js';
 import { BridgeError } from '../../common/errors.js';
 import { planDownload } from './args.js';
 import { AUDIO_OPTION, TAGS_OPTION, audioFormats, isTagSetting, metadataLiteral, tagSetting } from './audio_args.js';
-import { chooseEngine } from './selection.js';
 import { EngineRun } from './run.js';
 import { chooseEngine } from './selection.js';
 
