@@ -1,3 +1,4 @@
+import { classifyEngineReason, reasonRemedy, stripBoilerplate } from '../../common/engine_reason.js';
 import { BridgeError } from '../../common/errors.js';
 
 // What the user is told when an engine run does not end in a file. The
@@ -14,31 +15,44 @@ export const MAX_REASON_CHARS = 200;
 
 export interface EngineFailure {
   message: string;
-  /** The post needs a logged-in session: the notice offers the way to Settings. */
-  cookiesNeeded: boolean;
+  /** What the notice offers: the way to the cookie settings, or an update of the engine. */
+  remedy: 'cookies' | 'update' | null;
 }
 
-// yt-dlp's words for a login wall ("login required", "Sign in to confirm",
-// "Use --cookies ... for the authentication", "only available for registered users").
-const LOGIN_WALL = /\blog(?:ged)?[ -]?in\b|\bsign(?:ed)?[ -]?in\b|registered users|--cookies\b|authenticat/i;
+export const BOT_CHECK = "The site asked to confirm you're not a bot. Choose this computer's browser for cookies in Settings, then try again.";
+export const TIMED_OUT = 'The site did not answer in time. Check the link and the connection, then try again.';
+export const ENGINE_OUTDATED = 'The download engine is out of date for this site. Update it, then try again.';
 
-// Refused, missing, gone, private, removed or a page the engine cannot read.
-const UNAVAILABLE =
-  /HTTP Error (?:403|404|410)\b|\b(?:403|404|410):? (?:Forbidden|Not Found|Gone)\b|\bprivate\b|unavailable|not available|Unsupported URL|has been removed|does not exist/i;
-
-/** The engine's reason on one line, cut to MAX_REASON_CHARS. */
+/** The engine's reason on one line, without its boilerplate, cut to MAX_REASON_CHARS. */
 export function shortReason(reason: string): string {
-  const line = reason.replace(/\s+/g, ' ').trim();
+  const line = stripBoilerplate(reason);
   return line.length > MAX_REASON_CHARS ? `${line.slice(0, MAX_REASON_CHARS - 1)}…` : line;
 }
 
-/** The failure a run that ended with `reason` is reported with; `noReason` when the engine gave none. */
-export function engineFailure(reason: string | null, noReason: string): EngineFailure {
+/**
+ * The failure a run that ended with `reason` is reported with; `noReason`
+ * when the engine gave none. `engineStale`: the engine is out of date, so a
+ * refusal or a broken extractor is likely its age.
+ */
+export function engineFailure(reason: string | null, noReason: string, engineStale = false): EngineFailure {
   const text = reason?.trim() ?? '';
-  if (text.length === 0) return { message: noReason, cookiesNeeded: false };
-  if (LOGIN_WALL.test(text)) return { message: COOKIES_NEEDED, cookiesNeeded: true };
-  if (UNAVAILABLE.test(text)) return { message: PRIVATE_OR_UNSUPPORTED, cookiesNeeded: false };
-  return { message: `Download failed: ${shortReason(text)}`, cookiesNeeded: false };
+  if (text.length === 0) return { message: noReason, remedy: null };
+  const kind = classifyEngineReason(text);
+  const remedy = reasonRemedy(kind, engineStale);
+  if (remedy === 'update') return { message: ENGINE_OUTDATED, remedy };
+  switch (kind) {
+    case 'botCheck':
+      return { message: BOT_CHECK, remedy };
+    case 'loginWall':
+      return { message: COOKIES_NEEDED, remedy };
+    case 'timeout':
+      return { message: TIMED_OUT, remedy };
+    case 'forbidden':
+    case 'unavailable':
+      return { message: PRIVATE_OR_UNSUPPORTED, remedy };
+    default:
+      return { message: `Download failed: ${shortReason(text)}`, remedy };
+  }
 }
 
 /** Whether a failed host call failed because the link to the host was lost. */

@@ -10,7 +10,7 @@ import { DownloadRequest } from '../../common/bridge/index.js';
 import { BridgeError } from '../../common/errors.js';
 import { InstagramCookieService } from '../services/instagram_cookie_service.js';
 import { notices } from '../toolkit/notices.js';
-import { COOKIES_NEEDED, HOST_LOST, MAX_REASON_CHARS, PRIVATE_OR_UNSUPPORTED } from './engine_outcome.js';
+import { BOT_CHECK, COOKIES_NEEDED, ENGINE_OUTDATED, HOST_LOST, MAX_REASON_CHARS, PRIVATE_OR_UNSUPPORTED, TIMED_OUT } from './engine_outcome.js';
 import { formatSelector } from './engine_strategy.js';
 
 // The engine strategies end to end: the controller on a real host, the real
@@ -266,20 +266,28 @@ describe('an engine program that misbehaves', () => {
   });
 
   const long = `<b>${'x'.repeat(MAX_REASON_CHARS * 3)}</b>`;
-  it.each<[string, string, string, boolean]>([
+  // The stand-in engine says it is 2023.03.04: out of date, so a refusal reads as the engine's age.
+  it.each<[string, string, string, string | null]>([
     [
       'an Instagram login wall',
       'ERROR: [Instagram] abc: Requested content is not available, rate-limit reached or login required. Use --cookies, --cookies-from-browser, --username and --password',
       COOKIES_NEEDED,
-      true,
+      'Settings',
     ],
-    ['a sign-in wall', 'ERROR: [youtube] abc: Sign in to confirm your age', COOKIES_NEEDED, true],
-    ['a refused page', 'ERROR: [generic] Unable to download webpage: HTTP Error 403: Forbidden', PRIVATE_OR_UNSUPPORTED, false],
-    ['a removed post', 'ERROR: [generic] Unable to download webpage: HTTP Error 410: Gone', PRIVATE_OR_UNSUPPORTED, false],
-    ['a private video', 'ERROR: [vimeo] 1: This video is private', PRIVATE_OR_UNSUPPORTED, false],
-    ['an unavailable video', 'ERROR: [youtube] x: Video unavailable', PRIVATE_OR_UNSUPPORTED, false],
-    ['a reason of any length and markup, cut', `ERROR: ${long}`, `Download failed: ${long.slice(0, MAX_REASON_CHARS - 1)}…`, false],
-  ])('the engine\'s reason decides the text: %s', async (name, line, message, settings) => {
+    ['a sign-in wall', 'ERROR: [youtube] abc: Sign in to confirm your age', COOKIES_NEEDED, 'Settings'],
+    ['a bot check', "ERROR: [youtube] abc: Sign in to confirm you're not a bot. Use --cookies-from-browser or --cookies for the authentication.", BOT_CHECK, 'Settings'],
+    ['a refused page, on an old engine', 'ERROR: [generic] Unable to download webpage: HTTP Error 403: Forbidden', ENGINE_OUTDATED, 'Update now'],
+    [
+      'a dead server, with the engine\'s boilerplate',
+      "ERROR: [generic] None: Unable to download webpage: timed out (caused by TimeoutError('timed out')); please report this issue on https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U",
+      TIMED_OUT,
+      null,
+    ],
+    ['a removed post', 'ERROR: [generic] Unable to download webpage: HTTP Error 410: Gone', PRIVATE_OR_UNSUPPORTED, null],
+    ['a private video', 'ERROR: [vimeo] 1: This video is private', PRIVATE_OR_UNSUPPORTED, null],
+    ['an unavailable video', 'ERROR: [youtube] x: Video unavailable', PRIVATE_OR_UNSUPPORTED, null],
+    ['a reason of any length and markup, cut', `ERROR: ${long}`, `Download failed: ${long.slice(0, MAX_REASON_CHARS - 1)}…`, null],
+  ])('the engine\'s reason decides the text: %s', async (name, line, message, action) => {
     const ytDlpPath = standInEngine(`reason_${name.replace(/\W+/g, '_')}`, `cat >&2 <<'END'\n${line}\nEND\nexit 1`);
     const { controller } = await start({ ytDlpPath });
     await vi.waitFor(() => expect(controller.isExtractorReady).toBe(true), { timeout: 15_000 });
@@ -288,7 +296,7 @@ describe('an engine program that misbehaves', () => {
 
     const notice = h!.notices().at(-1)!;
     expect(notice).toMatchObject({ title: 'Download Failed', message });
-    expect(notice.action?.label ?? null).toBe(settings ? 'Settings' : null);
+    expect(notice.action?.label ?? null).toBe(action);
   });
 });
 

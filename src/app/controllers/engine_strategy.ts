@@ -1,5 +1,7 @@
 import type { JobView } from '../../common/api/jobs.js';
 import { DownloadRequest, DownloadResult, OperationStatus } from '../../common/bridge/index.js';
+import { classifyEngineReason, reasonRemedy } from '../../common/engine_reason.js';
+import { staleAge } from '../../common/engine_version.js';
 import { bridgeErrorFromWire, errorText } from '../../common/errors.js';
 import { debugLog } from '../log.js';
 import type { MediaModel } from '../models/media_model.js';
@@ -105,6 +107,25 @@ const COOKIE_SETTINGS: NoticeAction = {
   onPressed: () => void nav.toNamed('/settings'),
 };
 
+/** The way to Settings, whose engine row runs the update and shows how it goes. */
+const UPDATE_ENGINE: NoticeAction = {
+  label: 'Update now',
+  color: '#FFFFFF',
+  onPressed: () => void nav.toNamed('/settings'),
+};
+
+const REMEDY_ACTIONS = { cookies: COOKIE_SETTINGS, update: UPDATE_ENGINE };
+
+/** Whether the engine is out of date, asked only for the reasons an update may cure. */
+async function engineMayBeStale(ctx: DownloadContext, reason: string | null): Promise<boolean> {
+  if (reason === null || reasonRemedy(classifyEngineReason(reason), true) !== 'update') return false;
+  try {
+    return staleAge((await ctx.engine.extractor.getVersion()).ytDlpVersion, new Date()) !== null;
+  } catch {
+    return false;
+  }
+}
+
 /** The run's own file, when the host named one inside the save directory. */
 function runFile(result: DownloadResult, directory: string): string | null {
   const file = result.status === OperationStatus.success ? result.field1 : null;
@@ -181,8 +202,8 @@ async function judgeEngineRun(
 
   if (result.status !== OperationStatus.success) {
     debugLog(`[Vimbrel] ❌ yt-dlp run failed: ${result.field2 ?? result.status.name}`);
-    const failure = engineFailure(result.field2, profile.noFile);
-    return ctx.outcome.fail(record, failure.message, failure.cookiesNeeded ? COOKIE_SETTINGS : undefined);
+    const failure = engineFailure(result.field2, profile.noFile, await engineMayBeStale(ctx, result.field2));
+    return ctx.outcome.fail(record, failure.message, failure.remedy === null ? undefined : REMEDY_ACTIONS[failure.remedy]);
   }
   const file = runFile(result, directory);
   if (file === null) {

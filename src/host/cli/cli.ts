@@ -18,6 +18,7 @@ import { configCommand } from './config.js';
 import { cloudCommand } from './cloud.js';
 import { installsCommand, pushCommand } from './push.js';
 import { loadConfig, SETTINGS, type HostConfig } from '../config.js';
+import { cookiesCommand } from './cookies.js';
 import { engineCommand } from './engine.js';
 import { startServer, type RunningServer } from '../server/server.js';
 import { phoneAddresses } from '../tls/lan_names.js';
@@ -46,6 +47,7 @@ const COMMANDS: Record<string, Command> = {
   config: configCommand,
   cloud: cloudCommand,
   engine: engineCommand,
+  cookies: cookiesCommand,
   push: pushCommand,
   installs: installsCommand,
 };

@@ -18,8 +18,8 @@ function errorLines(stderr: string): string {
   return errors.join('\n') || firstLine(stderr);
 }
 
-export async function fetchVideoInfo(ytDlpPath: string, url: string): Promise<VideoInfo> {
-  const r = await runProgram(ytDlpPath, [...NO_CONFIG_ARGS, '-J', '--no-playlist', '--no-colors', '--', url], {
+export async function fetchVideoInfo(ytDlpPath: string, url: string, extraArgs: string[] = []): Promise<VideoInfo> {
+  const r = await runProgram(ytDlpPath, [...NO_CONFIG_ARGS, ...extraArgs, '-J', '--no-playlist', '--no-colors', '--', url], {
     timeoutMs: INFO_TIMEOUT_MS,
     maxStdoutBytes: MAX_INFO_BYTES,
   });

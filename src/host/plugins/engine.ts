@@ -20,6 +20,7 @@ import { planDownload } from '../engine/args.js';
 import { CallbackSender } from '../engine/callbacks.js';
 import { fetchVideoInfo } from '../engine/info_run.js';
 import { ENGINE_REMEDY, probeEngine, readiness } from '../engine/probe.js';
+import { hostRunArgs } from '../engine/run_options.js';
 import { chooseEngine } from '../engine/selection.js';
 import { EngineRun, type RunOutcome } from '../engine/run.js';
 import type { JobHandle } from '../jobs.js';
@@ -106,7 +107,8 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
 
     serve(m, 'getVideoInfo', async ([url]) => {
       if (typeof url !== 'string' || url.length === 0) throw new BridgeError('engine.badRequest', 'The link must be a non-empty text.');
-      return fetchVideoInfo(chooseEngine(ctx.config).program, url);
+      const program = chooseEngine(ctx.config).program;
+      return fetchVideoInfo(program, url, await hostRunArgs({ program, dataDir: ctx.config.dataDir, hasCookieFile: false, log: ctx.log }));
     });
 
     serve(m, 'download', async ([request]) => {
@@ -115,10 +117,12 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
       const id = plan.processId;
       // The run keeps this program to its end, whatever becomes current meanwhile.
       const program = chooseEngine(ctx.config).program;
+      const hasCookieFile = plan.args(plan.outputPath).includes('--cookies');
+      const extra = await hostRunArgs({ program, dataDir: ctx.config.dataDir, hasCookieFile, log: ctx.log });
       let job: JobHandle | null = null;
       const run: EngineRun = new EngineRun({
         program,
-        args: plan.args,
+        args: (folder) => [...extra, ...plan.args(folder)],
         outputPath: plan.outputPath,
         limitMs: ctx.config.engineRunLimitMs,
         events: {
@@ -132,6 +136,8 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
         },
       });
       job = ctx.jobs.bindProcess(id, conn, { cancel: () => run.cancel() });
+      // The app went away while the options were read: only a job's run goes on without it.
+      if (closed && job === null) run.abandon();
       const entry: LiveRun = { processId: id, connectionId: conn.id, outlives: job !== null, run, done: Promise.resolve() };
       const outcome = run.start();
       entry.done = outcome;
