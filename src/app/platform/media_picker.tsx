@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { SheetFrame } from '../toolkit/frames.js';
+import { useTr } from '../toolkit/i18n.js';
 import { nav } from '../toolkit/navigator.js';
 import { FileSystem, StandardDirectories, type FileEntry } from './files.js';
 import { thumbnailUrl } from './thumbnail.js';
@@ -29,6 +30,7 @@ export async function galleryVideos(): Promise<FileEntry[]> {
 const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 export function MediaPickerSheet() {
+  const tr = useTr();
   const [videos, setVideos] = useState<FileEntry[] | null>(null);
   const [upload, setUpload] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -59,21 +61,21 @@ export function MediaPickerSheet() {
       nav.back(path);
     } catch (e) {
       setUpload(null);
-      if (!abort.current.signal.aborted) setError(e instanceof UploadError ? e.message : 'The upload failed.');
+      if (!abort.current.signal.aborted) setError(e instanceof UploadError ? e.message : tr('upload_failed'));
     } finally {
       if (input.current) input.current.value = '';
     }
   };
 
   return (
-    <SheetFrame className="picker" label="Pick a video">
-      <h2 className="picker-title">Pick a video</h2>
+    <SheetFrame className="picker" label={tr('pick_video')}>
+      <h2 className="picker-title">{tr('pick_video')}</h2>
       <button type="button" className="btn btn-surface btn-block picker-upload" disabled={upload !== null} onClick={() => input.current?.click()}>
-        From this phone
+        {tr('from_this_phone')}
       </button>
       <input ref={input} type="file" accept="video/*" hidden data-testid="picker-file" onChange={(e) => void onFile(e.currentTarget.files?.[0])} />
       {upload !== null && (
-        <div className="picker-progress" role="progressbar" aria-label="Uploading" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(upload * 100)}>
+        <div className="picker-progress" role="progressbar" aria-label={tr('uploading')} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(upload * 100)}>
           <span style={{ width: `${Math.round(upload * 100)}%` }} />
         </div>
       )}
@@ -83,8 +85,8 @@ export function MediaPickerSheet() {
         </p>
       )}
       <div className="picker-list" role="list">
-        {videos === null && <span className="picker-busy" role="progressbar" aria-label="Loading" />}
-        {videos?.length === 0 && <p className="picker-empty">No videos in the gallery yet.</p>}
+        {videos === null && <span className="picker-busy" role="progressbar" aria-label={tr('loading')} />}
+        {videos?.length === 0 && <p className="picker-empty">{tr('no_gallery_videos')}</p>}
         {videos?.map((v) => (
           <button key={v.path} type="button" role="listitem" className="picker-item" disabled={upload !== null} onClick={() => nav.back(v.path)}>
             <img src={thumbnailUrl(v.path, { maxWidth: 160 })} alt="" loading="lazy" draggable={false} />

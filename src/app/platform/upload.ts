@@ -1,8 +1,10 @@
+import { trArgs, tr } from '../toolkit/i18n.js';
 import { keyHeaders } from './access_key.js';
 
 // "From this phone": a video chosen in the browser's file picker, streamed to
 // the host's temporary folder with upload progress (XMLHttpRequest reports
-// it; fetch does not). The host refuses a file past its size limit.
+// it; fetch does not). The host refuses a file past its size limit. An
+// error's message is the screen text, in the current language.
 
 export class UploadError extends Error {
   constructor(
@@ -18,7 +20,7 @@ export class UploadError extends Error {
 /** The host's upload limit in bytes. */
 export async function uploadLimit(): Promise<number> {
   const res = await fetch('/api/upload', { headers: keyHeaders() });
-  if (!res.ok) throw new UploadError('failed', `The host answered ${res.status}.`);
+  if (!res.ok) throw new UploadError('failed', trArgs('upload_failed_status', { status: res.status }));
   return ((await res.json()) as { limitBytes: number }).limitBytes;
 }
 
@@ -28,7 +30,7 @@ export function megabytes(bytes: number): string {
 }
 
 export function tooLargeError(limitBytes: number): UploadError {
-  return new UploadError('tooLarge', `This video is larger than the ${megabytes(limitBytes)} MB upload limit.`, limitBytes);
+  return new UploadError('tooLarge', trArgs('upload_too_large', { megabytes: megabytes(limitBytes) }), limitBytes);
 }
 
 /** Uploads `file`; `onProgress` gets the share sent (0 to 1). Resolves with the path on the host. */
@@ -42,13 +44,13 @@ export function uploadVideo(file: File, onProgress: (fraction: number) => void, 
       if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
     };
     xhr.onload = () => {
-      const body = (xhr.response ?? {}) as { path?: string; limitBytes?: number; error?: string };
+      const body = (xhr.response ?? {}) as { path?: string; limitBytes?: number };
       if (xhr.status === 200 && typeof body.path === 'string') return resolve(body.path);
       if (xhr.status === 413) return reject(tooLargeError(body.limitBytes ?? 0));
-      reject(new UploadError('failed', body.error ?? `The upload failed (${xhr.status}).`));
+      reject(new UploadError('failed', trArgs('upload_failed_status', { status: xhr.status })));
     };
-    xhr.onerror = () => reject(new UploadError('failed', 'The upload was cut off.'));
-    xhr.onabort = () => reject(new UploadError('failed', 'The upload was stopped.'));
+    xhr.onerror = () => reject(new UploadError('failed', tr('upload_cut_off')));
+    xhr.onabort = () => reject(new UploadError('failed', tr('upload_stopped')));
     signal?.addEventListener('abort', () => xhr.abort());
     xhr.send(file);
   });

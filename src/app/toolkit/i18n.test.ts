@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { localeForLanguage, setLocale, setTranslations, tr, trText, type Locale } from './i18n.js';
+import { localeForLanguage, setLocale, setTranslations, textDirection, tr, trArgs, trText, type Locale } from './i18n.js';
 
 // Small tables that exercise each step of the lookup.
 const tables = {
@@ -40,6 +40,27 @@ describe('tr and trText', () => {
     expect(tr('home')).toBe('Home');
     setLocale(localeForLanguage('Japanese'));
     expect(tr('home')).not.toBe('Home');
+  });
+});
+
+describe('trArgs', () => {
+  it('fills each place with its value, in the current language, and leaves a place without one', () => {
+    setLocale(localeForLanguage('German'));
+    expect(trArgs('upload_too_large', { megabytes: '3.0' })).toBe('Dieses Video ist größer als die Upload-Grenze von 3.0 MB.');
+    expect(trArgs('engine_out_of_date_detail', { version: '2023.03.04', days: 181, $1: 'x' })).toMatch(/^yt-dlp 2023\.03\.04 ist 181 Tage alt/);
+    expect(trArgs('upload_failed_status', {})).toBe('Das Hochladen ist fehlgeschlagen ({status}).');
+  });
+});
+
+describe('textDirection', () => {
+  it.each<[Locale | null, 'ltr' | 'rtl']>([
+    [localeForLanguage('Arabic'), 'rtl'],
+    [locale('ar'), 'rtl'],
+    [localeForLanguage('Hindi'), 'ltr'],
+    [localeForLanguage('Japanese'), 'ltr'],
+    [null, 'ltr'],
+  ])('%o → %s', (current, expected) => {
+    expect(textDirection(current)).toBe(expected);
   });
 });
 

@@ -83,6 +83,11 @@ export function tr(key: TranslationKey): string {
   return trText(key);
 }
 
+/** `tr` for a text with places such as "{days}", each filled with its value; a place without one stays as it is. */
+export function trArgs(key: TranslationKey, values: Readonly<Record<string, string | number>>): string {
+  return tr(key).replace(/\{(\w+)\}/g, (place, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : place));
+}
+
 /**
  * The same lookup for a text made at run time, which may be no key at all
  * (then it shows as itself). Screens use `tr`; this is for the few texts

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { enUS } from './en_us.js';
 import { AppTranslations } from './translations.js';
@@ -8,6 +10,43 @@ const others = Object.entries(AppTranslations.keys).filter(([locale]) => locale 
 
 // Texts a translator may rightly keep as they are ("Video", "Vimbrel", "P", ...).
 const MAX_SHARED_WITH_ENGLISH = 6;
+
+const APP = join(import.meta.dirname, '..');
+const sources = (readdirSync(APP, { recursive: true }) as string[])
+  .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f) && !f.startsWith('translations'))
+  .map((f) => readFileSync(join(APP, f), 'utf8'));
+
+/**
+ * The keys the app's code looks up: the first argument of every lookup call, and in a file that
+ * keeps keys in tables of its own (typed `TranslationKey`, or looked up as `tr(key)`) the keys of
+ * such a table: `key:`/`title:`/`subtitle:` fields, and snake_case values of a map.
+ */
+function usedKeys(): string[] {
+  const keys = new Set<string>();
+  for (const text of sources) {
+    for (const m of text.matchAll(/\b(?:tr|trArgs|trText|lookup)\(\s*['"]([a-z0-9_]+)['"]/g)) keys.add(m[1]!);
+    if (!/TranslationKey|\btr\(key\)/.test(text)) continue;
+    for (const m of text.matchAll(/\b(?:key|title|subtitle)\s*:\s*'([a-z][a-z0-9_]*)'/g)) keys.add(m[1]!);
+    for (const m of text.matchAll(/:\s*'([a-z][a-z0-9]*_[a-z0-9_]+)'/g)) keys.add(m[1]!);
+  }
+  return [...keys].sort();
+}
+
+const placesIn = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+
+describe('the keys the app uses', () => {
+  const used = usedKeys();
+
+  it('are found in the code, the settings rows and the picker among them', () => {
+    expect(used).toEqual(expect.arrayContaining(['home', 'back', 'pick_video', 'from_this_phone', 'engine_out_of_date', 'notifications_on']));
+  });
+
+  it.each(Object.entries(AppTranslations.keys))('%s holds every one of them, with the same places to fill', (_locale, table) => {
+    const missing = used.filter((key) => !table[key]?.trim());
+    expect(missing).toEqual([]);
+    for (const key of englishKeys) expect(placesIn(table[key]!), key).toEqual(placesIn(english[key]!));
+  });
+});
 
 describe('AppTranslations.keys', () => {
   it('holds the eleven locales in their fixed order, built once', () => {

@@ -1,5 +1,6 @@
 import { BackIcon } from '../toolkit/icons.js';
 import { nav } from '../toolkit/navigator.js';
+import { tr } from '../toolkit/i18n.js';
 
 // The title bar of a pushed screen: a back arrow that closes it and the
 // centred title.
@@ -7,7 +8,7 @@ import { nav } from '../toolkit/navigator.js';
 export function BackTitleBar({ title }: { title: string }) {
   return (
     <header className="title-bar">
-      <button type="button" className="icon-btn" aria-label="Back" onClick={() => nav.back()}>
+      <button type="button" className="icon-btn" aria-label={tr('back')} onClick={() => nav.back()}>
         <BackIcon />
       </button>
       <h1 className="title-bar-title">{title}</h1>

@@ -36,7 +36,7 @@ export function GalleryView({ revealLatest = false }: GalleryViewProps) {
     <div className="gallery safe-area">
       <header className="title-bar gallery-title-bar">
         {/* Leaving the gallery this way always lands on a fresh home screen. */}
-        <button type="button" className="icon-btn" aria-label="Back" onClick={() => void nav.offAllNamed('/home')}>
+        <button type="button" className="icon-btn" aria-label={tr('back')} onClick={() => void nav.offAllNamed('/home')}>
           <BackIcon />
         </button>
         <h1 className="title-bar-title">{tr('gallery')}</h1>

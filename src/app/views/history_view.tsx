@@ -20,7 +20,7 @@ export function HistoryView() {
   return (
     <div className="history safe-area">
       <header className="title-bar history-title-bar">
-        <button type="button" className="icon-btn" aria-label="Back" onClick={() => nav.back()}>
+        <button type="button" className="icon-btn" aria-label={tr('back')} onClick={() => nav.back()}>
           <BackIcon />
         </button>
         <h1 className="title-bar-title history-heading">{tr('recent_sources')}</h1>

@@ -5,6 +5,7 @@ import { useReactive } from '../toolkit/react.js';
 import { PlayOutlineIcon } from './link_icons.js';
 import { Spinner } from '../toolkit/spinner.js';
 import { VideoSurface } from '../toolkit/video_surface.js';
+import { tr } from '../toolkit/i18n.js';
 
 // The preview's main area: loading, the playing or paused video, or the
 // panel for a video that has no preview.
@@ -21,7 +22,7 @@ export function PreviewStage({ controller }: { controller: PreviewController }) 
 
 function PreviewLoading() {
   return (
-    <div className="preview-stage preview-stage--loading" data-state="loading" role="progressbar" aria-label="Loading">
+    <div className="preview-stage preview-stage--loading" data-state="loading" role="progressbar" aria-label={tr('loading')}>
       <Spinner className="preview-spinner" />
     </div>
   );

@@ -40,7 +40,7 @@ function AddressStrip({ controller }: { controller: PreviewController }) {
   return (
     <div className="preview-address">
       <span className="preview-address-text" title={controller.url}>{controller.url}</span>
-      <button type="button" className="icon-btn preview-address-open" aria-label="Open link"
+      <button type="button" className="icon-btn preview-address-open" aria-label={tr('open_link')}
         onClick={() => void controller.openUrl()}>
         <RefreshIcon size={20} />
       </button>

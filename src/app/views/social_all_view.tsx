@@ -22,7 +22,7 @@ export function SocialAllView() {
   return (
     <div className="social-all">
       <header className="title-bar">
-        <button type="button" className="icon-btn" aria-label="Back" onClick={() => navigator.back()}>
+        <button type="button" className="icon-btn" aria-label={tr('back')} onClick={() => navigator.back()}>
           <BackIcon size={24} />
         </button>
         <h1 className="title-bar-title">{tr('all_social')}</h1>

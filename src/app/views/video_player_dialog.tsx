@@ -37,7 +37,7 @@ export function VideoPlayerDialog({ source, createPlayer }: VideoPlayerDialogPro
     <div className="player-dialog" role="dialog" aria-modal="true" aria-label={tr('now_playing')}>
       <header className="player-header">
         <span className="player-heading">{tr('now_playing')}</span>
-        <button type="button" className="icon-btn player-close" aria-label="Close" onClick={() => nav.back()}>
+        <button type="button" className="icon-btn player-close" aria-label={tr('close')} onClick={() => nav.back()}>
           <CloseIcon size={20} />
         </button>
       </header>
@@ -74,7 +74,7 @@ function VideoArea({ player }: { player: DialogPlayer }) {
           <span>{tr('could_not_play')}</span>
         </div>
       )}
-      {!ready && !player._hasError && <Spinner className="player-busy" role="progressbar" aria-label="Loading" />}
+      {!ready && !player._hasError && <Spinner className="player-busy" role="progressbar" aria-label={tr('loading')} />}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { useFirstSight } from './gallery/first_sight.js';
 import { FilmIcon } from './gallery/library_icons.js';
 import './video_thumbnail.css';
 import { Spinner } from '../toolkit/spinner.js';
+import { tr } from '../toolkit/i18n.js';
 
 // A tile's picture: the first frame of a local video, fetched once when the
 // tile first comes into view (so a long gallery asks only for what is
@@ -35,7 +36,7 @@ export function VideoThumbnail({ videoPath }: { videoPath: string }) {
           onLoad={(e) => setState(e.currentTarget.naturalWidth > 0 ? 'shown' : 'failed')}
           onError={() => setState('failed')} />
       )}
-      {state === 'loading' && <Spinner className="thumb-busy" role="progressbar" aria-label="Loading" />}
+      {state === 'loading' && <Spinner className="thumb-busy" role="progressbar" aria-label={tr('loading')} />}
       {state === 'shown' && (
         <span className="thumb-play" aria-hidden="true">
           <PlayIcon size={14} />

@@ -2,6 +2,7 @@ import { useEffect, useReducer } from 'react';
 import type { VideoEditorController } from '../../platform/video_editor.js';
 import { PlayIcon } from '../../toolkit/icons.js';
 import { EditorPicture } from './editor_picture.js';
+import { tr } from '../../toolkit/i18n.js';
 
 // The preview in trim and convert mode: the picture at its own aspect ratio;
 // a tap plays or pauses it, and a play symbol lies over it while it is paused.
@@ -26,7 +27,7 @@ export function TrimPreview({ vc }: { vc: VideoEditorController }) {
   usePlayerChanges(vc);
   const playing = vc.player.isPlaying;
   return (
-    <button type="button" className="trim-preview" aria-label={playing ? 'Pause' : 'Play'} data-playing={playing} onClick={() => togglePlayback(vc)}>
+    <button type="button" className="trim-preview" aria-label={playing ? tr('pause') : tr('play')} data-playing={playing} onClick={() => togglePlayback(vc)}>
       <EditorPicture vc={vc} className="trim-preview-video" />
       {!playing && (
         <span className="trim-preview-play" aria-hidden="true">

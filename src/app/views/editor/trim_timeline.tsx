@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { thumbnailUrl } from '../../platform/thumbnail.js';
 import { US_PER_SECOND, type VideoEditorController } from '../../platform/video_editor.js';
-import { useTr } from '../../toolkit/i18n.js';
+import { tr, useTr } from '../../toolkit/i18n.js';
 import { UndoIcon } from './editor_icons.js';
 import { followDrag } from './follow_drag.js';
 import { usePlayerChanges } from './trim_preview.js';
@@ -115,7 +115,7 @@ export function TrimSlider({ vc }: { vc: VideoEditorController }) {
         <span
           className="trim-handle trim-handle--start"
           role="slider"
-          aria-label="Trim start"
+          aria-label={tr('trim_start')}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(vc.minTrim * 100)}
@@ -125,7 +125,7 @@ export function TrimSlider({ vc }: { vc: VideoEditorController }) {
         <span
           className="trim-handle trim-handle--end"
           role="slider"
-          aria-label="Trim end"
+          aria-label={tr('trim_end')}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(vc.maxTrim * 100)}

@@ -63,7 +63,7 @@ export function VideoEditorScreen({ mode }: { mode: EditorMode }) {
   return (
     <div className="editor-screen safe-area" data-mode={mode}>
       <header className="title-bar">
-        <button type="button" className="icon-btn" aria-label="Back" onClick={() => nav.back()}>
+        <button type="button" className="icon-btn" aria-label={tr('back')} onClick={() => nav.back()}>
           <BackIcon />
         </button>
         <h1 className="title-bar-title">{tr(TITLES[mode])}</h1>
@@ -71,7 +71,7 @@ export function VideoEditorScreen({ mode }: { mode: EditorMode }) {
       </header>
       {!vc.isInitialized ? (
         <div className="editor-busy">
-          <span className="editor-spinner" role="progressbar" aria-label="Loading" />
+          <span className="editor-spinner" role="progressbar" aria-label={tr('loading')} />
         </div>
       ) : (
         <div className="editor-column">
@@ -102,7 +102,7 @@ function SaveButton({ ec, mode }: { ec: EditorController; mode: EditorMode }) {
         if (!ec.isExporting.value) void ec.process(mode);
       }}
     >
-      {busy ? <span className="editor-spinner editor-spinner--small" role="progressbar" aria-label="Preparing" /> : tr('save')}
+      {busy ? <span className="editor-spinner editor-spinner--small" role="progressbar" aria-label={tr('preparing')} /> : tr('save')}
     </button>
   );
 }

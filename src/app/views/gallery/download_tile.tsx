@@ -73,7 +73,7 @@ export function DownloadTile({ record, timingName }: DownloadTileProps) {
           <EditIcon size={17} />
         </button>
       )}
-      <button type="button" className="gallery-tile-delete" aria-label="Delete" onClick={() => void deleteDownload(record)}>
+      <button type="button" className="gallery-tile-delete" aria-label={tr('delete')} onClick={() => void deleteDownload(record)}>
         <DeleteIcon size={18} />
       </button>
     </div>

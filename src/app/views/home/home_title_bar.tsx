@@ -9,7 +9,7 @@ export function HomeTitleBar({ onInfo }: { onInfo: () => void }) {
         <span className="home-title-small">{tr('video')}</span>
         <h1 className="home-title-large">{tr('downloader')}</h1>
       </div>
-      <button type="button" className="icon-btn home-info-btn" aria-label="How to download" onClick={onInfo}>
+      <button type="button" className="icon-btn home-info-btn" aria-label={tr('how_to_download')} onClick={onInfo}>
         <InfoIcon size={24} />
       </button>
     </header>

@@ -31,7 +31,7 @@ export function RecentList({ controller }: { controller: RecentSource }) {
             </span>
             <span className="home-recent-text" dir="auto">{recentLinkLabel(link)}</span>
           </button>
-          <button type="button" className="icon-btn home-recent-share" aria-label="Open link" onClick={() => void openRecentLinkElsewhere(link)}>
+          <button type="button" className="icon-btn home-recent-share" aria-label={tr('open_link')} onClick={() => void openRecentLinkElsewhere(link)}>
             <ShareIcon size={20} />
           </button>
         </li>

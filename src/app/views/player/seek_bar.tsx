@@ -1,5 +1,6 @@
 import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { _formatDuration } from './format_duration.js';
+import { tr } from '../../toolkit/i18n.js';
 
 // The player's progress bar: the played part in the accent pink, the
 // buffered part lighter, the rest darker. A press or a drag seeks; the
@@ -52,7 +53,7 @@ export function SeekBar({ video }: { video: HTMLVideoElement }) {
   };
 
   return (
-    <div className="player-seek" role="slider" tabIndex={0} aria-label="Seek"
+    <div className="player-seek" role="slider" tabIndex={0} aria-label={tr('seek')}
       aria-valuemin={0} aria-valuemax={Math.round(duration)} aria-valuenow={Math.round(position)}
       aria-valuetext={`${_formatDuration(position)} / ${_formatDuration(duration)}`}
       onPointerDown={onPointerDown} onPointerMove={onPointerMove} onKeyDown={onKeyDown}>

@@ -3,8 +3,9 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../../../test/app_harness.js';
+import { localeForLanguage, setLocale } from '../../toolkit/i18n.js';
 import { EngineAgeRow } from './engine_age_row.js';
 
 // The warning row on a host whose yt-dlp says it is 2023.03.04, seen from two dates.
@@ -16,7 +17,9 @@ chmodSync(ytDlpPath, 0o755);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let h: AppHarness | null = null;
+beforeEach(() => setLocale(localeForLanguage('English')));
 afterEach(async () => {
+  setLocale(null);
   cleanup();
   vi.restoreAllMocks();
   await h?.close();
@@ -31,6 +34,10 @@ describe('EngineAgeRow', () => {
     expect(row.textContent).toContain('Download engine out of date');
     expect(row.textContent).toContain('yt-dlp 2023.03.04 is 181 days old');
     expect(row.textContent).toContain('vimbrel engine update');
+
+    act(() => setLocale(localeForLanguage('German')));
+    expect(row.textContent).toContain('Download-Engine veraltet');
+    expect(row.textContent).toContain('yt-dlp 2023.03.04 ist 181 Tage alt');
   });
 
   it('shows nothing for a yt-dlp of this season', async () => {

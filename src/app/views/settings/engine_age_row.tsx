@@ -1,17 +1,18 @@
 import { useEffect, useState } from 'react';
 import { staleAge } from '../../../common/engine_version.js';
 import { DownloadController } from '../../controllers/download_controller.js';
+import { trArgs, useTr } from '../../toolkit/i18n.js';
 import { InfoIcon } from '../../toolkit/icons.js';
 import { Registry } from '../../toolkit/registry.js';
 
 // A warning row while the host's yt-dlp is older than its freshness limit:
 // sites change often, and an old engine fails on them. Nothing shows while
-// the version is unknown or current. The texts are English, as the cookie
-// row's.
+// the version is unknown or current.
 
 const clock = (): Date => new Date();
 
 export function EngineAgeRow({ now = clock }: { now?: () => Date }) {
+  const tr = useTr();
   const [stale, setStale] = useState<{ version: string; days: number } | null>(null);
   useEffect(() => {
     let live = true;
@@ -34,11 +35,8 @@ export function EngineAgeRow({ now = clock }: { now?: () => Date }) {
         <InfoIcon />
       </span>
       <span className="settings-tile-text">
-        <span className="settings-tile-title">Download engine out of date</span>
-        <span className="settings-tile-subtitle">
-          yt-dlp {stale.version} is {stale.days} days old, and sites change often. On the computer running Vimbrel, run
-          &quot;vimbrel engine update&quot;.
-        </span>
+        <span className="settings-tile-title">{tr('engine_out_of_date')}</span>
+        <span className="settings-tile-subtitle">{trArgs('engine_out_of_date_detail', stale)}</span>
       </span>
     </div>
   );

@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../log.js';
 import { Messaging, type PushEnvironment } from '../../platform/messaging.js';
 import { NotificationService } from '../../services/notification_service.js';
+import { localeForLanguage, setLocale } from '../../toolkit/i18n.js';
 import { NotificationsTile } from './notifications_tile.js';
 
+beforeEach(() => setLocale(localeForLanguage('English')));
 afterEach(() => {
+  setLocale(null);
   cleanup();
   Messaging.withEnvironment(null);
   NotificationService.reset();

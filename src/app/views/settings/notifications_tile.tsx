@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { NotificationService } from '../../services/notification_service.js';
+import { useTr, type TranslationKey } from '../../toolkit/i18n.js';
 import { icon } from '../../toolkit/icons.js';
 import { SettingsTile } from '../settings_view.js';
 
 // The Notifications row: shows the permission and asks for it on a tap (a
-// browser shows its prompt only for a user's gesture). Its texts are English
-// whatever the language, like the cookie row's.
+// browser shows its prompt only for a user's gesture).
 
 const BellIcon = icon(
   'Bell',
@@ -15,13 +15,14 @@ const BellIcon = icon(
   </>,
 );
 
-const SUBTITLES: Record<string, string> = {
-  'AuthorizationStatus.authorized': 'On — messages from Vimbrel are shown',
-  'AuthorizationStatus.notDetermined': 'Tap to allow notifications',
-  'AuthorizationStatus.denied': "Blocked — allow them in the browser's site settings",
+const SUBTITLES: Record<string, TranslationKey> = {
+  'AuthorizationStatus.authorized': 'notifications_on',
+  'AuthorizationStatus.notDetermined': 'notifications_ask',
+  'AuthorizationStatus.denied': 'notifications_blocked',
 };
 
 export function NotificationsTile() {
+  const tr = useTr();
   const service = NotificationService.instance;
   const [status, setStatus] = useState(() => service.permissionStatus());
   const [asking, setAsking] = useState(false);
@@ -34,5 +35,5 @@ export function NotificationsTile() {
       .then((next) => setStatus(next))
       .finally(() => setAsking(false));
   };
-  return <SettingsTile icon={<BellIcon />} title="Notifications" subtitle={SUBTITLES[status] ?? status} onTap={ask} />;
+  return <SettingsTile icon={<BellIcon />} title={tr('notifications')} subtitle={status in SUBTITLES ? tr(SUBTITLES[status]!) : status} onTap={ask} />;
 }
