@@ -1,7 +1,7 @@
 import { mkdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startAppHarness, type AppHarness, type AppHarnessOptions } from '../../../test/app_harness.js';
+import { interceptMethods, startAppHarness, type AppHarness, type AppHarnessOptions } from '../../../test/app_harness.js';
 import { DownloadStatus, MediaModel } from '../models/media_model.js';
 import { Permissions } from '../platform/permission.js';
 import type { DownloadController } from './download_controller.js';
@@ -78,7 +78,8 @@ describe('finished list', () => {
   });
 
   it('loads a long history by pages after start, keeping records finished meanwhile after it', async () => {
-    const many = Array.from({ length: 2500 }, (_, i) => stored(`r${i}`));
+    // More pages than start-up's own calls take turns, so the check below sees a history still arriving.
+    const many = Array.from({ length: 6000 }, (_, i) => stored(`r${i}`));
     const { controller, store, storedOnHost } = await start({ seed: { finishedList: many } });
     // Start-up did not wait for the history.
     expect(controller.finishedList.length).toBeLessThan(many.length);
@@ -231,7 +232,10 @@ describe('shared paths', () => {
 
   it('_getSaveDirectory falls back to the documents directory when there is no external one', async () => {
     const dirs = { externalStorage: [] as string[], documents: '' };
-    const { controller, host, logs } = await start({ intercept: { 'dirs.get': () => ({ ...host.ctx.dirs, ...dirs }) } });
+    const started = await start();
+    const { controller, host, logs } = started;
+    // After start-up, which asks for the folders too.
+    interceptMethods(started, { 'dirs.get': () => ({ ...host.ctx.dirs, ...dirs }) });
     dirs.documents = join(host.ctx.dirs.documents, 'nested', 'docs');
     const dir = await controller._getSaveDirectory();
     expect(dir).toBe(dirs.documents);
