@@ -64,6 +64,8 @@ export interface HostConfig {
   firestoreEmulatorHost: string;
   /** "collection/document" holding the operator's remote parameters on Firestore. */
   firestoreConfigDocument: string;
+  /** Longest a call to the shared cloud (Firestore) may wait for an answer, in seconds. */
+  cloudTimeoutS: number;
   /** Origins of the services the app talks to; tests point them at fixture servers. */
   endpoints: Endpoints;
   /**
@@ -132,6 +134,7 @@ export const SETTINGS: { key: keyof HostConfig | `endpoints.${keyof Endpoints}`;
   { key: 'firestoreCredentialsFile', env: 'GOOGLE_APPLICATION_CREDENTIALS', about: 'Firestore service-account key file (JSON)' },
   { key: 'firestoreEmulatorHost', env: 'FIRESTORE_EMULATOR_HOST', about: 'host:port of a Firestore emulator' },
   { key: 'firestoreConfigDocument', env: 'VIMBREL_FIRESTORE_CONFIG_DOC', about: 'Firestore document of the remote parameters' },
+  { key: 'cloudTimeoutS', env: 'VIMBREL_CLOUD_TIMEOUT_S', about: 'longest wait for an answer of Firestore, seconds' },
   { key: 'pushServices', env: 'VIMBREL_PUSH_SERVICES', about: 'push services sent to, comma separated origins (*. for subdomains)' },
   { key: 'pushTimeoutMs', env: 'VIMBREL_PUSH_TIMEOUT_MS', about: "longest wait for a push service's answer, ms" },
   { key: 'endpoints.tikwmApiOrigin', env: 'VIMBREL_TIKWM_ORIGIN', about: 'TikWM API origin' },
@@ -194,6 +197,7 @@ export function loadConfig(overrides: Overrides = {}, env: NodeJS.ProcessEnv = p
     firestoreCredentialsFile: '',
     firestoreEmulatorHost: '',
     firestoreConfigDocument: 'vimbrel_config/remote_parameters',
+    cloudTimeoutS: 10,
     endpoints: { ...defaultEndpoints },
     pushServices: [...DEFAULT_PUSH_SERVICES],
     pushTimeoutMs: 15_000,

@@ -78,6 +78,13 @@ export class RemoteConfig {
     return this.kept.fetchedAt;
   }
 
+  /** How the last fetch of this launch went: the cloud answered, its values were young enough to keep, or it failed. */
+  get lastFetchStatus(): 'noFetchYet' | 'success' | 'throttled' | 'failure' {
+    return this.status;
+  }
+
+  private status: 'noFetchYet' | 'success' | 'throttled' | 'failure' = 'noFetchYet';
+
   async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
     for (const value of Object.values(settings)) {
       if (!Number.isInteger(value) || value < 0) throw new Error(`Fetch settings take whole seconds, not ${value}.`);
@@ -98,9 +105,19 @@ export class RemoteConfig {
     const now = Date.now();
     const last = this.kept.fetchedAt;
     // A last fetch "in the future" (the clock was put back) does not hold fetches off.
-    if (last !== null && now >= last && now - last < minimumFetchInterval * 1000) return;
-    const snapshot = await withTimeout(call('remoteConfig.fetch'), this.settings.fetchTimeout * 1000);
+    if (last !== null && now >= last && now - last < minimumFetchInterval * 1000) {
+      this.status = 'throttled';
+      return;
+    }
+    let snapshot;
+    try {
+      snapshot = await withTimeout(call('remoteConfig.fetch'), this.settings.fetchTimeout * 1000);
+    } catch (e) {
+      this.status = 'failure';
+      throw e;
+    }
     this.kept = { ...this.kept, fetchedAt: Date.now(), fetched: remoteValues(snapshot?.values) };
+    this.status = 'success';
     this.keep();
   }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeError } from '../../common/errors.js';
 import { startLaunches, type Launches } from '../../../test/fixtures/app_launches.js';
 import { RemoteConfig } from '../platform/remote_config.js';
@@ -6,6 +6,7 @@ import { RemoteConfigService } from './remote_config_service.js';
 
 let l: Launches | null = null;
 afterEach(async () => {
+  vi.restoreAllMocks();
   await l?.close();
   l = null;
 });
@@ -56,6 +57,24 @@ describe('RemoteConfigService', () => {
     expect(readAll(service)).toMatchObject({ forceUpdate: true, minVersion: '1.2.0', updateTitle: 'Time to update' });
     expect(l.fetches()).toBe(1);
     expect(remoteLines(l)).toEqual(['[RemoteConfig] ✅ Fetched and activated.']);
+  });
+
+  it.each([
+    ['within the fetch interval', undefined, /^\[RemoteConfig\] ✅ Fetched and activated\.$/, 'the last fetch is recent'],
+    ['when the cloud does not answer', offline, /^\[RemoteConfig\] ⚠️ Fetch failed \(using defaults\): /, 'the cloud did not answer'],
+  ])('says the values are the cached ones on a later launch %s', async (_, fetch, first, why) => {
+    l = await startLaunches();
+    l.table.set('maintenance_mode', 'true');
+    await new RemoteConfigService().initialize();
+    // Past the fetch interval, so that the launch asks the cloud.
+    if (fetch) vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 13 * 3600_000);
+    await l.launch({ fetch });
+    const service = new RemoteConfigService();
+    const before = remoteLines(l).length;
+    await service.initialize();
+    const lines = remoteLines(l).slice(before);
+    expect(lines).toEqual([expect.stringMatching(first), expect.stringMatching(new RegExp(`^\\[RemoteConfig\\] The values in use are the cached ones, fetched at \\d{4}-.*Z \\(${why}\\)\\.$`))]);
+    expect(service.maintenanceMode).toBe(true);
   });
 
   it('the accessors read the active value at each call', async () => {

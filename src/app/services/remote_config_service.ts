@@ -67,6 +67,12 @@ export class RemoteConfigService {
     } catch (e) {
       debugLog('[RemoteConfig] ⚠️ Fetch failed (using defaults): ' + errorText(e));
     }
+    // Neither line says whether the cloud was asked: values kept from an earlier fetch are named as such.
+    const fetchedAt = this.rc.lastFetchTime;
+    if (this.rc.lastFetchStatus !== 'success' && fetchedAt !== null) {
+      const why = this.rc.lastFetchStatus === 'throttled' ? 'the last fetch is recent' : 'the cloud did not answer';
+      debugLog(`[RemoteConfig] The values in use are the cached ones, fetched at ${new Date(fetchedAt).toISOString()} (${why}).`);
+    }
     this.initialized = true;
   }
 

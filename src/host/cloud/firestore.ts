@@ -17,6 +17,15 @@ export interface FirestoreSettings {
   emulatorHost: string;
   /** "collection/document" that holds the operator's remote parameters. */
   configDocument: string;
+  /** Longest a call may wait for Firestore before it fails, ms (10 s when not given). */
+  timeoutMs?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 10_000;
+
+/** "Firestore project P" with where it is, for the one line a failed call gives. */
+export function firestoreName(settings: FirestoreSettings): string {
+  return `Firestore project ${settings.projectId}${settings.emulatorHost ? ` on the emulator at ${settings.emulatorHost}` : ''}`;
 }
 
 /** Where the analytics events live; kept out of the document collections a copy moves. */
@@ -50,7 +59,13 @@ const NOT_FOUND = 5;
 const ALREADY_EXISTS = 6;
 const INVALID_ARGUMENT = 3;
 
-function failure(e: unknown): BridgeError {
+/** The first sentence of a gRPC error, without its status prefix and its advice ("14 UNAVAILABLE: No connection established."). */
+function causeOf(message: string): string {
+  const line = message.split('\n')[0]!.replace(/^\d+ [A-Z_]+: /, '');
+  return line.replace(/\s*Resolution note:.*$/, '').replace(/\. Last error:.*$/, '.').trim() || 'no answer';
+}
+
+function failure(e: unknown, name: string): BridgeError {
   if (e instanceof BridgeError) return e;
   const code = (e as { code?: unknown }).code;
   const message = (e as Error).message ?? String(e);
@@ -58,7 +73,7 @@ function failure(e: unknown): BridgeError {
   if (code === INVALID_ARGUMENT || (code === undefined && /argument|invalid|not a valid/i.test(message))) {
     return new BridgeError('cloud.invalid', message);
   }
-  return new BridgeError('cloud.unavailable', message);
+  return new BridgeError('cloud.unavailable', `${name} is unavailable: ${causeOf(message)}`);
 }
 
 function fromStored(value: unknown): unknown {
@@ -71,11 +86,27 @@ function fromStored(value: unknown): unknown {
 export function openFirestoreCloud(settings: FirestoreSettings): CloudBackend {
   let sdk: Promise<Sdk> | null = null;
   const ready = () => (sdk ??= connect(settings));
+  const name = firestoreName(settings);
+  const timeoutMs = settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  /** Calls given up on that the SDK still retries; the client is not ended under them (the SDK would throw unheard). */
+  let abandoned = 0;
+  // Every call has a time limit: without one the SDK retries an unreachable server for most of a minute.
   const run = async <R>(fn: (s: Sdk) => Promise<R>): Promise<R> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const work = ready().then(fn);
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abandoned++;
+        work.then(() => abandoned--, () => abandoned--);
+        reject(new BridgeError('cloud.unavailable', `${name} did not answer within ${timeoutMs / 1000} s`));
+      }, timeoutMs);
+    });
     try {
-      return await fn(await ready());
+      return await Promise.race([work, limit]);
     } catch (e) {
-      throw failure(e);
+      throw failure(e, name);
+    } finally {
+      clearTimeout(timer);
     }
   };
   const [configCollection, configId] = settings.configDocument.split('/');
@@ -150,10 +181,10 @@ export function openFirestoreCloud(settings: FirestoreSettings): CloudBackend {
                 onAdded({ id: d.id, data: fromStored(d.data()) as Fields, updatedAt: d.updateTime.toMillis() });
               }
             },
-            (e) => onError(failure(e)),
+            (e) => onError(failure(e, name)),
           );
         })
-        .catch((e: unknown) => onError(failure(e)));
+        .catch((e: unknown) => onError(failure(e, name)));
       return () => {
         stopped = true;
         stop?.();
@@ -214,7 +245,7 @@ export function openFirestoreCloud(settings: FirestoreSettings): CloudBackend {
     async close() {
       const pending = sdk;
       sdk = null;
-      if (!pending) return;
+      if (!pending || abandoned > 0) return;
       try {
         const s = await pending;
         await s.db.terminate();
