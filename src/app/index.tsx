@@ -3,6 +3,7 @@ import { main } from './main.js';
 import { adoptKeyFromAddress, storedAccessKey } from './platform/access_key.js';
 import { setPlatformMessenger } from './platform/channel.js';
 import { WebSocketTransport } from './platform/ws_transport.js';
+import { handKeyToWorker, sayKept, takeKeptMark } from './pwa/kept_shares.js';
 import { registerServiceWorker } from './pwa/service_worker_registration.js';
 import { showKeyNeeded, showStartFailure } from './start_failure.js';
 
@@ -10,11 +11,20 @@ import { showKeyNeeded, showStartFailure } from './start_failure.js';
 
 // The printed link's ?key= goes into this origin's storage before anything connects.
 adoptKeyFromAddress();
-if (storedAccessKey() === null) {
+// The service worker kept a shared link the host could not take yet.
+const kept = takeKeptMark();
+const key = storedAccessKey();
+if (key === null) {
   showKeyNeeded();
 } else {
   const transport = new WebSocketTransport();
   setPlatformMessenger(new Messenger(transport));
-  main().catch((e: unknown) => showStartFailure(e, { hostReachable: () => transport.open }));
+  main().then(
+    () => {
+      handKeyToWorker(key);
+      if (kept) sayKept();
+    },
+    (e: unknown) => showStartFailure(e, { hostReachable: () => transport.open, kept }),
+  );
 }
 registerServiceWorker(import.meta.env.PROD);

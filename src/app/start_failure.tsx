@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { errorText } from '../common/errors.js';
 import { debugLog } from './log.js';
+import { keptText } from './pwa/kept_shares.js';
 import { applyTheme } from './theme/app_theme.js';
 import './theme/base.css';
 import './start_failure.css';
@@ -16,6 +17,8 @@ export interface StartFailureOptions {
   /** How often the link is looked at. */
   pollMs?: number;
   reload?: () => void;
+  /** A link shared meanwhile was kept by the service worker: the screen says so. */
+  kept?: boolean;
 }
 
 export function showStartFailure(e: unknown, options: StartFailureOptions): void {
@@ -24,7 +27,7 @@ export function showStartFailure(e: unknown, options: StartFailureOptions): void
   const container = document.getElementById('root');
   if (container) {
     applyTheme(document);
-    createRoot(container).render(<StartFailure onRetry={reload} />);
+    createRoot(container).render(<StartFailure onRetry={reload} kept={options.kept ? keptText() : null} />);
   }
   const timer = setInterval(() => {
     if (!options.hostReachable()) return;
@@ -33,9 +36,10 @@ export function showStartFailure(e: unknown, options: StartFailureOptions): void
   }, options.pollMs ?? 1000);
 }
 
-export function StartFailure({ onRetry }: { onRetry: () => void }) {
+export function StartFailure({ onRetry, kept = null }: { onRetry: () => void; kept?: string | null }) {
   return (
     <main className="start-failure" role="alert">
+      {kept && <p className="start-failure-kept">{kept}</p>}
       <img className="start-failure-logo" src="/icons/logo.svg" alt="" width={88} height={88} />
       <h1 className="start-failure-title">Vimbrel can't reach its host</h1>
       <p className="start-failure-message">

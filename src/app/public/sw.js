@@ -14,6 +14,8 @@
 self.importScripts('/sw_downloads.js');
 // Push messages and their notifications live in their own part.
 self.importScripts('/sw_push.js');
+// Links shared while the host is out of reach: before this file's fetch handler, which leaves /share alone.
+self.importScripts('/sw_shares.js');
 
 // Bump when what is cached, or under which names, changes: activation drops every other cache.
 const CACHE = 'vimbrel-shell-v1';

@@ -1,4 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorText } from '../../common/errors.js';
+import { Messenger, memoryTransportPair } from '../../common/messenger.js';
+import { invoke } from '../../common/rpc.js';
 import type { HostPlugin } from '../context.js';
 import type { Host } from '../host.js';
 import { sendJson } from './responses.js';
@@ -9,7 +12,12 @@ interface SharePush {
   push(text: string): number | Promise<number>;
 }
 
-/** POST /api/share ({text} as JSON, or a form with text=): hands the text to every running app. */
+/**
+ * POST /api/share ({text} as JSON, or a form with text=): hands the text to
+ * every running app. With {"download": true, "id": ...} (a link the app's
+ * worker kept while the host was out of reach) the host queues the download
+ * itself instead, once per id.
+ */
 export async function handleShareApi(req: IncomingMessage, res: ServerResponse, host: Host): Promise<void> {
   if (req.method !== 'POST') {
     res.setHeader('Allow', 'POST');
@@ -17,23 +25,99 @@ export async function handleShareApi(req: IncomingMessage, res: ServerResponse, 
   }
   const body = await readBody(req, MAX_BODY_BYTES);
   if (body === null) return sendJson(res, 413, { error: 'The text is too long.' });
-  const text = sharedText(req.headers['content-type'] ?? '', body);
-  if (text === null) return sendJson(res, 400, { error: 'Send {"text": "..."} as JSON or text=... as a form.' });
-  return sendJson(res, 200, { delivered: await pushShare(host, text) });
+  const share = sharedText(req.headers['content-type'] ?? '', body);
+  if (share === null) return sendJson(res, 400, { error: 'Send {"text": "..."} as JSON or text=... as a form.' });
+  if (!share.download) return sendJson(res, 200, { delivered: await pushShare(host, share.text) });
+  const link = /https?:\/\/\S+/i.exec(share.text)?.[0];
+  if (!link || share.id === null) return sendJson(res, 400, { error: 'A kept share needs a link and an id.' });
+  try {
+    return sendJson(res, 200, { queued: await queueKept(host, link, share.id) });
+  } catch (e) {
+    host.ctx.log(`[share] a kept link could not be queued: ${errorText(e)}`);
+    return sendJson(res, 503, { error: 'The download could not be queued; try again.' });
+  }
 }
 
-function sharedText(contentType: string, body: string): string | null {
-  let text: unknown = null;
+interface Share {
+  text: string;
+  download: boolean;
+  id: string | null;
+}
+
+function sharedText(contentType: string, body: string): Share | null {
+  let fields: { text?: unknown; download?: unknown; id?: unknown } | null = null;
   if (contentType.startsWith('application/json')) {
     try {
-      text = (JSON.parse(body) as { text?: unknown } | null)?.text;
+      fields = JSON.parse(body) as typeof fields;
     } catch {
       return null;
     }
   } else if (contentType.startsWith('application/x-www-form-urlencoded')) {
-    text = new URLSearchParams(body).get('text');
+    fields = { text: new URLSearchParams(body).get('text') };
   }
-  return typeof text === 'string' && text.trim() !== '' ? text : null;
+  const text = fields?.text;
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  const id = fields?.id;
+  return {
+    text,
+    download: fields?.download === true,
+    id: typeof id === 'string' && id.length > 0 && id.length <= 100 ? id : null,
+  };
+}
+
+/** Kept shares already queued, by their id, with the download each became. */
+const queuedShares = new WeakMap<Host, Map<string, Promise<string>>>();
+const MAX_REMEMBERED_SHARES = 1000;
+
+/** Queues a kept link's download once per share id; answers the download's id. */
+function queueKept(host: Host, link: string, id: string): Promise<string> {
+  let seen = queuedShares.get(host);
+  if (!seen) queuedShares.set(host, (seen = new Map()));
+  const known = seen.get(id);
+  if (known) return known;
+  const queued = startOnHost(host, link);
+  seen.set(id, queued);
+  // A failed queueing may be tried again with the same id.
+  queued.catch(() => seen.delete(id));
+  if (seen.size > MAX_REMEMBERED_SHARES) seen.delete(seen.keys().next().value!);
+  host.ctx.log(`[share] a link kept while the host was away is queued: ${link}`);
+  return queued;
+}
+
+async function startOnHost(host: Host, link: string): Promise<string> {
+  // The host's own connection to its plugins, as an app's would be; the download outlives it.
+  const [hostSide, callerSide] = memoryTransportPair();
+  const conn = host.attach(new Messenger(hostSide));
+  try {
+    return await invoke(new Messenger(callerSide), 'downloads.start', link, DEFAULT_QUALITY, titleOf(link), null);
+  } finally {
+    conn.close();
+  }
+}
+
+/** The lowest of the three qualities: what the options screen starts with. */
+const DEFAULT_QUALITY = 180;
+
+/** A title from the link, as the options screen suggests one: its last path segment, else its host. */
+export function titleOf(link: string): string {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return 'Downloaded Video';
+  }
+  const last = url.pathname.split('/').filter(Boolean).at(-1);
+  if (last) return decodeURIComponentSafe(last).replace(/[^A-Za-z0-9_\- ]/g, ' ');
+  const bare = url.hostname.replaceAll('www.', '');
+  return `${bare.charAt(0).toUpperCase()}${bare.slice(1)} Video`;
+}
+
+function decodeURIComponentSafe(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
 }
 
 async function pushShare(host: Host, text: string): Promise<number> {
