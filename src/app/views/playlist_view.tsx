@@ -3,7 +3,7 @@ import { PlaylistController, type PlaylistMode, type RowDownload } from '../cont
 import { QUALITY_CHOICES } from '../controllers/download_options_controller.js';
 import type { PlaylistEntry } from '../platform/playlists.js';
 import { DownloadIcon, LinkIcon } from '../toolkit/icons.js';
-import { useTr, type TranslationKey } from '../toolkit/i18n.js';
+import { trArgs, useTr, type TranslationKey } from '../toolkit/i18n.js';
 import { nav } from '../toolkit/navigator.js';
 import { showNotice } from '../toolkit/notices.js';
 import { useReactive } from '../toolkit/react.js';
@@ -18,9 +18,6 @@ import './playlist_view.css';
 // own progress or failure on its row once it joined the host's queue.
 
 type Tr = (key: TranslationKey) => string;
-
-/** A text with "{n}" in it, filled in. */
-const fill = (text: string, n: number) => text.replace('{n}', String(n));
 
 export function openPlaylist(mode: PlaylistMode, link?: string): void {
   void nav.to(() => createElement(PlaylistView, { mode, link }));
@@ -73,7 +70,7 @@ export function PlaylistView({ mode, link }: { mode: PlaylistMode; link?: string
         {busy && (
           <div className="playlist-progress" role="status">
             <div className="playlist-progress-bar" />
-            <span>{fill(tr('playlist_listing'), c.found)}</span>
+            <span>{trArgs('playlist_listing', { n: c.found })}</span>
           </div>
         )}
         {c.phase === 'failed' && <ListingFailure tr={tr} failure={c.failure} />}
@@ -88,7 +85,7 @@ export function PlaylistView({ mode, link }: { mode: PlaylistMode; link?: string
             onClick={() => void c.download()}
           >
             <DownloadIcon size={20} />
-            {fill(tr('playlist_download_n'), c.picked.size)}
+            {trArgs('playlist_download_n', { n: c.picked.size })}
           </button>
         </div>
       )}
@@ -116,7 +113,7 @@ function Listing({ c, tr }: { c: PlaylistController; tr: Tr }) {
       <div className="playlist-head">
         <div className="playlist-head-text">
           {listing.title && <h2 className="playlist-title">{listing.title}</h2>}
-          <span className="playlist-count">{fill(tr('playlist_entries'), listing.entries.length)}</span>
+          <span className="playlist-count">{trArgs('playlist_entries', { n: listing.entries.length })}</span>
         </div>
         <div className="playlist-pick">
           <button type="button" className="playlist-chip" onClick={() => c.pickAll()}>
@@ -128,7 +125,9 @@ function Listing({ c, tr }: { c: PlaylistController; tr: Tr }) {
         </div>
       </div>
       {listing.cut && (
-        <p className="playlist-message playlist-message--note">{fill(tr('playlist_cut'), listing.entries.length)}</p>
+        <p className="playlist-message playlist-message--note">
+          {trArgs('playlist_cut', { n: listing.entries.length })}
+        </p>
       )}
       {listing.timedOut && <p className="playlist-message playlist-message--note">{tr('playlist_stopped')}</p>}
       <Choice c={c} tr={tr} />
