@@ -16,3 +16,32 @@ export function openDownloadOptions(link: string): void {
   if (!downloadOptions) throw new Error('The download options screen is not loaded.');
   downloadOptions(link);
 }
+
+interface PreviewScreens {
+  /** Opens the preview of `url`, the playable address found for the link the user gave. */
+  open(url: string, originalUrl: string): void;
+  /** Opens the blocking dialog shown while a link is resolved for the preview. */
+  openLoading(): void;
+}
+
+let preview: PreviewScreens | null = null;
+
+/** Set by the preview screen's module. */
+export function providePreview(screens: PreviewScreens): void {
+  preview = screens;
+}
+
+function previewScreens(): PreviewScreens {
+  if (!preview) throw new Error('The preview screen is not loaded.');
+  return preview;
+}
+
+/** Opens the preview of `url` for the link `originalUrl`. */
+export function openPreview(url: string, originalUrl: string): void {
+  previewScreens().open(url, originalUrl);
+}
+
+/** Opens the dialog shown while a link is resolved; it closes as any dialog does. */
+export function openPreviewLoading(): void {
+  previewScreens().openLoading();
+}

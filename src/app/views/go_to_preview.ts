@@ -1,6 +1,6 @@
-import { createElement } from 'react';
 import { errorText } from '../../common/errors.js';
 import { DownloadController } from '../controllers/download_controller.js';
+import { openPreview, openPreviewLoading } from '../controllers/screen_requests.js';
 import { isTikTokLink } from '../controllers/source_domains.js';
 import { debugLog } from '../log.js';
 import { HttpClient } from '../platform/http.js';
@@ -9,8 +9,6 @@ import { tr } from '../toolkit/i18n.js';
 import { nav } from '../toolkit/navigator.js';
 import { showNotice } from '../toolkit/notices.js';
 import { Registry } from '../toolkit/registry.js';
-import { PreviewLoadingDialog } from './preview_loading.js';
-import { PreviewView } from './preview_view.js';
 
 // Opening a link for preview: the link is checked, TikTok photo posts are
 // turned away, direct media files are played as they are, and everything
@@ -100,13 +98,9 @@ export async function _isTikTokPhotoPost(link: string): Promise<boolean> {
   }
 }
 
-function openPreview(url: string, originalUrl: string): void {
-  void nav.to(() => createElement(PreviewView, { url, originalUrl }));
-}
-
 /** Runs `work` under a dialog that only a finished run closes, whatever the run's outcome. */
 async function withLoadingDialog<T>(work: () => Promise<T>): Promise<T> {
-  void nav.dialog(() => createElement(PreviewLoadingDialog), { dismissible: false });
+  openPreviewLoading();
   const dialog = nav.current;
   try {
     return await work();

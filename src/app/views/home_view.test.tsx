@@ -8,6 +8,8 @@ import { nav } from '../toolkit/navigator.js';
 import { NavigatorView } from '../toolkit/navigator_view.js';
 import { homeTabs } from './home/home_actions.js';
 import { HomeView } from './home_view.js';
+// Provides the preview screen and its loading dialog, which a tapped link opens (routes.ts loads it in the app).
+import './preview_view.js';
 import { SettingsView } from './settings_view.js';
 import { SocialAllView } from './social_all_view.js';
 
