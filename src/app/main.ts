@@ -8,7 +8,7 @@ import { loadEndpoints } from './platform/endpoints.js';
 import { KeyValueStore } from './platform/store.js';
 import { DeviceTrackerService } from './services/device_tracker_service.js';
 import { NotificationService } from './services/notification_service.js';
-import { ShareIntentService } from './services/share_intent_service.js';
+import { ShareIntentService } from './controllers/share_intent_service.js';
 import { localeForLanguage, type Locale } from './toolkit/i18n.js';
 import { Registry } from './toolkit/registry.js';
 import { VimbrelApp, runApp } from './vimbrel_app.js';

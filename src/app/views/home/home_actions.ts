@@ -5,7 +5,7 @@ import { canLaunch, launch } from '../../platform/url_launcher.js';
 import { tr, trText } from '../../toolkit/i18n.js';
 import { nav } from '../../toolkit/navigator.js';
 import { showNotice } from '../../toolkit/notices.js';
-import { _goToPreview } from '../go_to_preview.js';
+import { _goToPreview } from '../../controllers/go_to_preview.js';
 
 // What the home screen's controls do.
 

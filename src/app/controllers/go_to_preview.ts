@@ -1,7 +1,7 @@
 import { errorText } from '../../common/errors.js';
-import { DownloadController } from '../controllers/download_controller.js';
-import { openPreview, openPreviewLoading } from '../controllers/screen_requests.js';
-import { isTikTokLink } from '../controllers/source_domains.js';
+import { DownloadController } from './download_controller.js';
+import { openPreview, openPreviewLoading } from './screen_requests.js';
+import { isTikTokLink } from './source_domains.js';
 import { debugLog } from '../log.js';
 import { HttpClient } from '../platform/http.js';
 import { LOOKUP_TIMEOUTS } from '../services/lookup_limits.js';

@@ -4,7 +4,7 @@ import { setLogSink } from '../log.js';
 import type { IncomingShareReceiver, ShareListener, SharedMediaFile } from '../platform/share_receiver.js';
 import { nav } from '../toolkit/navigator.js';
 import { Registry } from '../toolkit/registry.js';
-import { launchGate } from '../controllers/launch_gate.js';
+import { launchGate } from './launch_gate.js';
 import { OPTIONS_DELAY_MS, ROUTE_DELAY_MS, ShareIntentService, sharedLinkChecks } from './share_intent_service.js';
 
 const TIKTOK = 'https://www.tiktok.com/@someone/video/7301234567890123456';

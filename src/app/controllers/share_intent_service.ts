@@ -1,13 +1,13 @@
 import { errorText } from '../../common/errors.js';
-import { DownloadController } from '../controllers/download_controller.js';
-import { launchGate, type LaunchGate } from '../controllers/launch_gate.js';
-import { SourceDomains } from '../controllers/source_domains.js';
+import { DownloadController } from './download_controller.js';
+import { launchGate, type LaunchGate } from './launch_gate.js';
+import { SourceDomains } from './source_domains.js';
 import { debugLog } from '../log.js';
 import { ShareReceiver, type IncomingShareReceiver, type SharedMediaFile } from '../platform/share_receiver.js';
 import { nav } from '../toolkit/navigator.js';
 import { showNotice } from '../toolkit/notices.js';
 import { Registry } from '../toolkit/registry.js';
-import { turnAwayPhotoPost } from '../views/go_to_preview.js';
+import { turnAwayPhotoPost } from './go_to_preview.js';
 
 // Share intake: links shared from other apps, at launch and while the app
 // runs, go straight to the download options over a fresh home screen, once
