@@ -1,9 +1,9 @@
-import type { Fields } from '../plugins/cloud_values.js';
+import type { Fields } from './values.js';
 
 // One cloud, two homes: the embedded SQLite file of the data directory (one
 // host, the default) or Cloud Firestore (many hosts sharing one project).
 // Both take the same calls with the same meaning; field values may hold the
-// sentinels of cloud_values.ts, which each backend resolves its own way (the
+// sentinels of values.ts, which each backend resolves its own way (the
 // embedded one at write time, Firestore on its servers).
 
 export type { Fields };

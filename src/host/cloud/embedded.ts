@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { BridgeError } from '../../common/errors.js';
 import { isCorruptDatabase, setDatabaseAside } from '../data_dir.js';
-import { resolveFields, type Fields } from '../plugins/cloud_values.js';
+import { resolveFields, type Fields } from './values.js';
 import type { CloudBackend, CloudDocument, CloudEvent } from './backend.js';
 import { CLOUD_FILE, openRemoteConfigTable } from './embedded_parameters.js';
 

@@ -2,7 +2,7 @@ import type { App } from 'firebase-admin/app';
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
 import { BridgeError } from '../../common/errors.js';
 import { isPlainObject } from '../plain_object.js';
-import { resolveFields, type Fields } from '../plugins/cloud_values.js';
+import { resolveFields, type Fields } from './values.js';
 import type { CloudBackend, CloudDocument, CloudEvent } from './backend.js';
 
 // The cloud on Cloud Firestore, through the official Admin SDK: many hosts

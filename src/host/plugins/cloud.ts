@@ -5,7 +5,7 @@ import type { CloudBackend, CloudDocument, CloudEvent } from '../cloud/backend.j
 import { CLOUD_FILE, type EmbeddedCloud } from '../cloud/embedded.js';
 import { acquireCloud } from '../cloud/open.js';
 import type { HostContext, HostPlugin } from '../context.js';
-import { checkFields, checkJson, checkName, type Fields } from './cloud_values.js';
+import { checkFields, checkJson, checkName, type Fields } from '../cloud/values.js';
 
 export { CLOUD_FILE };
 export type { CloudDocument, CloudEvent };
