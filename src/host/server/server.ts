@@ -32,7 +32,7 @@ import { StaticApp } from './static_files.js';
 import { SocketTransport } from '../ws_transport.js';
 import { httpServerOptions, limitSocketsPerAddress, sendLimits, silentSocketLimit } from './socket_limits.js';
 import { TlsSetupError } from '../tls/certificates.js';
-import { isSetupPath, SETUP_PATH, serveSetup } from '../tls/setup_page.js';
+import { isSetupPath, SETUP_PATH, serveSetup } from './setup_page.js';
 import type { NameSources } from '../tls/lan_names.js';
 import { dualProtocolListener, LOOPBACK_NAMES, setUpTls, tlsWanted, type TlsState } from '../tls/tls_mode.js';
 

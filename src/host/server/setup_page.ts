@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { htmlHeaders } from '../server/guard.js';
-import { sendStatus } from '../server/responses.js';
-import { certificateDer } from './certificates.js';
-import type { TlsState } from './tls_mode.js';
+import { htmlHeaders } from './guard.js';
+import { sendStatus } from './responses.js';
+import { certificateDer } from '../tls/certificates.js';
+import type { TlsState } from '../tls/tls_mode.js';
 
 export const SETUP_PATH = '/setup';
 export const CA_DOWNLOAD_PATH = '/setup/vimbrel-ca.crt';
