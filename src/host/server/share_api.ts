@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorText } from '../../common/errors.js';
 import { Messenger, memoryTransportPair } from '../../common/messenger.js';
-import { invoke } from '../../common/rpc.js';
+import type { DownloadView } from '../../common/api/downloads.js';
+import { invoke, onEvent } from '../../common/rpc.js';
 import type { HostPlugin } from '../context.js';
 import type { Host } from '../host.js';
 import { sendJson } from './responses.js';
@@ -84,14 +85,62 @@ function queueKept(host: Host, link: string, id: string): Promise<string> {
   return queued;
 }
 
+/** How long a kept share's download is followed to tell its end. */
+const FOLLOW_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Queues the download on a connection of the host's own to its plugins, as
+ * an app's would be, which stays to follow the download: when it lands, the
+ * devices subscribed to pushes are told (the page that shared it is gone).
+ */
 async function startOnHost(host: Host, link: string): Promise<string> {
-  // The host's own connection to its plugins, as an app's would be; the download outlives it.
   const [hostSide, callerSide] = memoryTransportPair();
   const conn = host.attach(new Messenger(hostSide));
-  try {
-    return await invoke(new Messenger(callerSide), 'downloads.start', link, DEFAULT_QUALITY, titleOf(link), null);
-  } finally {
+  const caller = new Messenger(callerSide);
+  let id: string | null = null;
+  const early: DownloadView[] = [];
+  const done = () => {
+    clearTimeout(limit);
     conn.close();
+  };
+  const limit = setTimeout(done, FOLLOW_MS);
+  limit.unref();
+  const ended = (view: DownloadView) => {
+    if (view.state !== 'finished' && view.state !== 'failed' && view.state !== 'cancelled') return;
+    done();
+    if (view.state === 'finished') void tellLanded(host, view);
+  };
+  onEvent(caller, 'downloads.changed', (view) => {
+    if (id === null) early.push(view);
+    else if (view.id === id) ended(view);
+  });
+  try {
+    id = await invoke(caller, 'downloads.start', link, DEFAULT_QUALITY, titleOf(link), null);
+  } catch (e) {
+    done();
+    throw e;
+  }
+  for (const view of early.splice(0)) if (view.id === id) ended(view);
+  return id;
+}
+
+interface PushSend {
+  send(input: { topic: string; title: string; body: string; data: Record<string, string> }): Promise<unknown>;
+}
+
+/** A push to every subscribed device naming the file that landed; the worker shows it. */
+async function tellLanded(host: Host, view: DownloadView): Promise<void> {
+  const fileName = typeof view.record.fileName === 'string' ? view.record.fileName : view.title;
+  try {
+    await host.plugin<HostPlugin & PushSend>('push').send({
+      topic: 'all_users',
+      title: 'Vimbrel',
+      body: fileName,
+      data: { type: 'download-landed', id: view.id },
+    });
+    host.ctx.log(`[share] a kept link's download landed; devices told: ${fileName}`);
+  } catch (e) {
+    host.ctx.log(`[share] a kept link's download landed, the devices could not be told: ${errorText(e)}`);
   }
 }
 
