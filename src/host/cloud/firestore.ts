@@ -61,8 +61,10 @@ const INVALID_ARGUMENT = 3;
 
 /** The first sentence of a gRPC error, without its status prefix and its advice ("14 UNAVAILABLE: No connection established."). */
 function causeOf(message: string): string {
-  const line = message.split('\n')[0]!.replace(/^\d+ [A-Z_]+: /, '');
-  return line.replace(/\s*Resolution note:.*$/, '').replace(/\. Last error:.*$/, '.').trim() || 'no answer';
+  const line = message.split('\n')[0]!;
+  const status = /^\d+ ([A-Z_]+): ?(.*)$/.exec(line);
+  const text = (status ? status[2]! : line).replace(/\s*Resolution note:.*$/, '').replace(/\. Last error:.*$/, '.').trim();
+  return text || (status ? `status ${status[1]}` : 'no reason given');
 }
 
 function failure(e: unknown, name: string): BridgeError {

@@ -4,7 +4,7 @@ import { emit, handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { buildMessage, type PushInput } from '../push/message.js';
 import { acquireCloud } from '../cloud/open.js';
-import { claimDeliveries, publishMessage, watchMessages } from '../push/shared.js';
+import { claimDeliveries, publishMessage, WATCH_BACKOFF_MS, watchMessages } from '../push/shared.js';
 import { subscriptionStore, type SubscriptionStore } from '../push/subscriptions.js';
 import { loadOrCreateVapidKeys, type VapidKeys } from '../push/vapid.js';
 import { sendWebPush, serviceOf, subscriptionProblem, type PushOutcome } from '../push/web_push.js';
@@ -76,8 +76,8 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
 
   const isSharedCloud = cloud.backend.kind === 'firestore';
 
-  /** This host's part of one message: its subscriptions of the topic (claimed, on a shared cloud) and its open apps. */
-  const deliver = async (message: PushMessage, payload: string): Promise<Omit<PushReport, 'cut'>> => {
+  /** This host's subscriptions of the message's topic (claimed, on a shared cloud): what Web Push did with each. */
+  const toSubscriptions = async (message: PushMessage, payload: string): Promise<{ subscriptions: number; outcomes: PushOutcome[] }> => {
     const keys = await vapid().catch(() => null);
     const sender = keys?.publicKey;
     const subscribers = await table.subscribersOf(message.topic, sender).catch((e: unknown) => {
@@ -86,17 +86,46 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
       return [];
     });
     const mine = keys && sender ? await claimDeliveries(cloud.backend, message.messageId, subscribers, sender) : [];
-    const [outcomes, openApps] = await Promise.all([
+    const outcomes =
       mine.length === 0 || !keys
-        ? Promise.resolve([])
-        : sendWebPush(mine, payload, { vapid: keys, subject: vapidSubject(ctx), timeoutMs: ctx.config.pushTimeoutMs, services: ctx.config.pushServices }),
-      toOpenApps(message),
-    ]);
+        ? []
+        : await sendWebPush(mine, payload, { vapid: keys, subject: vapidSubject(ctx), timeoutMs: ctx.config.pushTimeoutMs, services: ctx.config.pushServices });
     for (const o of outcomes) {
       if (o.result === 'expired') await table.remove(o.endpoint).catch(() => {});
       if (o.result !== 'delivered') ctx.log(`[push] ${serviceOf(o.endpoint)}: ${o.result === 'expired' ? `gone (${o.status}), removed` : o.error}`);
     }
-    return { messageId: message.messageId, topic: message.topic, subscriptions: mine.length, ...summarise(outcomes), openApps };
+    return { subscriptions: mine.length, outcomes };
+  };
+
+  /** This host's part of one message: its subscriptions of the topic and its open apps. */
+  const deliver = async (message: PushMessage, payload: string): Promise<Omit<PushReport, 'cut'>> => {
+    const [{ subscriptions, outcomes }, openApps] = await Promise.all([toSubscriptions(message, payload), toOpenApps(message)]);
+    return { messageId: message.messageId, topic: message.topic, subscriptions, ...summarise(outcomes), openApps };
+  };
+
+  /**
+   * A message the cloud did not take (an outage) is stored again after a
+   * growing wait until it is: then the other hosts deliver it, and this one
+   * sends it to its own subscriptions, whose claims failed meanwhile.
+   */
+  const retries = new Set<ReturnType<typeof setTimeout>>();
+  const publishLater = (message: PushMessage, payload: string, sender: string, attempt = 0): void => {
+    const wait = Math.min(WATCH_BACKOFF_MS.most, WATCH_BACKOFF_MS.first * 2 ** attempt);
+    const timer = setTimeout(() => {
+      retries.delete(timer);
+      if (closed) return;
+      publishMessage(cloud.backend, message, sender).then(
+        () =>
+          toSubscriptions(message, payload).then(
+            ({ subscriptions, outcomes }) =>
+              ctx.log(`[push] ${message.topic}, stored after the outage: ${summarise(outcomes).delivered} of ${subscriptions} subscriptions`),
+            (e: unknown) => ctx.log(`[push] cannot deliver ${message.messageId}: ${(e as Error).message}`),
+          ),
+        () => publishLater(message, payload, sender, attempt + 1),
+      );
+    }, wait);
+    timer.unref?.();
+    retries.add(timer);
   };
 
   // Messages other hosts send (a little before this start too: their clocks and the cloud's differ).
@@ -127,7 +156,10 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
       if (isSharedCloud) {
         // Stored first, so that the other hosts deliver while this one does.
         const sender = (await vapid()).publicKey;
-        await publishMessage(cloud.backend, message, sender).catch((e: unknown) => ctx.log(`[push] cannot share the message: ${(e as Error).message}`));
+        await publishMessage(cloud.backend, message, sender).catch((e: unknown) => {
+          ctx.log(`[push] cannot share the message yet: ${(e as Error).message}; it is stored once the cloud answers`);
+          publishLater(message, payload, sender);
+        });
       }
       const report = { ...(await deliver(message, payload)), cut };
       ctx.log(
@@ -156,6 +188,7 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
     close: () => {
       closed = true;
       stopWatching();
+      for (const timer of retries) clearTimeout(timer);
       return cloud.release();
     },
   };

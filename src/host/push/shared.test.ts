@@ -2,11 +2,13 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../common/api/messaging.js';
 import { invoke, onEvent } from '../../common/rpc.js';
 import { startFirestoreEmulator } from '../../../test/fixtures/firestore_emulator.js';
+import { startCutProxy } from '../../../test/fixtures/cut_proxy.js';
 import { startPushService, type PushService } from '../../../test/fixtures/push_service.js';
 import { startPluginHost, type PluginHost } from '../../../test/plugin_host.js';
 import { openFirestoreCloud } from '../cloud/firestore.js';
 import { createPushPlugin, type PushPlugin } from '../plugins/push.js';
-import { claimDeliveries, readStoredMessage } from './shared.js';
+import type { CloudBackend, CloudDocument } from '../cloud/backend.js';
+import { claimDeliveries, readStoredMessage, watchMessages } from './shared.js';
 
 const message: PushMessage = { messageId: 'm1', topic: 'all_users', notification: { title: 'Hi', body: 'There' }, data: { a: 'b' }, sentAt: 1 };
 
@@ -22,6 +24,50 @@ describe('a message stored by another host', () => {
     ['no time', JSON.stringify({ ...message, sentAt: 'now' }), null],
   ])('reads %s', (_label, stored, expected) => {
     expect(readStoredMessage(stored)).toEqual(expected);
+  });
+});
+
+describe('watching the messages of other hosts', () => {
+  /** A shared cloud whose watches the test drives: each start is recorded with its callbacks. */
+  function drivenCloud() {
+    const watches: { since: number; added: (d: CloudDocument) => void; failed: (e: Error) => void; stopped: boolean }[] = [];
+    const cloud = {
+      kind: 'firestore',
+      watchAdded(_collection: string, since: number, added: (d: CloudDocument) => void, failed: (e: Error) => void) {
+        const w = { since, added, failed, stopped: false };
+        watches.push(w);
+        return () => void (w.stopped = true);
+      },
+    } as unknown as CloudBackend;
+    return { cloud, watches };
+  }
+  const stored = (id: string, at: number, sender = 'other'): CloudDocument => ({
+    id,
+    data: { message: JSON.stringify({ ...message, messageId: id }), sender, created_at: at },
+    updatedAt: at,
+  });
+
+  it('starts again after each error, waiting longer each time, from the newest message seen, each message once', async () => {
+    const { cloud, watches } = drivenCloud();
+    const got: string[] = [];
+    const logs: string[] = [];
+    const stop = watchMessages(cloud, 1000, 'me', (m) => got.push(m.messageId), (l) => logs.push(l), { first: 10, most: 40 });
+    watches[0]!.added(stored('m1', 2000));
+    watches[0]!.added(stored('mine', 2500, 'me'));
+    for (let i = 1; i <= 4; i++) {
+      watches[i - 1]!.failed(new Error('14 UNAVAILABLE'));
+      expect(watches[i - 1]!.stopped).toBe(true);
+      await expect.poll(() => watches.length).toBe(i + 1);
+    }
+    expect(watches.map((w) => w.since)).toEqual([1000, 2500, 2500, 2500, 2500]);
+    expect(logs.map((l) => /again in ([\d.]+ s)$/.exec(l)?.[1])).toEqual(['0.01 s', '0.02 s', '0.04 s', '0.04 s']);
+    // The restarted watch reports what it had seen again; only the new message is delivered.
+    watches[4]!.added(stored('m1', 2000));
+    watches[4]!.added(stored('m2', 3000));
+    expect(got).toEqual(['m1', 'm2']);
+    expect(logs.at(-1)).toBe('[push] watching the shared messages again');
+    stop();
+    expect(watches[4]!.stopped).toBe(true);
   });
 });
 
@@ -47,8 +93,8 @@ describe.skipIf(!emulator)('one push for every host on a shared cloud', () => {
     pushServices: [service.origin],
     pushTimeoutMs: 2000,
   });
-  const startHost = async (name: string) => {
-    const h: PluginHost<PushPlugin> = startPluginHost(createPushPlugin, shared());
+  const startHost = async (name: string, overrides: Record<string, unknown> = {}) => {
+    const h: PluginHost<PushPlugin> = startPluginHost(createPushPlugin, { ...shared(), ...overrides });
     cleanups.push(() => h.close());
     const got: PushMessage[] = [];
     onEvent(h.app, 'messaging.message', (m) => void got.push(m));
@@ -74,6 +120,30 @@ describe.skipIf(!emulator)('one push for every host on a shared cloud', () => {
     await expect.poll(() => a.got.map((m) => m.messageId)).toEqual([report.messageId, second.messageId]);
     expect(service.received.filter((r) => JSON.parse(r.plaintext).messageId === report.messageId)).toHaveLength(2);
   });
+
+  it('hosts that ran through an outage of the cloud hear each other again, and a send made during it arrives once', async () => {
+    const proxy = await startCutProxy(emulator!.host);
+    cleanups.push(() => proxy.close());
+    const through = { firestoreEmulatorHost: proxy.host, cloudTimeoutS: 1 };
+    const [a, b] = [await startHost('on-a', through), await startHost('on-b', through)];
+    const before = await a.h.plugin.send({ topic: 'all_users', body: 'Before' });
+    await expect.poll(() => b.got.map((m) => m.messageId)).toEqual([before.messageId]);
+
+    proxy.cut();
+    const during = await a.h.plugin.send({ topic: 'all_users', body: 'During' });
+    expect(a.got.map((m) => m.messageId)).toEqual([before.messageId, during.messageId]);
+    proxy.restore();
+
+    const ids = (got: PushMessage[]) => got.map((m) => m.messageId);
+    await expect.poll(() => ids(b.got), { timeout: 30_000 }).toEqual([before.messageId, during.messageId]);
+    const sentTo = (id: string) => service.received.filter((r) => JSON.parse(r.plaintext).messageId === id).map((r) => r.name).sort();
+    await expect.poll(() => sentTo(during.messageId), { timeout: 30_000 }).toEqual(['on-a', 'on-b']);
+    const after = await b.h.plugin.send({ topic: 'all_users', body: 'After' });
+    await expect.poll(() => ids(a.got), { timeout: 30_000 }).toEqual([before.messageId, during.messageId, after.messageId]);
+    await expect.poll(() => sentTo(after.messageId)).toEqual(['on-a', 'on-b']);
+    expect(ids(b.got)).toEqual([before.messageId, during.messageId, after.messageId]);
+    expect(sentTo(during.messageId)).toEqual(['on-a', 'on-b']);
+  }, 90_000);
 
   it('claims each subscription of a message once, whoever asks', async () => {
     const cloud = openFirestoreCloud({ projectId: PROJECT, credentialsFile: '', emulatorHost: emulator!.host, configDocument: 'c/d' });

@@ -65,24 +65,72 @@ export function readStoredMessage(text: unknown): PushMessage | null {
   return m as unknown as PushMessage;
 }
 
-/** Watches for messages other hosts send from `sinceMs` on; returns the function that stops. */
+/** Waits between watches of the shared messages after an error: doubling from the first, at most the last. */
+export const WATCH_BACKOFF_MS = { first: 1_000, most: 60_000 };
+
+/** Message ids remembered so that a watch started again does not deliver them twice. */
+const SEEN_IDS = 2_000;
+
+/**
+ * Watches for messages other hosts send from `sinceMs` on; returns the
+ * function that stops. A watch that fails starts again after a wait that
+ * grows with each failure in a row, from the newest message it had seen,
+ * and delivers each message once across its restarts.
+ */
 export function watchMessages(
   cloud: CloudBackend,
   sinceMs: number,
   sender: string,
   onMessage: (message: PushMessage) => void,
   log: (line: string) => void,
+  backoff = WATCH_BACKOFF_MS,
 ): () => void {
   if (!isShared(cloud)) return () => {};
-  return cloud.watchAdded(
-    MESSAGES_COLLECTION,
-    sinceMs,
-    (doc) => {
-      if (doc.data.sender === sender) return;
-      const message = readStoredMessage(doc.data.message);
-      if (message) onMessage(message);
-      else log(`[push] skipped a stored message that is not one: ${doc.id.slice(0, 64)}`);
-    },
-    (e) => log(`[push] cannot watch the shared messages: ${e.message}`),
-  );
+  const seen = new Set<string>();
+  let from = sinceMs;
+  let failures = 0;
+  let stopped = false;
+  let stop: () => void = () => {};
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const start = (): void => {
+    let failed = false;
+    stop = cloud.watchAdded(
+      MESSAGES_COLLECTION,
+      from,
+      (doc) => {
+        if (failures > 0) {
+          log(`[push] watching the shared messages again`);
+          failures = 0;
+        }
+        if (seen.has(doc.id)) return;
+        seen.add(doc.id);
+        if (seen.size > SEEN_IDS) seen.delete(seen.values().next().value!);
+        const at = doc.data.created_at;
+        if (typeof at === 'number' && at > from) from = at;
+        if (doc.data.sender === sender) return;
+        const message = readStoredMessage(doc.data.message);
+        if (message) onMessage(message);
+        else log(`[push] skipped a stored message that is not one: ${doc.id.slice(0, 64)}`);
+      },
+      (e) => {
+        if (failed || stopped) return;
+        failed = true;
+        stop();
+        const wait = Math.min(backoff.most, backoff.first * 2 ** failures);
+        failures++;
+        log(`[push] cannot watch the shared messages: ${e.message}; trying again in ${wait / 1000} s`);
+        timer = setTimeout(() => {
+          timer = null;
+          if (!stopped) start();
+        }, wait);
+        timer.unref?.();
+      },
+    );
+  };
+  start();
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+    stop();
+  };
 }
