@@ -16,6 +16,21 @@ import { DEFAULT_QUALITY } from './download_options_controller.js';
 
 export type PlaylistMode = 'video' | 'audio';
 
+/** YouTube's addresses of a list rather than of one video: a playlist, a channel. */
+const LIST_PATH = /^\/(playlist\/?$|@[^/]+|channel\/|c\/|user\/)/;
+
+/** True for a shared link that names a list of videos, which opens the playlist screen rather than the options. */
+export function isPlaylistLink(link: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  const youtube = url.hostname === 'youtube.com' || url.hostname.endsWith('.youtube.com');
+  return youtube && LIST_PATH.test(url.pathname);
+}
+
 export type ListingPhase = 'idle' | 'listing' | 'listed' | 'failed';
 
 /** An entry's download, once it joined the queue. */
@@ -57,11 +72,18 @@ export class PlaylistController extends Notifier implements Lifecycle {
   private stops: (() => void)[] = [];
   private listingRun = 0;
 
-  constructor(readonly mode: PlaylistMode) {
+  constructor(
+    readonly mode: PlaylistMode,
+    private readonly initialLink: string | null = null,
+  ) {
     super();
   }
 
   onInit(): void {
+    if (this.initialLink) {
+      this.link.setText(this.initialLink);
+      void this.list();
+    }
     this.stops = [
       Downloads.onChanged((v) => this.onChanged(v)),
       Downloads.onProgress((id, f) => this.onProgress(id, f)),

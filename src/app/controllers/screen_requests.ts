@@ -17,6 +17,21 @@ export function openDownloadOptions(link: string): void {
   downloadOptions(link);
 }
 
+type OpenPlaylist = (link: string) => void;
+
+let playlist: OpenPlaylist | null = null;
+
+/** Set by the playlist screen's module. */
+export function providePlaylist(open: OpenPlaylist): void {
+  playlist = open;
+}
+
+/** Opens the playlist video screen listing `link` over the current screen. */
+export function openPlaylistScreen(link: string): void {
+  if (!playlist) throw new Error('The playlist screen is not loaded.');
+  playlist(link);
+}
+
 interface PreviewScreens {
   /** Opens the preview of `url`, the playable address found for the link the user gave. */
   open(url: string, originalUrl: string): void;

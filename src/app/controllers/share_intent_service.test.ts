@@ -5,6 +5,8 @@ import type { IncomingShareReceiver, ShareListener, SharedMediaFile } from '../p
 import { nav } from '../toolkit/navigator.js';
 import { Registry } from '../toolkit/registry.js';
 import { launchGate } from './launch_gate.js';
+import { isPlaylistLink } from './playlist_controller.js';
+import { providePlaylist } from './screen_requests.js';
 import { OPTIONS_DELAY_MS, ROUTE_DELAY_MS, ShareIntentService, sharedLinkChecks } from './share_intent_service.js';
 
 const TIKTOK = 'https://www.tiktok.com/@someone/video/7301234567890123456';
@@ -175,6 +177,20 @@ describe('initialize', () => {
   });
 });
 
+describe('isPlaylistLink', () => {
+  it.each([
+    ['a playlist', 'https://www.youtube.com/playlist?list=PL123', true],
+    ['a channel by handle', 'https://m.youtube.com/@someone/videos', true],
+    ['a channel by id', 'https://www.youtube.com/channel/UC123', true],
+    ['a watch link inside a playlist is one video', 'https://www.youtube.com/watch?v=abc&list=PL123', false],
+    ['a short link', YOUTU_BE, false],
+    ['a look-alike host', 'https://notyoutube.com/playlist?list=PL1', false],
+    ['not a link', 'playlist', false],
+  ])('%s (%s) → %s', (_name, link, expected) => {
+    expect(isPlaylistLink(link)).toBe(expected);
+  });
+});
+
 describe('routing a shared link', () => {
   let h: AppHarness;
   let goToDownload: ReturnType<typeof vi.fn>;
@@ -215,6 +231,17 @@ describe('routing a shared link', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(goToDownload.mock.calls).toEqual([[TIKTOK]]);
     expect((await h.storedOnHost()).recentLinks).toEqual([TIKTOK, 'https://example.com/older']);
+  });
+
+  it('opens the playlist screen for a shared playlist rather than the options', async () => {
+    const opened: string[] = [];
+    providePlaylist((link) => void opened.push(link));
+    const list = 'https://www.youtube.com/playlist?list=PL123';
+    new ShareIntentService(fakeReceiver().receiver)._routeToDownload(list);
+    await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS + OPTIONS_DELAY_MS);
+    expect(opened).toEqual([list]);
+    expect(goToDownload).not.toHaveBeenCalled();
+    expect(pageNames()).toEqual(['/home']);
   });
 
   it('turns a shared TikTok photo post away instead of opening its options', async () => {

@@ -8,9 +8,12 @@ import { nav } from '../toolkit/navigator.js';
 import { showNotice } from '../toolkit/notices.js';
 import { Registry } from '../toolkit/registry.js';
 import { turnAwayPhotoPost } from './go_to_preview.js';
+import { isPlaylistLink } from './playlist_controller.js';
+import { openPlaylistScreen } from './screen_requests.js';
 
 // Share intake: links shared from other apps, at launch and while the app
-// runs, go straight to the download options over a fresh home screen, once
+// runs, go straight to the download options over a fresh home screen (a
+// playlist or channel to the playlist screen instead), once
 // the launch gate has let the app in (a share never replaces the splash,
 // the maintenance or the update-required screen; it waits behind them).
 
@@ -138,6 +141,7 @@ async function openOptions(controller: DownloadController, link: string): Promis
   // A fault here must not escape a timer; it gets its own line, apart from the route errors.
   const fail = (e: unknown) => debugLog('[ShareIntent] Download options error: ' + errorText(e));
   try {
+    if (isPlaylistLink(link)) return openPlaylistScreen(link);
     if (await sharedLinkChecks.turnAwayPhotoPost(link)) return;
     const opened: unknown = controller.goToDownload(link);
     if (opened instanceof Promise) await opened;

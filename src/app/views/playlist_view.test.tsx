@@ -8,6 +8,7 @@ import { startFeedServer } from '../../../test/fixtures/feed_fixture.js';
 import type { FixtureServer } from '../../../test/fixtures/http_fixture.js';
 import { startScreens, type ScreenHarness } from '../../../test/screen_harness.js';
 import { call } from '../platform/channel.js';
+import { nav } from '../toolkit/navigator.js';
 import { openPlaylist } from './playlist_view.js';
 
 // The playlist screens on a real host and the real engine, listing a
@@ -93,6 +94,19 @@ describe('the playlist video screen', () => {
     await listFeed('video', path);
     await h.settleUntil(() => expect(h.activePage()).toContain(text));
     expect(screen.queryByRole('button', { name: /^Download/ })).toBeNull();
+  });
+});
+
+describe('a playlist shared into the app', () => {
+  it('is listed as its screen opens', async () => {
+    // Shared links come over a fresh home.
+    act(() => void nav.offAllNamed('/home'));
+    await h.settle();
+    act(() => openPlaylist('video', server.url('/feed.xml')));
+    await h.settleUntil(() => expect(rowTexts()).toHaveLength(3));
+    expect((screen.getByRole('textbox', { name: /Paste a playlist/ }) as HTMLInputElement).value).toBe(
+      server.url('/feed.xml'),
+    );
   });
 });
 

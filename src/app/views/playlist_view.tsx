@@ -10,6 +10,7 @@ import { useReactive } from '../toolkit/react.js';
 import { BackTitleBar } from './back_title_bar.js';
 import { CheckCircleIcon } from './link_icons.js';
 import { useScreenController } from './screen_controller.js';
+import { providePlaylist } from '../controllers/screen_requests.js';
 import './playlist_view.css';
 
 // The playlist screens (video and music): a link, the list of what it holds
@@ -22,14 +23,11 @@ type Tr = (key: TranslationKey) => string;
 export function openPlaylist(mode: PlaylistMode, link?: string): void {
   void nav.to(() => createElement(PlaylistView, { mode, link }));
 }
+providePlaylist((link) => openPlaylist('video', link));
 
 export function PlaylistView({ mode, link }: { mode: PlaylistMode; link?: string }) {
   const tr = useTr();
-  const c = useScreenController(PlaylistController, mode, () => {
-    const made = new PlaylistController(mode);
-    if (link) made.link.setText(link);
-    return made;
-  });
+  const c = useScreenController(PlaylistController, mode, () => new PlaylistController(mode, link ?? null));
   useReactive(c, c.link.text);
   const list = async () => {
     if (!(await c.list())) showNotice(tr('vimbrel'), tr('paste_valid_url'), { position: 'bottom' });
