@@ -2,12 +2,11 @@ import { readAccessKey } from '../access_key.js';
 import { loadConfig, type HostConfig } from '../config.js';
 import type { CloudBackend } from '../cloud/backend.js';
 import { openCloud } from '../cloud/open.js';
-import { summarise, vapidSubject, type PushReport } from '../plugins/push.js';
 import { buildMessage, PushInputError } from '../push/message.js';
-import { claimDeliveries, publishMessage } from '../push/shared.js';
+import { deliverToSubscriptions, summarise, type PushReport } from '../push/deliver.js';
+import { publishMessage } from '../push/shared.js';
 import { subscriptionStore } from '../push/subscriptions.js';
 import { readVapidKeys } from '../push/vapid.js';
-import { sendWebPush } from '../push/web_push.js';
 import { command, type CliIo, type CommandArgs, type NoOptions, type OptionValues } from './command.js';
 
 // `vimbrel push send|topics` and `vimbrel installs`: the operator's side of
@@ -116,18 +115,11 @@ async function sendViaHost(config: HostConfig, input: object): Promise<HostAnswe
 async function sendDirect(config: HostConfig, input: Parameters<typeof buildMessage>[0]): Promise<PushReport> {
   const { message, payload, cut } = buildMessage(input);
   return await withCloud(config, async (cloud) => {
-    const table = subscriptionStore(cloud);
-    const vapid = readVapidKeys(config.dataDir);
+    const keys = readVapidKeys(config.dataDir);
     // On a shared cloud the running hosts deliver to theirs; this data directory's key signs for its own.
-    await publishMessage(cloud, message, vapid?.publicKey ?? 'command-line');
-    const subscribers = vapid ? await table.subscribersOf(message.topic, vapid.publicKey) : [];
-    const mine = vapid ? await claimDeliveries(cloud, message.messageId, subscribers, vapid.publicKey) : [];
-    const outcomes =
-      vapid && mine.length > 0
-        ? await sendWebPush(mine, payload, { vapid, subject: vapidSubject({ config }), timeoutMs: config.pushTimeoutMs, services: config.pushServices })
-        : [];
-    for (const o of outcomes) if (o.result === 'expired') await table.remove(o.endpoint);
-    return { messageId: message.messageId, topic: message.topic, subscriptions: mine.length, ...summarise(outcomes), openApps: 0, cut };
+    await publishMessage(cloud, message, keys?.publicKey ?? 'command-line');
+    const { subscriptions, outcomes } = await deliverToSubscriptions({ cloud, table: subscriptionStore(cloud), keys, config, log: () => {} }, message, payload);
+    return { messageId: message.messageId, topic: message.topic, subscriptions, ...summarise(outcomes), openApps: 0, cut };
   });
 }
 

@@ -4,31 +4,17 @@ import { emit, handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { buildMessage, type PushInput } from '../push/message.js';
 import { acquireCloud } from '../cloud/open.js';
-import { claimDeliveries, publishMessage, WATCH_BACKOFF_MS, watchMessages } from '../push/shared.js';
+import { deliverToSubscriptions, summarise, type PushReport } from '../push/deliver.js';
+import { publishMessage, WATCH_BACKOFF_MS, watchMessages } from '../push/shared.js';
 import { subscriptionStore, type SubscriptionStore } from '../push/subscriptions.js';
 import { loadOrCreateVapidKeys, type VapidKeys } from '../push/vapid.js';
-import { sendWebPush, serviceOf, subscriptionProblem, type PushOutcome } from '../push/web_push.js';
+import { subscriptionProblem } from '../push/web_push.js';
 
 // Push messaging on the host: the VAPID key pair, the apps' subscriptions and
 // topics, and the operator's sends: Web Push to every subscription of the
 // topic, and the messenger to every app connected now. On a cloud shared with
 // other hosts a send is stored once and each host delivers it to its own
 // subscriptions and apps (see push/shared.ts).
-
-export interface PushReport {
-  messageId: string;
-  topic: string;
-  /** Subscriptions of the topic when the send began. */
-  subscriptions: number;
-  delivered: number;
-  /** Subscriptions the push service called gone (404, 410): removed. */
-  expired: number;
-  failed: number;
-  /** Connected apps that took the message over the messenger. */
-  openApps: number;
-  /** Which texts were cut at their caps. */
-  cut: string[];
-}
 
 export interface PushPlugin extends HostPlugin {
   /** Sends one message to a topic; throws PushInputError for a message that cannot be sent. */
@@ -40,17 +26,6 @@ export interface PushPlugin extends HostPlugin {
 
 /** Longest wait for a connected app to take a message. */
 const APP_ANSWER_MS = 5_000;
-
-export function summarise(outcomes: readonly PushOutcome[]): Pick<PushReport, 'delivered' | 'expired' | 'failed'> {
-  const count = (r: PushOutcome['result']) => outcomes.filter((o) => o.result === r).length;
-  return { delivered: count('delivered'), expired: count('expired'), failed: count('failed') };
-}
-
-/** The sender's contact for the push services: the maker's site, when it is an https address. */
-export function vapidSubject(ctx: Pick<HostContext, 'config'>): string {
-  const site = ctx.config.endpoints.makerSiteUrl;
-  return /^https:\/\//.test(site) ? site : 'mailto:push@vimbrel.invalid';
-}
 
 export function createPushPlugin(ctx: HostContext): PushPlugin {
   // The subscriptions live in the host's cloud, shared with the other plugins that use it.
@@ -77,25 +52,8 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
   const isSharedCloud = cloud.backend.kind === 'firestore';
 
   /** This host's subscriptions of the message's topic (claimed, on a shared cloud): what Web Push did with each. */
-  const toSubscriptions = async (message: PushMessage, payload: string): Promise<{ subscriptions: number; outcomes: PushOutcome[] }> => {
-    const keys = await vapid().catch(() => null);
-    const sender = keys?.publicKey;
-    const subscribers = await table.subscribersOf(message.topic, sender).catch((e: unknown) => {
-      // Without the cloud the open apps still get the message.
-      ctx.log(`[push] cannot read the subscriptions: ${(e as Error).message}`);
-      return [];
-    });
-    const mine = keys && sender ? await claimDeliveries(cloud.backend, message.messageId, subscribers, sender) : [];
-    const outcomes =
-      mine.length === 0 || !keys
-        ? []
-        : await sendWebPush(mine, payload, { vapid: keys, subject: vapidSubject(ctx), timeoutMs: ctx.config.pushTimeoutMs, services: ctx.config.pushServices });
-    for (const o of outcomes) {
-      if (o.result === 'expired') await table.remove(o.endpoint).catch(() => {});
-      if (o.result !== 'delivered') ctx.log(`[push] ${serviceOf(o.endpoint)}: ${o.result === 'expired' ? `gone (${o.status}), removed` : o.error}`);
-    }
-    return { subscriptions: mine.length, outcomes };
-  };
+  const toSubscriptions = async (message: PushMessage, payload: string) =>
+    deliverToSubscriptions({ cloud: cloud.backend, table, keys: await vapid().catch(() => null), config: ctx.config, log: ctx.log }, message, payload);
 
   /** This host's part of one message: its subscriptions of the topic and its open apps. */
   const deliver = async (message: PushMessage, payload: string): Promise<Omit<PushReport, 'cut'>> => {
