@@ -2,12 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ThumbnailPlugin } from '../src/host/plugins/thumbnail.js';
 import { readStoredEntries } from '../src/host/plugins/store.js';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
-import { startE2E, type E2E } from './harness.js';
+import { launchChromium, startE2E, type E2E } from './harness.js';
 import { heldMedia } from './ranged_media.js';
 
 // The media library in a phone-sized browser on a real host: finished
@@ -18,6 +18,7 @@ import { heldMedia } from './ranged_media.js';
 // a download held half-way under Downloading that moves to Finished when it
 // completes while the gallery is open.
 
+let browser: Browser;
 let e2e: E2E;
 let media: FixtureServer;
 let work: string;
@@ -53,22 +54,25 @@ beforeAll(async () => {
     [HELD_LINK_PATH]: heldDownload.handler,
   });
   previewLink = media.url(PREVIEW_LINK_PATH);
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
+  await browser?.close();
   releaseHeld();
   await media?.close();
   rmSync(work, { recursive: true, force: true });
 });
 
 /**
- * A launch of its own for each group of tests, on a fresh data directory
- * seeded with two recent links and (unless `finished` is false) the three
- * finished downloads, so that one group runs without the others. The page
- * starts on home; `reach` takes it where the group's tests start.
+ * A launch of its own for each test, on a fresh data directory seeded with
+ * two recent links and (unless `finished` is false) the three finished
+ * downloads, so that a test runs alone and in any order: none sees what
+ * another played or deleted. The page starts on home; `reach` takes it
+ * where the group's tests start.
  */
 function ownLaunch({ finished = true, reach }: { finished?: boolean; reach?: () => Promise<void> } = {}): void {
-  beforeAll(async () => {
+  beforeEach(async () => {
     dataDir = mkdtempSync(join(work, 'data-'));
     saveDir = join(dataDir, 'files', 'Movies');
     mkdirSync(saveDir, { recursive: true });
@@ -87,11 +91,11 @@ function ownLaunch({ finished = true, reach }: { finished?: boolean; reach?: () 
         ],
       }),
     );
-    e2e = await startE2E({ dataDir });
+    e2e = await startE2E({ dataDir }, { browser });
     await e2e.page.waitForSelector('.home', { timeout: 20_000 });
     await reach?.();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await e2e?.close();
   });
 }
@@ -144,8 +148,6 @@ describe('gallery, once open', () => {
     await settle();
     expect(await page().locator('.gallery-pane:not([inert])').textContent()).toBe('No downloads in progress yet.');
     await e2e.screenshot('gallery-downloading-empty');
-    await page().getByRole('tab', { name: 'Finished' }).click();
-    await settle();
   });
 
   it('plays a video through /media, pauses it, and seeks where the bar is tapped', async () => {
