@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeClip, probe } from '../test/fixtures/editor_media.js';
 import { launchChromium, startE2E, type E2E } from './harness.js';
 
@@ -40,14 +40,15 @@ afterAll(async () => {
 });
 
 /**
- * A host of its own for each group, on the data directory `work/<name>`:
+ * A host of its own for each test, on a fresh data directory `work/<name>-*`:
  * onboarding done and the three clips in its gallery, "beach day.mp4" with a
- * record. The page starts on home, then `reach` takes it where the group's
- * tests start.
+ * record, so that a test runs alone and in any order and never finds
+ * another's exports. The page starts on home, then `reach` takes it where
+ * the group's tests start.
  */
 function ownLaunch(name: string, reach?: () => Promise<void>): void {
-  beforeAll(async () => {
-    const dataDir = join(work, name);
+  beforeEach(async () => {
+    const dataDir = mkdtempSync(join(work, `${name}-`));
     gallery = join(dataDir, 'Gallery');
     downloads = join(dataDir, 'Download');
     mkdirSync(gallery, { recursive: true });
@@ -65,7 +66,7 @@ function ownLaunch(name: string, reach?: () => Promise<void>): void {
     await e2e.page.waitForSelector('.home', { timeout: 20_000 });
     await reach?.();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await e2e?.close();
   });
 }
@@ -95,8 +96,8 @@ async function opened(): Promise<void> {
   await expect.poll(() => screen().boundingBox().then((b) => b?.x)).toBe(0);
 }
 
-/** Opens the editing screen on a gallery video before a group's tests (a `beforeAll` waits with `vi.waitFor`). */
-async function openBeforeAll(card: 'Trim' | 'Convert', video: string): Promise<void> {
+/** Opens the editing screen on a gallery video before a test (a hook waits with `vi.waitFor`). */
+async function openBeforeEach(card: 'Trim' | 'Convert', video: string): Promise<void> {
   await pick(card, video);
   await screen().waitFor();
   await vi.waitFor(async () => expect((await screen().boundingBox())?.x).toBe(0), { timeout: 10_000 });
@@ -272,7 +273,7 @@ describe('editor', () => {
 });
 
 describe('editor, on the convert screen', () => {
-  ownLaunch('convert', () => openBeforeAll('Convert', 'beach day.mp4'));
+  ownLaunch('convert', () => openBeforeEach('Convert', 'beach day.mp4'));
 
   it('extracts the audio as AAC in an .m4a in Downloads, and says so twice', async () => {
     const chips = screen().getByRole('radiogroup', { name: 'Output format' });
@@ -327,7 +328,7 @@ describe('editor, on its home', () => {
     await opened();
     expect(await screen().getByTestId('trim-time').textContent()).toBe('00:00.00 / 00:03.00');
     const uploads = readdirSync(join(e2e.config.dataDir, 'tmp')).filter((f) => f.startsWith('upload_'));
-    expect(uploads).toEqual([expect.stringMatching(/^upload_\d+_-phone "clip" 'one'\.mp4$/)]);
+    expect(uploads).toEqual([expect.stringMatching(/^upload_\d+_[0-9a-f]{12}_-phone "clip" 'one'\.mp4$/)]);
     await back();
   });
 
@@ -351,7 +352,7 @@ describe('editor, from the gallery', () => {
 });
 
 describe('editor, on the trim screen', () => {
-  ownLaunch('trim', () => openBeforeAll('Trim', 'beach day.mp4'));
+  ownLaunch('trim', () => openBeforeEach('Trim', 'beach day.mp4'));
 
   it('finishes an export whose page was reloaded meanwhile: the video still reaches the gallery', async () => {
     const before = readdirSync(gallery);
