@@ -18,6 +18,7 @@ export const BRIDGE_ERROR_CODES = [
   'cloud.unavailable',
   'device.unavailable',
   'downloads.badLink',
+  'engineAdmin.unknownProfile',
   'engine.badOutputPath',
   'engine.badRequest',
   'engine.badTemplate',

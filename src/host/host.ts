@@ -18,6 +18,7 @@ import { createSharePlugin } from './plugins/share.js';
 import { createYoutubePlugin } from './plugins/youtube.js';
 import { createSecureStorePlugin } from './plugins/secure_store.js';
 import { createEnginePlugin } from './plugins/engine.js';
+import { createEngineAdminPlugin } from './plugins/engine_admin.js';
 import { createThumbnailPlugin } from './plugins/thumbnail.js';
 import { createRemoteConfigPlugin } from './plugins/remote_config.js';
 import { removeStalePartials } from './plugins/partial_files.js';
@@ -48,6 +49,7 @@ export const PLUGIN_FACTORIES: PluginFactory[] = [
   createYoutubePlugin,
   createSecureStorePlugin,
   createEnginePlugin,
+  createEngineAdminPlugin,
   createThumbnailPlugin,
   createRemoteConfigPlugin,
   createFfmpegPlugin,

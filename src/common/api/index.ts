@@ -1,5 +1,6 @@
 import type { CloudMethods } from './cloud.js';
 import type { DeviceMethods } from './device.js';
+import type { EngineAdminEvents, EngineAdminMethods } from './engine_admin.js';
 import type { DownloadsEvents, DownloadsMethods } from './downloads.js';
 import type { FfmpegEvents, FfmpegMethods } from './ffmpeg.js';
 import type { FilesMethods } from './files.js';
@@ -26,6 +27,7 @@ export interface HostMethods
     GalleryMethods,
     CloudMethods,
     DeviceMethods,
+    EngineAdminMethods,
     ShareMethods,
     HostInfoMethods,
     SecureMethods,
@@ -39,10 +41,11 @@ export interface HostMethods
 
 /** Every event the host pushes to the app. */
 export interface HostEvents
-  extends HttpEvents, ShareEvents, FfmpegEvents, MessagingEvents, JobsEvents, DownloadsEvents, PlaylistsEvents {}
+  extends EngineAdminEvents, HttpEvents, ShareEvents, FfmpegEvents, MessagingEvents, JobsEvents, DownloadsEvents, PlaylistsEvents {}
 
 export type * from './cloud.js';
 export type * from './device.js';
+export type * from './engine_admin.js';
 export type * from './downloads.js';
 export type * from './ffmpeg.js';
 export type * from './files.js';

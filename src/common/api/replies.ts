@@ -61,6 +61,8 @@ const downloadView = map<ReplyOf<'downloads.list'>[number]>(
 const whole: ReplyCheck<number> = (v): v is number => typeof v === 'number' && Number.isInteger(v);
 const jobView = map<ReplyOf<'jobs.open'>>('id', 'kind', 'record', 'context', 'state', 'progress', 'result', 'error', 'owned', 'mine', 'finishing');
 
+const engineStatus = map<ReplyOf<'engineAdmin.status'>>('version', 'source', 'ageDays', 'stale', 'updating', 'lastUpdate', 'problem');
+
 export const REPLY_CHECKS: { [K in keyof HostMethods]: ReplyCheck<ReplyOf<K>> } = {
   'cloud.init': map('ready', 'backend'),
   'cloud.doc.set': nothing,
@@ -69,6 +71,11 @@ export const REPLY_CHECKS: { [K in keyof HostMethods]: ReplyCheck<ReplyOf<K>> } 
   'cloud.doc.delete': nothing,
   'cloud.analytics.log': nothing,
   'package.info': map('appName', 'packageName', 'version', 'buildNumber'),
+  'engineAdmin.status': engineStatus,
+  'engineAdmin.update': engineStatus,
+  'engineAdmin.browsers': map('profiles', 'chosen'),
+  'engineAdmin.useBrowser': nothing,
+  'engineAdmin.platforms': listOf(map('platform', 'lastSuccessAt', 'lastFailure')),
   'device.info': map('id', 'model', 'manufacturer', 'brand', 'device', 'product', 'hardware', 'osVersion', 'sdkInt', 'isPhysicalDevice'),
   'downloads.start': text,
   'downloads.cancel': nothing,

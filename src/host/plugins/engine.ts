@@ -20,6 +20,7 @@ import { planDownload } from '../engine/args.js';
 import { CallbackSender } from '../engine/callbacks.js';
 import { fetchVideoInfo } from '../engine/info_run.js';
 import { ENGINE_REMEDY, probeEngine, readiness } from '../engine/probe.js';
+import { recordOutcome } from '../engine/platform_outcomes.js';
 import { hostRunArgs } from '../engine/run_options.js';
 import { chooseEngine } from '../engine/selection.js';
 import { EngineRun, type RunOutcome } from '../engine/run.js';
@@ -147,6 +148,9 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
         result = await outcome;
       } finally {
         live.delete(entry);
+      }
+      if (result.status === 'success' || result.status === 'error') {
+        void recordOutcome(ctx.config.dataDir, plan.url, result.status === 'success', result.errorText);
       }
       if (job) {
         if (result.status === 'cancelled') job.cancelled();
