@@ -5,6 +5,7 @@ import { staleAge } from '../../common/engine_version.js';
 import { bridgeErrorFromWire, errorText } from '../../common/errors.js';
 import { debugLog } from '../log.js';
 import type { MediaModel } from '../models/media_model.js';
+import { EngineAdmin } from '../platform/engine_admin.js';
 import { endpoints } from '../platform/endpoints.js';
 import { FileSystem } from '../platform/files.js';
 import { InstagramCookieService } from '../services/instagram_cookie_service.js';
@@ -107,11 +108,14 @@ const COOKIE_SETTINGS: NoticeAction = {
   onPressed: () => void nav.toNamed('/settings'),
 };
 
-/** The way to Settings, whose engine row runs the update and shows how it goes. */
+/** Starts the engine's update on the host and opens Settings, whose engine row shows how it goes. */
 const UPDATE_ENGINE: NoticeAction = {
   label: 'Update now',
   color: '#FFFFFF',
-  onPressed: () => void nav.toNamed('/settings'),
+  onPressed: () => {
+    EngineAdmin.update(() => {}).catch(() => {});
+    void nav.toNamed('/settings');
+  },
 };
 
 const REMEDY_ACTIONS = { cookies: COOKIE_SETTINGS, update: UPDATE_ENGINE };

@@ -10,7 +10,9 @@ import { Registry } from '../toolkit/registry.js';
 import { BackTitleBar } from './back_title_bar.js';
 import { _showCookieDialog } from './settings/cookie_dialog.js';
 import { CookieStatusPill } from './settings/cookie_status_pill.js';
+import { BrowserCookiesRow } from './settings/browser_cookies_row.js';
 import { EngineAgeRow } from './settings/engine_age_row.js';
+import { SiteStatusRows } from './settings/site_status_rows.js';
 import { NotificationsTile } from './settings/notifications_tile.js';
 import './settings_view.css';
 
@@ -42,8 +44,10 @@ export function SettingsView() {
             onTap={() => void _launchPrivacyPolicyAndTermes()}
           />
           <CookieTile flag={cookies} />
+          <BrowserCookiesRow />
           <EngineAgeRow />
           <NotificationsTile />
+          <SiteStatusRows />
         </div>
       </div>
     </div>

@@ -6,7 +6,7 @@ import type { EngineReasonKind } from '../engine_reason.js';
  * browser profile whose cookies engine runs read, and how engine runs went
  * on each platform lately.
  *
- * Failures: engineAdmin.unknownProfile (useBrowser with a folder that is not
+ * Failures: engineAdmin.unknownProfile (chooseBrowser with a folder that is not
  * one of the profiles found), bad-request for malformed arguments.
  */
 
@@ -26,7 +26,7 @@ export interface EngineStatus {
 export interface BrowserProfileView {
   browser: string;
   profile: string;
-  /** The profile's folder: what names it to useBrowser. */
+  /** The profile's folder: what names it to chooseBrowser. */
   path: string;
 }
 
@@ -43,11 +43,11 @@ export interface EngineAdminMethods {
   'engineAdmin.update': () => EngineStatus;
   'engineAdmin.browsers': () => { profiles: BrowserProfileView[]; chosen: BrowserProfileView | null };
   /** Chooses a profile by its folder (one of those listed), or none. */
-  'engineAdmin.useBrowser': (path: string | null) => void;
+  'engineAdmin.chooseBrowser': (path: string | null) => void;
   'engineAdmin.platforms': () => PlatformOutcome[];
 }
 
 export interface EngineAdminEvents {
-  /** One line of an update under way. */
-  'engineAdmin.progress': string;
+  /** The step an update under way has begun. */
+  'engineAdmin.progress': 'environment' | 'install' | 'installPlain' | 'check';
 }

@@ -74,7 +74,7 @@ export const REPLY_CHECKS: { [K in keyof HostMethods]: ReplyCheck<ReplyOf<K>> } 
   'engineAdmin.status': engineStatus,
   'engineAdmin.update': engineStatus,
   'engineAdmin.browsers': map('profiles', 'chosen'),
-  'engineAdmin.useBrowser': nothing,
+  'engineAdmin.chooseBrowser': nothing,
   'engineAdmin.platforms': listOf(map('platform', 'lastSuccessAt', 'lastFailure')),
   'device.info': map('id', 'model', 'manufacturer', 'brand', 'device', 'product', 'hardware', 'osVersion', 'sdkInt', 'isPhysicalDevice'),
   'downloads.start': text,

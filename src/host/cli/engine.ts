@@ -67,7 +67,7 @@ function sourceLine(choice: EngineChoice): string {
 }
 
 async function updateCommand(config: HostConfig, io: Io): Promise<boolean> {
-  const outcome = await updateOwnEngine(config, (line) => io.out(line));
+  const outcome = await updateOwnEngine(config, (_step, line) => io.out(line));
   if (!outcome.ok) {
     io.err(`The engine was not updated: ${outcome.reason}`);
     return false;

@@ -79,13 +79,15 @@ export function ownProgram(dir: string): { program: string; engine: InstalledEng
   return runnable(program) ? { program, engine: current } : null;
 }
 
+export type InstallStep = 'environment' | 'install' | 'installPlain' | 'check';
+
 export interface InstallOptions {
   dir: string;
   /** A package index to install from instead of pip's own configuration. */
   indexUrl?: string;
   python?: string;
-  /** One line per step, as it happens. */
-  log?: (line: string) => void;
+  /** Each step as it begins, with its line for a terminal. */
+  log?: (step: InstallStep, line: string) => void;
   /** Checks the new program; gives the reason it failed, or null. */
   check: (program: string) => Promise<string | null>;
 }
@@ -123,7 +125,7 @@ export async function installBeside(o: InstallOptions): Promise<InstallOutcome> 
     return { ok: false, reason };
   };
   const env = pipEnv(o.indexUrl);
-  log('Making a Python environment for yt-dlp...');
+  log('environment', 'Making a Python environment for yt-dlp...');
   const venv = await runProgram(o.python ?? 'python3', ['-m', 'venv', envDir], { timeoutMs: VENV_TIMEOUT_MS, env });
   if (venv.code !== 0)
     return fail(`python3 could not make an environment (${why(venv)}); Debian's python3-venv package provides it.`);
@@ -140,11 +142,11 @@ export async function installBeside(o: InstallOptions): Promise<InstallOutcome> 
         maxStderrBytes: 1 << 20,
       },
     );
-  log('Installing the newest yt-dlp from the Python package index...');
+  log('install', 'Installing the newest yt-dlp from the Python package index...');
   let r = await pip('yt-dlp[default]');
   if (r.code !== 0) {
     // Its extras (a JavaScript solver and a few helpers) are not on every index; the engine runs without them.
-    log("yt-dlp's extras could not be had; installing yt-dlp alone...");
+    log('installPlain', "yt-dlp's extras could not be had; installing yt-dlp alone...");
     r = await pip('yt-dlp');
   }
   if (r.code !== 0) return fail(`pip could not install yt-dlp: ${why(r)}`);
@@ -157,7 +159,7 @@ export async function installBeside(o: InstallOptions): Promise<InstallOutcome> 
     await rm(envDir, { recursive: true, force: true });
     return { ok: true, engine: before, program: envProgram(o.dir, before.name), replaced: null, unchanged: true };
   }
-  log(`Checking yt-dlp ${version} with a download from this computer...`);
+  log('check', `Checking yt-dlp ${version} with a download from this computer...`);
   const problem = await o.check(program);
   if (problem !== null) return fail(`yt-dlp ${version} failed its check: ${problem}`);
   const state = readState(o.dir);

@@ -41,7 +41,13 @@ export function readOutcomes(dataDir: string): PlatformOutcome[] {
 let chain: Promise<void> = Promise.resolve();
 
 /** Notes one run's end; `reason` is the engine's error text of a failed run. */
-export function recordOutcome(dataDir: string, url: string, ok: boolean, reason: string | null, at = Date.now()): Promise<void> {
+export function recordOutcome(
+  dataDir: string,
+  url: string,
+  ok: boolean,
+  reason: string | null,
+  at = Date.now(),
+): Promise<void> {
   chain = chain
     .then(async () => {
       const platform = platformOf(url);
@@ -51,7 +57,11 @@ export function recordOutcome(dataDir: string, url: string, ok: boolean, reason:
       if (ok) entry.lastSuccessAt = at;
       else {
         const text = stripBoilerplate(reason ?? '');
-        entry.lastFailure = { at, kind: classifyEngineReason(text), reason: text.length > MAX_REASON ? `${text.slice(0, MAX_REASON - 1)}…` : text };
+        entry.lastFailure = {
+          at,
+          kind: classifyEngineReason(text),
+          reason: text.length > MAX_REASON ? `${text.slice(0, MAX_REASON - 1)}…` : text,
+        };
       }
       await writeFileAtomic(join(dataDir, FILE), `${JSON.stringify(all)}\n`);
     })

@@ -10,6 +10,7 @@ import { CHROMIUM, CHROMIUM_ARGS } from '../../../e2e/harness.js';
 import { startEngineHost, startMediaServer, type EngineHost } from '../../../test/fixtures/engine_fixture.js';
 import { neverAnswer, type FixtureServer } from '../../../test/fixtures/http_fixture.js';
 import { findBrowserProfiles, writeBrowserChoice } from './browser_cookies.js';
+import { readOutcomes } from './platform_outcomes.js';
 import { SOCKET_TIMEOUT_SECONDS } from './run_options.js';
 
 // What the host adds to every engine run: its own network time limit, this
@@ -89,6 +90,8 @@ describe('every engine run', () => {
     const result = await bridge.download(request(server.url('/dead'), saveFolder(host, 'dead'), 'vimbrel_dead'));
     expect(result.status).toBe(OperationStatus.error);
     expect(classifyEngineReason(result.field2 ?? '')).toBe('timeout');
+    // Settings lists it as the platform's last failure.
+    await expect.poll(() => readOutcomes(host.ctx.config.dataDir)[0]?.lastFailure?.kind).toBe('timeout');
   });
 });
 

@@ -1,6 +1,6 @@
 import type { HostConfig } from '../config.js';
 import { checkEngine } from './engine_check.js';
-import { installBeside, type InstallOutcome } from './own_engine.js';
+import { installBeside, type InstallOutcome, type InstallStep } from './own_engine.js';
 
 // One update of Vimbrel's own yt-dlp at a time in this process, whoever
 // asks (the terminal, Settings, the daily check): a second request joins the
@@ -10,7 +10,7 @@ let running: Promise<InstallOutcome> | null = null;
 
 export function updateOwnEngine(
   config: Pick<HostConfig, 'engineDir' | 'engineIndexUrl'>,
-  log?: (line: string) => void,
+  log?: (step: InstallStep, line: string) => void,
 ): Promise<InstallOutcome> {
   running ??= installBeside({
     dir: config.engineDir,

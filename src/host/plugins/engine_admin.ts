@@ -6,6 +6,7 @@ import { findBrowserProfiles, readBrowserChoice, writeBrowserChoice } from '../e
 import { engineCurrency } from '../engine/currency.js';
 import { readOutcomes } from '../engine/platform_outcomes.js';
 import { chooseEngine } from '../engine/selection.js';
+import type { InstallStep } from '../engine/own_engine.js';
 import { updateOwnEngine } from '../engine/updater.js';
 
 // The download engine as Settings sees it and changes it: its status, an
@@ -18,7 +19,8 @@ import { updateOwnEngine } from '../engine/updater.js';
 const FIRST_CHECK_MS = 5_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export function createEngineAdminPlugin(ctx: HostContext): HostPlugin {
+/** `home`: the folder the browsers' profiles are looked for under (tests give one of their own). */
+export function createEngineAdminPlugin(ctx: HostContext, { home }: { home?: string } = {}): HostPlugin {
   let updating: Promise<EngineStatus> | null = null;
   let lastUpdate: EngineStatus['lastUpdate'] = null;
 
@@ -38,8 +40,8 @@ export function createEngineAdminPlugin(ctx: HostContext): HostPlugin {
 
   function update(): Promise<EngineStatus> {
     updating ??= (async () => {
-      const say = (line: string) => {
-        for (const conn of ctx.connections) void emit(conn.messenger, 'engineAdmin.progress', line).catch(() => {});
+      const say = (step: InstallStep) => {
+        for (const conn of ctx.connections) void emit(conn.messenger, 'engineAdmin.progress', step).catch(() => {});
       };
       ctx.log('[engine] updating the own yt-dlp');
       const outcome = await updateOwnEngine(ctx.config, say);
@@ -63,13 +65,18 @@ export function createEngineAdminPlugin(ctx: HostContext): HostPlugin {
     if (ctx.config.engineAutoUpdate && s.source !== 'setting') await update();
   }
 
-  const check = () => void ageCheck().catch((e: unknown) => ctx.log(`[engine] the age check failed: ${(e as Error).message}`));
+  const check = () =>
+    void ageCheck().catch((e: unknown) => ctx.log(`[engine] the age check failed: ${(e as Error).message}`));
   const first = setTimeout(check, FIRST_CHECK_MS);
   const daily = setInterval(check, DAY_MS);
   first.unref();
   daily.unref();
 
-  const view = (p: BrowserProfileView): BrowserProfileView => ({ browser: p.browser, profile: p.profile, path: p.path });
+  const view = (p: BrowserProfileView): BrowserProfileView => ({
+    browser: p.browser,
+    profile: p.profile,
+    path: p.path,
+  });
 
   return {
     name: 'engineAdmin',
@@ -79,14 +86,15 @@ export function createEngineAdminPlugin(ctx: HostContext): HostPlugin {
       handle(m, 'engineAdmin.update', update);
       handle(m, 'engineAdmin.browsers', () => {
         const chosen = readBrowserChoice(ctx.config.dataDir);
-        return { profiles: findBrowserProfiles().map(view), chosen: chosen && view(chosen) };
+        return { profiles: findBrowserProfiles(home).map(view), chosen: chosen && view(chosen) };
       });
-      handle(m, 'engineAdmin.useBrowser', async (path) => {
+      handle(m, 'engineAdmin.chooseBrowser', async (path) => {
         if (path === null) return writeBrowserChoice(ctx.config.dataDir, null);
         if (typeof path !== 'string') throw new BridgeError('bad-request', 'The profile must be named by its folder.');
         // Only a profile found on this computer: the app never names a folder of its own.
-        const found = findBrowserProfiles().find((p) => p.path === path);
-        if (!found) throw new BridgeError('engineAdmin.unknownProfile', 'No browser profile with cookies is in that folder.');
+        const found = findBrowserProfiles(home).find((p) => p.path === path);
+        if (!found)
+          throw new BridgeError('engineAdmin.unknownProfile', 'No browser profile with cookies is in that folder.');
         await writeBrowserChoice(ctx.config.dataDir, found);
       });
       handle(m, 'engineAdmin.platforms', () => readOutcomes(ctx.config.dataDir));

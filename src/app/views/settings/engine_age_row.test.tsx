@@ -2,52 +2,92 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { packageIndex } from '../../../../test/fixtures/package_index.js';
 import { startAppHarness, type AppHarness } from '../../../../test/app_harness.js';
+import { call } from '../../platform/channel.js';
 import { localeForLanguage, setLocale } from '../../toolkit/i18n.js';
 import { EngineAgeRow } from './engine_age_row.js';
 
-// The warning row on a host whose yt-dlp says it is 2023.03.04, seen from two dates.
+// The engine row on hosts whose yt-dlp is old or current: a yt-dlp the
+// operator named (2023.03.04 or today's), and the system's old one, which
+// "Update now" replaces with Vimbrel's own from a package index in a folder.
 
 const dir = mkdtempSync(join(tmpdir(), 'vimbrel-engine-age-'));
-const ytDlpPath = join(dir, 'yt-dlp');
-writeFileSync(ytDlpPath, '#!/bin/sh\necho 2023.03.04\n');
-chmodSync(ytDlpPath, 0o755);
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const today = new Date().toISOString().slice(0, 10).replaceAll('-', '.');
+function named(version: string): string {
+  const path = join(dir, `yt-dlp-${version}`);
+  writeFileSync(path, `#!/bin/sh\necho ${version}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+const index = packageIndex({ version: today });
+afterAll(() => {
+  index.close();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 let h: AppHarness | null = null;
 beforeEach(() => setLocale(localeForLanguage('English')));
 afterEach(async () => {
   setLocale(null);
   cleanup();
-  vi.restoreAllMocks();
   await h?.close();
   h = null;
 });
 
 describe('EngineAgeRow', () => {
-  it("warns, with the version and its age, when the host's yt-dlp is older than 90 days", async () => {
-    h = await startAppHarness({ ytDlpPath });
-    render(<EngineAgeRow now={() => new Date('2023-09-01T00:00:00Z')} />);
+  it('says how to update a named yt-dlp older than 90 days, in the language chosen', async () => {
+    h = await startAppHarness({ ytDlpPath: named('2023.03.04') });
+    render(<EngineAgeRow />);
     const row = await screen.findByRole('note', {}, { timeout: 15_000 });
     expect(row.textContent).toContain('Download engine out of date');
-    expect(row.textContent).toContain('yt-dlp 2023.03.04 is 181 days old');
+    expect(row.textContent).toMatch(/yt-dlp 2023\.03\.04 is \d+ days old/);
     expect(row.textContent).toContain('vimbrel engine update');
+    expect(screen.queryByRole('button')).toBeNull();
 
     act(() => setLocale(localeForLanguage('German')));
     expect(row.textContent).toContain('Download-Engine veraltet');
-    expect(row.textContent).toContain('yt-dlp 2023.03.04 ist 181 Tage alt');
   });
 
   it('shows nothing for a yt-dlp of this season', async () => {
-    h = await startAppHarness({ ytDlpPath });
-    const asked = vi.spyOn(h.controller.extractor, 'getVersion');
-    const { container } = render(<EngineAgeRow now={() => new Date('2023-04-01T00:00:00Z')} />);
-    await act(async () => {
-      await asked.mock.results[0]!.value;
-    });
-    expect((await asked.mock.results[0]!.value).ytDlpVersion).toBe('2023.03.04');
+    h = await startAppHarness({ ytDlpPath: named(today) });
+    const { container } = render(<EngineAgeRow />);
+    const status = await call('engineAdmin.status');
+    expect(status).toMatchObject({ version: today, stale: false });
+    await act(async () => {});
     expect(container.textContent).toBe('');
+  });
+
+  it(
+    "updates the system's old yt-dlp to Vimbrel's own with Update now, step by step, and then says so",
+    { timeout: 120_000 },
+    async () => {
+      h = await startAppHarness({ ytDlpPath: '', engineDir: join(dir, 'engine-ok'), engineIndexUrl: index.url });
+      render(<EngineAgeRow />);
+      fireEvent.click(await screen.findByRole('button', { name: 'Update now' }, { timeout: 15_000 }));
+      await screen.findByText('Installing the newest yt-dlp…', {}, { timeout: 60_000 });
+      await screen.findByText(`Now using yt-dlp ${today}.`, {}, { timeout: 60_000 });
+      expect(screen.getByRole('note').textContent).toContain('Download engine up to date');
+      expect(await call('engineAdmin.status')).toMatchObject({ source: 'own', version: today, stale: false });
+    },
+  );
+
+  it('keeps the engine in use when the update fails, and says that', { timeout: 120_000 }, async () => {
+    h = await startAppHarness({
+      ytDlpPath: '',
+      engineDir: join(dir, 'engine-failed'),
+      engineIndexUrl: `file://${join(dir, 'nowhere')}/`,
+    });
+    render(<EngineAgeRow />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Update now' }, { timeout: 15_000 }));
+    await screen.findByText('The update did not work; the engine in use stays as it was.', {}, { timeout: 60_000 });
+    expect(screen.getByRole('button', { name: 'Update now' })).toBeTruthy();
+    expect(await call('engineAdmin.status')).toMatchObject({
+      source: 'system',
+      stale: true,
+      lastUpdate: { ok: false },
+    });
   });
 });
