@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { PlaylistController, type PlaylistMode, type RowDownload } from '../controllers/playlist_controller.js';
 import { QUALITY_CHOICES } from '../controllers/download_options_controller.js';
 import type { PlaylistEntry } from '../platform/playlists.js';
-import { DownloadIcon, LinkIcon } from '../toolkit/icons.js';
+import { DownloadIcon, LinkIcon, PlayIcon } from '../toolkit/icons.js';
 import { trArgs, useTr, type TranslationKey } from '../toolkit/i18n.js';
 import { nav } from '../toolkit/navigator.js';
 import { showNotice } from '../toolkit/notices.js';
@@ -213,7 +213,9 @@ function EntryRow({
         {entry.thumbnail ? (
           <img className="playlist-thumb" src={entry.thumbnail} alt="" loading="lazy" referrerPolicy="no-referrer" />
         ) : (
-          <span className="playlist-thumb" />
+          <span className="playlist-thumb playlist-thumb--none">
+            <PlayIcon size={16} />
+          </span>
         )}
         <span className="playlist-row-text">
           <span className="playlist-row-title">{entry.title}</span>
