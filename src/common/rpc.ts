@@ -100,14 +100,20 @@ async function largeReply(messenger: BinaryMessenger, result: unknown, size: Siz
   return bytes > MAX_REPLY_BYTES ? [tooLarge(bytes)] : parts;
 }
 
-/** Host side: pushes an event to the app; resolves true when the app acknowledged it. */
+/**
+ * Host side: pushes an event to the app; resolves true when the app took it:
+ * it listens to the event and its listener did not refuse it (by throwing).
+ */
 export async function emit<E extends EventName>(
   messenger: BinaryMessenger,
   event: E,
   payload: HostEvents[E],
 ): Promise<boolean> {
   const raw = await messenger.send(EVENT_PREFIX + event, pluginCodec.encode(payload as Value));
-  return raw !== null;
+  if (raw === null) return false;
+  // A listener's refusal comes back as an error envelope ([code, message, details]), its answer as [].
+  const reply = pluginCodec.decode(raw);
+  return !(Array.isArray(reply) && reply.length === 3);
 }
 
 /** App side: receives one kind of event. */

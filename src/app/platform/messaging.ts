@@ -221,7 +221,9 @@ export class Messaging {
     this.listening = messenger;
     listen('messaging.message', (payload) => {
       const message = asPushMessage(payload);
-      if (message && this.topics.has(message.topic)) this.deliver(message);
+      // Refused, not dropped: the host counts only the apps that took a message.
+      if (!message || !this.topics.has(message.topic)) throw new Error('Not a message of a topic this app follows.');
+      this.deliver(message);
     });
   }
 

@@ -55,6 +55,30 @@ async function runningHost(env: Record<string, string>): Promise<RunningServer> 
 }
 
 describe('vimbrel push send', () => {
+  it('counts the open apps that follow the topic, and says of a topic nothing follows that nothing was sent', async () => {
+    const { env } = await setUp();
+    const server = await runningHost(env);
+    const follows = (topics: string[]) => {
+      const [app, hostSide] = memoryMessengerPair();
+      server.host.attach(hostSide);
+      const got: string[] = [];
+      // As the app's messaging client does: a message of a topic it does not follow is refused.
+      onEvent(app, 'messaging.message', (m) => {
+        if (!topics.includes(m.topic)) throw new Error('Not a topic this app follows.');
+        got.push(m.topic);
+      });
+      return got;
+    };
+    const [both, betaOnly] = [follows(['all_users', 'beta_apk_users']), follows(['beta_apk_users'])];
+
+    expect((await run(env, 'push', 'send', '--topic', 'all_users', '--body', 'x')).out).toContain('reached 1 (0 of 0 push subscriptions, 1 open app)');
+    expect((await run(env, 'push', 'send', '--topic', 'beta_apk_users', '--body', 'x')).out).toContain('reached 2 (0 of 0 push subscriptions, 2 open apps)');
+    const unknown = await run(env, 'push', 'send', '--topic', 'no_such_topic', '--body', 'x');
+    expect(unknown).toMatchObject({ code: 1, out: '' });
+    expect(unknown.err).toBe('No app follows the topic "no_such_topic" and no push subscription has it: nothing was sent. The apps follow all_users and beta_apk_users.');
+    expect([both, betaOnly]).toEqual([['all_users', 'beta_apk_users'], ['beta_apk_users']]);
+  });
+
   it('through the running host: Web Push and the open apps, counted; expired subscriptions removed', async () => {
     const { dataDir, service, env } = await setUp();
     await subscribe(dataDir, service, 'ok', 201);

@@ -3,7 +3,7 @@ import { loadConfig, type HostConfig } from '../config.js';
 import type { CloudBackend } from '../cloud/backend.js';
 import { openCloud } from '../cloud/open.js';
 import { buildMessage, PushInputError } from '../push/message.js';
-import { deliverToSubscriptions, summarise, type PushReport } from '../push/deliver.js';
+import { deliverToSubscriptions, subscriptionsOfTopic, summarise, type PushReport } from '../push/deliver.js';
 import { publishMessage } from '../push/shared.js';
 import { subscriptionStore } from '../push/subscriptions.js';
 import { readVapidKeys } from '../push/vapid.js';
@@ -86,8 +86,7 @@ async function send(input: SendArgs, io: Io): Promise<number> {
     return viaHost.status === 400 ? 2 : 1;
   }
   const report = viaHost.report ?? (await sendDirect(config, input));
-  printReport(report, viaHost.report !== null, io);
-  return 0;
+  return printReport(report, viaHost.report !== null, io) ? 0 : 1;
 }
 
 type HostAnswer = { report: PushReport | null } | { error: string; status?: number };
@@ -118,8 +117,10 @@ async function sendDirect(config: HostConfig, input: Parameters<typeof buildMess
     const keys = readVapidKeys(config.dataDir);
     // On a shared cloud the running hosts deliver to theirs; this data directory's key signs for its own.
     await publishMessage(cloud, message, keys?.publicKey ?? 'command-line');
-    const { subscriptions, outcomes } = await deliverToSubscriptions({ cloud, table: subscriptionStore(cloud), keys, config, log: () => {} }, message, payload);
-    return { messageId: message.messageId, topic: message.topic, subscriptions, ...summarise(outcomes), openApps: 0, cut };
+    const table = subscriptionStore(cloud);
+    const { subscriptions, outcomes } = await deliverToSubscriptions({ cloud, table, keys, config, log: () => {} }, message, payload);
+    const allSubscriptions = await subscriptionsOfTopic(table, message.topic);
+    return { messageId: message.messageId, topic: message.topic, subscriptions, ...summarise(outcomes), openApps: 0, allSubscriptions, cut };
   });
 }
 
@@ -133,13 +134,23 @@ async function withCloud<T>(config: HostConfig, work: (cloud: CloudBackend) => P
   }
 }
 
-function printReport(r: PushReport, hostRunning: boolean, io: Io): void {
+const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+
+/** Prints the report; false when the topic is one nothing follows (nothing was sent). */
+function printReport(r: PushReport, hostRunning: boolean, io: Io): boolean {
+  const others = r.allSubscriptions === null ? 0 : Math.max(0, r.allSubscriptions - r.subscriptions);
+  if (r.allSubscriptions === 0 && r.openApps === 0 && !STANDARD_TOPICS.includes(r.topic)) {
+    io.err(`No app follows the topic "${r.topic}" and no push subscription has it: nothing was sent. The apps follow ${STANDARD_TOPICS.join(' and ')}.`);
+    return false;
+  }
   for (const what of r.cut) io.out(`Note: the ${what} was cut to fit.`);
   const reached = r.delivered + r.openApps;
-  io.out(`Sent to topic "${r.topic}": reached ${reached} (${r.delivered} of ${r.subscriptions} push subscription${r.subscriptions === 1 ? '' : 's'}, ${r.openApps} open app${r.openApps === 1 ? '' : 's'}).`);
+  io.out(`Sent to topic "${r.topic}": reached ${reached} (${r.delivered} of ${plural(r.subscriptions, 'push subscription')}, ${plural(r.openApps, 'open app')}).`);
+  if (others > 0) io.out(`${plural(others, 'push subscription')} of other hosts on the shared cloud get it from their host.`);
   if (r.expired) io.out(`${r.expired} expired subscription${r.expired === 1 ? '' : 's'} removed.`);
   if (r.failed) io.out(`${r.failed} push service${r.failed === 1 ? '' : 's'} failed (see the host's log).`);
   if (!hostRunning) io.out('No Vimbrel host is running: open apps were not reached, only push subscriptions.');
+  return true;
 }
 
 async function topics(io: Io): Promise<number> {

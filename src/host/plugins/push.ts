@@ -4,7 +4,7 @@ import { emit, handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { buildMessage, type PushInput } from '../push/message.js';
 import { acquireCloud } from '../cloud/open.js';
-import { deliverToSubscriptions, summarise, type PushReport } from '../push/deliver.js';
+import { deliverToSubscriptions, subscriptionsOfTopic, summarise, type PushReport } from '../push/deliver.js';
 import { publishMessage, WATCH_BACKOFF_MS, watchMessages } from '../push/shared.js';
 import { subscriptionStore, type SubscriptionStore } from '../push/subscriptions.js';
 import { loadOrCreateVapidKeys, type VapidKeys } from '../push/vapid.js';
@@ -56,7 +56,7 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
     deliverToSubscriptions({ cloud: cloud.backend, table, keys: await vapid().catch(() => null), config: ctx.config, log: ctx.log }, message, payload);
 
   /** This host's part of one message: its subscriptions of the topic and its open apps. */
-  const deliver = async (message: PushMessage, payload: string): Promise<Omit<PushReport, 'cut'>> => {
+  const deliver = async (message: PushMessage, payload: string): Promise<Omit<PushReport, 'cut' | 'allSubscriptions'>> => {
     const [{ subscriptions, outcomes }, openApps] = await Promise.all([toSubscriptions(message, payload), toOpenApps(message)]);
     return { messageId: message.messageId, topic: message.topic, subscriptions, ...summarise(outcomes), openApps };
   };
@@ -119,7 +119,7 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
           publishLater(message, payload, sender);
         });
       }
-      const report = { ...(await deliver(message, payload)), cut };
+      const report = { ...(await deliver(message, payload)), allSubscriptions: await subscriptionsOfTopic(table, message.topic), cut };
       ctx.log(
         `[push] ${message.topic}: ${report.delivered} of ${report.subscriptions} subscriptions, ${report.openApps} open app(s)` +
           (report.expired ? `, ${report.expired} expired` : '') + (report.failed ? `, ${report.failed} failed` : ''),

@@ -19,8 +19,13 @@ export interface PushReport {
   /** Subscriptions the push service called gone (404, 410): removed. */
   expired: number;
   failed: number;
-  /** Connected apps that took the message over the messenger. */
+  /** Connected apps that took the message over the messenger (those that follow the topic). */
   openApps: number;
+  /**
+   * Subscriptions of the topic the cloud holds, this sender's and the other
+   * hosts' (which their hosts deliver); null when the cloud could not say.
+   */
+  allSubscriptions: number | null;
   /** Which texts were cut at their caps. */
   cut: string[];
 }
@@ -68,4 +73,12 @@ export async function deliverToSubscriptions(d: Delivery, message: PushMessage, 
     if (o.result !== 'delivered') d.log(`[push] ${serviceOf(o.endpoint)}: ${o.result === 'expired' ? `gone (${o.status}), removed` : o.error}`);
   }
   return { subscriptions: mine.length, outcomes };
+}
+
+/** How many subscriptions of the topic the cloud holds, whoever signs for them; null when it cannot be read. */
+export async function subscriptionsOfTopic(table: SubscriptionStore, topic: string): Promise<number | null> {
+  return await table.subscribersOf(topic).then(
+    (all) => all.length,
+    () => null,
+  );
 }

@@ -108,7 +108,7 @@ describe.skipIf(!emulator)('one push for every host on a shared cloud', () => {
     const [a, b] = [await startHost('on-a'), await startHost('on-b')];
     const report = await a.h.plugin.send({ topic: 'all_users', title: 'Sale', body: 'Today only' });
     // Host A signs for its own subscription; host B hears of the message and signs for its own.
-    expect(report).toMatchObject({ subscriptions: 1, delivered: 1, openApps: 1 });
+    expect(report).toMatchObject({ subscriptions: 1, delivered: 1, openApps: 1, allSubscriptions: 2 });
     await expect.poll(() => service.received.map((r) => r.name).sort()).toEqual(['on-a', 'on-b']);
     expect(Object.fromEntries(service.received.map((r) => [r.name, r.vapidKey]))).toEqual({ 'on-a': a.key, 'on-b': b.key });
     await expect.poll(() => b.got.map((m) => m.messageId)).toEqual([report.messageId]);
