@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { invoke } from '../../common/rpc.js';
 import { failure } from '../../../test/fixtures/bridge_failure.js';
+import { packageIndex } from '../../../test/fixtures/package_index.js';
 import { startPluginHost, type PluginHost } from '../../../test/plugin_host.js';
 import { platformOf, recordOutcome } from '../engine/platform_outcomes.js';
 import { createEngineAdminPlugin } from './engine_admin.js';
@@ -89,5 +90,40 @@ describe("each platform's last outcome", () => {
         lastFailure: { at: 3000, kind: 'timeout', reason: '[generic] None: Unable to download webpage: timed out' },
       },
     ]);
+  });
+});
+
+describe('the age check after the start', { timeout: 120_000 }, () => {
+  const today = new Date().toISOString().slice(0, 10).replaceAll('-', '.');
+  const index = packageIndex({ version: today });
+  afterAll(() => index.close());
+
+  // The system's yt-dlp (Debian's, years old) is the one in use before the check.
+  const startWith = (engineAutoUpdate: boolean) =>
+    (host = startPluginHost((ctx) => createEngineAdminPlugin(ctx, { home, firstCheckMs: 0 }), {
+      ytDlpPath: '',
+      engineDir: mkdtempSync(join(tmpdir(), 'vimbrel-admin-engine-')),
+      engineIndexUrl: index.url,
+      engineAutoUpdate,
+    }));
+
+  it('updates an out-of-date engine by itself when the operator said so', async () => {
+    const { app, logs } = startWith(true);
+    await expect
+      .poll(() => logs.find((l) => l.startsWith('[engine] Updated to')), { timeout: 60_000 })
+      .toBe(`[engine] Updated to yt-dlp ${today}.`);
+    expect(await invoke(app, 'engineAdmin.status')).toMatchObject({ source: 'own', version: today, stale: false });
+  });
+
+  it('only says how old it is otherwise', async () => {
+    const { app, logs } = startWith(false);
+    await expect
+      .poll(() => logs.find((l) => / days old;/.test(l)), { timeout: 30_000 })
+      .toMatch(/^\[engine\] yt-dlp \S+ is \d+ days old;/);
+    expect(await invoke(app, 'engineAdmin.status')).toMatchObject({
+      source: 'system',
+      updating: false,
+      lastUpdate: null,
+    });
   });
 });

@@ -19,8 +19,17 @@ import { updateOwnEngine } from '../engine/updater.js';
 const FIRST_CHECK_MS = 5_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** `home`: the folder the browsers' profiles are looked for under (tests give one of their own). */
-export function createEngineAdminPlugin(ctx: HostContext, { home }: { home?: string } = {}): HostPlugin {
+export interface EngineAdminOptions {
+  /** The folder the browsers' profiles are looked for under (tests give one of their own). */
+  home?: string;
+  /** How soon after the start the engine's age is first checked. */
+  firstCheckMs?: number;
+}
+
+export function createEngineAdminPlugin(
+  ctx: HostContext,
+  { home, firstCheckMs = FIRST_CHECK_MS }: EngineAdminOptions = {},
+): HostPlugin {
   let updating: Promise<EngineStatus> | null = null;
   let lastUpdate: EngineStatus['lastUpdate'] = null;
 
@@ -67,7 +76,7 @@ export function createEngineAdminPlugin(ctx: HostContext, { home }: { home?: str
 
   const check = () =>
     void ageCheck().catch((e: unknown) => ctx.log(`[engine] the age check failed: ${(e as Error).message}`));
-  const first = setTimeout(check, FIRST_CHECK_MS);
+  const first = setTimeout(check, firstCheckMs);
   const daily = setInterval(check, DAY_MS);
   first.unref();
   daily.unref();
