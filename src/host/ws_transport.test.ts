@@ -12,7 +12,16 @@ import { SocketTransport, type SendLimits } from './ws_transport.js';
 
 class FakeSocket extends EventEmitter {
   readyState: number = WebSocket.OPEN;
-  bufferedAmount = 0;
+  /** How many times the backlog was read: the transport's watch reads it on each look. */
+  looks = 0;
+  private buffered = 0;
+  get bufferedAmount(): number {
+    this.looks++;
+    return this.buffered;
+  }
+  set bufferedAmount(bytes: number) {
+    this.buffered = bytes;
+  }
   paused = false;
   closedWith: number | null = null;
   send(frame: Uint8Array) {
@@ -88,7 +97,9 @@ describe('SocketTransport held frames', () => {
     transport.send(new Uint8Array(2048));
     socket.emit('message', Buffer.from([2]), true);
     socket.emit('message', Buffer.from([3]), true);
-    await new Promise((r) => setTimeout(r, 60));
+    // Two looks at the backlog since the frames came, each finding it still full, and none taken.
+    const looked = socket.looks;
+    await expect.poll(() => socket.looks).toBeGreaterThanOrEqual(looked + 2);
     expect(taken).toEqual([1]);
 
     socket.bufferedAmount = 0;

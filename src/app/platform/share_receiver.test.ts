@@ -67,8 +67,6 @@ describe('on a host', () => {
   });
 
   const push = (text: string) => h!.host.plugin<SharePlugin>('share').push(text);
-  /** Lets the pushed event cross the in-memory messenger. */
-  const settle = () => new Promise((r) => setTimeout(r, 20));
 
   it('delivers each pushed text to every listener as one item, until it is cancelled', async () => {
     h = startHarness();
@@ -78,12 +76,12 @@ describe('on a host', () => {
     const a = receiver.getMediaStream().listen(first);
     receiver.getMediaStream().listen(second);
     expect(push(LINK)).toBe(1);
-    await settle();
+    await expect.poll(() => [first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
     a.cancel();
     push('https://youtu.be/abc');
-    await settle();
+    // One event reaches the listeners together: once the second has it, the cancelled one would have too.
+    await expect.poll(() => second.mock.calls).toEqual([[[{ value: LINK }]], [[{ value: 'https://youtu.be/abc' }]]]);
     expect(first.mock.calls).toEqual([[[{ value: LINK }]]]);
-    expect(second.mock.calls).toEqual([[[{ value: LINK }]], [[{ value: 'https://youtu.be/abc' }]]]);
   });
 
   it('drops pushed junk and keeps listening; a failing listener does not stop the others', async () => {
@@ -97,7 +95,8 @@ describe('on a host', () => {
     receiver.getMediaStream().listen(good);
     push('\u0001\u0002binary\u0003');
     push(LINK);
-    await settle();
+    // The junk came first: once the link is in, the junk has been dealt with.
+    await expect.poll(() => good.mock.calls.length).toBe(1);
     expect(good.mock.calls).toEqual([[[{ value: LINK }]]]);
     expect(h.logs).toContain('[share] a share listener failed: boom');
   });
@@ -111,8 +110,7 @@ describe('on a host', () => {
     const later = vi.fn();
     receiver.getMediaStream().listen(later);
     push(LINK);
-    await settle();
-    expect(later).toHaveBeenCalledWith([{ value: LINK }]);
+    await expect.poll(() => later.mock.calls).toEqual([[[{ value: LINK }]]]);
   });
 
   it('reset tidies the share address to "/" and tells the host', async () => {

@@ -142,12 +142,19 @@ describe('fastGet', () => {
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const ca = loadOrCreateCa(dir);
     const cert = ensureServerCertificate(dir, ca, { dns: ['localhost'], ips: [] });
-    const server = await rawServer((_r, s) => s.end(Buffer.concat([Buffer.from(head(status, { 'content-length': sent.length })), sent])), {
-      key: cert.keyPem,
-      cert: cert.certPem,
-    });
+    const seen = { finish: 0, close: 0 };
+    const answer = (_r: string, s: Socket) => {
+      s.once('finish', () => seen.finish++);
+      s.once('close', () => seen.close++);
+      s.end(Buffer.concat([Buffer.from(head(status, { 'content-length': sent.length })), sent]));
+    };
+    const server = await rawServer(answer, { key: cert.keyPem, cert: cert.certPem });
     cleanups.push(server.close);
-    return { port: server.port, ca: ca.certPem };
+    /**
+     * `seen`: its connections whose whole answer and end went out ('finish'),
+     * and those closed at both ends, the client having read the end ('close').
+     */
+    return { port: server.port, ca: ca.certPem, seen };
   }
 
   it('reads over TLS with the name checked', async () => {
@@ -158,15 +165,17 @@ describe('fastGet', () => {
     await expect(fastGet(request(`https://127.0.0.1:${port}/`, { ca }))).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
   });
 
+  // A long body fills the reader's socket before the server's end arrives, so
+  // that end is read only once the body is; a short one ends in the socket.
   it.each([
-    ['a long body', body],
-    ['a short body', body.subarray(0, 1000)],
-  ])('keeps %s that TLS decrypted before its reader came, byte for byte', async (_name, sent) => {
-    const { port, ca } = await tlsServer('200 OK', sent);
+    ['a long body', body, 'finish'],
+    ['a short body', body.subarray(0, 1000), 'close'],
+  ] as const)('keeps %s that TLS decrypted before its reader came, byte for byte', async (_name, sent, until) => {
+    const { port, ca, seen } = await tlsServer('200 OK', sent);
     const answer = await fastGet(request(`https://localhost:${port}/`, { ca }));
     // The reader is busy elsewhere (opening its file) while the socket goes
     // on decrypting records, and the server's close, it had already read.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(() => seen[until]).toBe(1);
     expect(answer!.body.destroyed).toBe(false);
     expect((await readAll(answer!)).equals(sent)).toBe(true);
   });

@@ -55,21 +55,28 @@ describe('http.request turns', () => {
   it('starts no waiting request while its connection is backed up, and starts them once it has drained', async () => {
     const host = startPluginHost(createHttpPlugin);
     let congested = true;
-    Object.defineProperty(host.first.hostMessenger, 'congested', { get: () => congested });
+    // Each look at the connection: the turns look once or twice as a request comes and once on each
+    // of their polls while requests wait for a backed-up connection; each reply sent looks once.
+    let looks = 0;
+    Object.defineProperty(host.first.hostMessenger, 'congested', { get: () => (looks++, congested) });
+    /** Waits for two looks more than `others` (those not of a poll) after `from`: two polls that found it backed up. */
+    const twoPolls = (from: number, others: number) =>
+      expect.poll(() => looks).toBeGreaterThanOrEqual(from + others + 2);
     try {
       const calls = Array.from({ length: REQUESTS_AT_ONCE + 3 }, () =>
         invoke(host.app, 'http.request', { method: 'GET', url: server.url('/held') }),
       );
       // Backed up from the start: nothing is sent at all.
-      await new Promise((r) => setTimeout(r, 100));
+      await twoPolls(0, 2 * calls.length);
       expect(held.length).toBe(0);
       congested = false;
       await expect.poll(() => held.length).toBe(REQUESTS_AT_ONCE);
       congested = true;
+      const before = looks;
       answerHeld();
       await Promise.all(calls.slice(0, REQUESTS_AT_ONCE));
-      // Their turns are free, but the connection is backed up again.
-      await new Promise((r) => setTimeout(r, 100));
+      // Their turns are free, but the connection is backed up again (each freed turn and reply looks once).
+      await twoPolls(before, 2 * REQUESTS_AT_ONCE);
       expect(held.length).toBe(0);
       congested = false;
       await expect.poll(() => held.length).toBe(3);
