@@ -10,8 +10,9 @@ import { launchChromium, startE2E, type E2E } from './harness.js';
 // trim, crop, GIF and audio exports from a clip in the gallery, each checked
 // with ffprobe where it landed; the save button while the export is being
 // prepared; the reset of a video longer than ten minutes; a video uploaded
-// from the phone, one too large, one too short; the gallery's Edit; and an
-// export that goes on while its page reloads.
+// from the phone, one too large, one too short; the gallery's Edit with its
+// choice of mode; the presets; leaving a running export, which asks whether
+// to stop it; and an export that goes on while its page reloads.
 
 let browser: Browser;
 let e2e: E2E;
@@ -20,7 +21,7 @@ let clips: string;
 let gallery: string;
 let downloads: string;
 const UPLOAD_LIMIT = 3 * 1024 * 1024;
-const GALLERY = ['beach day.mp4', 'lecture.mp4', 'blink.mp4'];
+const GALLERY = ['beach day.mp4', 'lecture.mp4', 'blink.mp4', 'long take.mp4'];
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vimbrel-editor-e2e-'));
@@ -30,6 +31,8 @@ beforeAll(async () => {
   // A little over ten minutes, made cheaply: a tiny picture at one frame a second.
   makeClip(join(clips, 'lecture.mp4'), { seconds: 610, width: 64, height: 36, rate: 1, audio: false });
   makeClip(join(clips, 'blink.mp4'), { seconds: 0.5, width: 160, height: 90, audio: false });
+  // Long enough to export for a while.
+  makeClip(join(clips, 'long take.mp4'), { seconds: 60, width: 1280, height: 720 });
   makeClip(join(work, `-phone "clip" 'one'.mp4`), { seconds: 3, width: 320, height: 240 });
   browser = await launchChromium();
 });
@@ -233,8 +236,24 @@ describe('editor', () => {
       });
     await touch('touchStart', 20);
     for (const d of [40, 60, 80, 120, 160]) await touch('touchMove', d);
+    // The fingers move together: the enlarged view follows them.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cx - 160 + 30, y: cy + 10, id: 1 }, { x: cx + 160 + 30, y: cy + 10, id: 2 }] });
     await touch('touchEnd', 0);
-    expect(Number(await screen().locator('.crop-zoom').getAttribute('data-zoom'))).toBe(2);
+    const zoomView = screen().locator('.crop-zoom');
+    expect(Number(await zoomView.getAttribute('data-zoom'))).toBe(2);
+    expect(await zoomView.getAttribute('data-pan')).toBe('30,10');
+    // One finger (here the mouse) outside the rectangle pans too, up to the picture's edge and no further.
+    await page().mouse.move(zoomArea.x + 4, zoomArea.y + 4);
+    await page().mouse.down();
+    await page().mouse.move(zoomArea.x + 4 - 20, zoomArea.y + 4, { steps: 4 });
+    await page().mouse.up();
+    expect(await zoomView.getAttribute('data-pan')).toBe('10,10');
+    await page().mouse.move(zoomArea.x + 4, zoomArea.y + 4);
+    await page().mouse.down();
+    await page().mouse.move(zoomArea.x + 4 + 2000, zoomArea.y + 4, { steps: 4 });
+    await page().mouse.up();
+    const content = (await screen().locator('.crop-zoom-content').boundingBox())!;
+    expect(Number((await zoomView.getAttribute('data-pan'))!.split(',')[0])).toBeCloseTo(content.width / 4, 0);
     await e2e.screenshot('editor-crop');
 
     const before = readdirSync(gallery);
@@ -287,6 +306,22 @@ describe('editor, on the convert screen', () => {
     expect(audio.durationS).toBeCloseTo(8, 0);
     await e2e.screenshot('editor-audio-saved');
     await chips.getByRole('radio', { name: 'MP4' }).click();
+  });
+
+  it('the Story preset gives a 9:16 video; a format chip leaves the preset', async () => {
+    const chips = screen().getByRole('radiogroup', { name: 'Output format' });
+    const presets = screen().getByRole('radiogroup', { name: 'Ready to share' });
+    expect(await presets.getByRole('radio').allTextContents()).toEqual(['Status (30 s, under 16 MB)', 'Story (9:16)']);
+    await presets.getByRole('radio', { name: 'Story (9:16)' }).click();
+    expect(await chips.getByRole('radio', { checked: true }).textContent()).toBe('MP4');
+    await e2e.screenshot('editor-convert-presets');
+    const before = readdirSync(gallery);
+    await saveAndWait();
+    const video = probe(join(gallery, newFiles(gallery, before)[0]!)).streams.find((s) => s.codec_type === 'video')!;
+    expect(video.width! * 16).toBe(video.height! * 9);
+    await chips.getByRole('radio', { name: 'MOV' }).click();
+    expect(await presets.getByRole('radio', { checked: true }).count()).toBe(0);
+    await chips.getByRole('radio', { name: 'MP4' }).click();
     await back();
   });
 
@@ -337,18 +372,57 @@ describe('editor, on its home', () => {
 describe('editor, from the gallery', () => {
   ownLaunch('gallery', openEditorHome);
 
-  it("opens the editor on a gallery tile's video with Edit", async () => {
+  it("opens the editor on a gallery tile's video with Edit, in the mode the user picks", async () => {
     await page().goBack();
     await page().waitForSelector('.home');
     await page().locator('.home-nav').getByRole('button', { name: 'Gallery' }).click();
     const tile = page().locator('.gallery-pane:not([inert]) .gallery-tile').filter({ hasText: 'beach day.mp4' });
     await tile.getByRole('button', { name: 'Edit' }).click();
+    const modes = page().getByRole('dialog', { name: 'Edit this video' });
+    await expect.poll(() => modes.locator('.editor-card-title').allTextContents()).toEqual(['Trim', 'Crop', 'Convert']);
+    await e2e.screenshot('editor-gallery-modes');
+    // Closing the sheet opens nothing; the next Edit asks again.
+    await page().goBack();
+    await modes.waitFor({ state: 'detached' });
+    expect(await screen().count()).toBe(0);
+    await tile.getByRole('button', { name: 'Edit' }).click();
+    await modes.locator('.editor-card').filter({ hasText: 'Convert' }).click();
     await opened();
-    expect(await screen().locator('.title-bar-title').textContent()).toBe('Trim Video');
-    expect(await screen().getByTestId('trim-time').textContent()).toBe('00:00.00 / 00:08.00');
+    expect(await screen().locator('.title-bar-title').textContent()).toBe('Convert Video');
+    expect(await screen().getByRole('radiogroup', { name: 'Output format' }).getByRole('radio').count()).toBe(4);
     expect(e2e.pageErrors).toEqual([]);
   });
 
+});
+
+describe('editor, leaving a running export', () => {
+  ownLaunch('leave', openEditorHome);
+
+  it('asks whether to stop it; staying keeps the screen, Stop ends the job and files nothing', async () => {
+    await pick('Trim', 'long take.mp4');
+    await opened();
+    const before = readdirSync(gallery);
+    const started = () => e2e.logs.filter((l) => /^\[ffmpeg\] job \S+ started/.test(l)).length;
+    const startedBefore = started();
+    await saveButton().click();
+    await expect.poll(started).toBe(startedBefore + 1);
+    // The button comes back once the job runs.
+    await expect.poll(() => saveButton().isEnabled()).toBe(true);
+    const ask = page().getByRole('dialog', { name: 'Stop the export?' });
+    // The user's back asks; back once more closes the question and stays.
+    await page().goBack();
+    await ask.waitFor();
+    await e2e.screenshot('editor-stop-export');
+    await page().goBack();
+    await ask.waitFor({ state: 'detached' });
+    expect(await screen().isVisible()).toBe(true);
+    await screen().getByRole('button', { name: 'Back' }).click();
+    await ask.getByRole('button', { name: 'Stop' }).click();
+    await page().waitForSelector('.editor-screen', { state: 'detached' });
+    await expect.poll(() => e2e.logs.some((l) => / was stopped by the app$/.test(l))).toBe(true);
+    expect(newFiles(gallery, before)).toEqual([]);
+    expect(readdirSync(join(e2e.config.dataDir, 'tmp')).filter((f) => f.startsWith('vimbrel_') || f.startsWith('.'))).toEqual([]);
+  });
 });
 
 describe('editor, on the trim screen', () => {

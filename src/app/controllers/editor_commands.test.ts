@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FULL_FRAME, fitToRatio, moveRect, resizeRect, type CropRect } from '../platform/crop_geometry.js';
-import { GIF, MOV, MP4, audioCommand, audioSeconds, clockTime, cropFilter, decimal, exportProgress, videoCommand } from './editor_commands.js';
+import { GIF, MOV, MP4, audioCommand, audioSeconds, clockTime, cropFilter, decimal, exportProgress, presetCommand, videoCommand } from './editor_commands.js';
 
 const rect = (x1: number, y1: number, x2: number, y2: number): CropRect => ({ min: { x: x1, y: y1 }, max: { x: x2, y: y2 } });
 const source = (over: Partial<Parameters<typeof videoCommand>[0]> = {}) => ({
@@ -77,6 +77,26 @@ describe('video command', () => {
     const args = videoCommand(source({ file }), MP4, '/data/tmp/out put.mp4');
     expect(args[1]).toBe(file);
     expect(args.at(-1)).toBe('/data/tmp/out put.mp4');
+  });
+});
+
+describe('preset commands', () => {
+  it.each([
+    ['keeps the first 30 s of a longer range, at rates sized for the span', 5_000_000, 60_000_000, '0:00:35.000000', '3285k'],
+    ['keeps a shorter range whole, the rate capped', 0, 4_000_000, '0:00:04.000000', '8000k'],
+  ])('status %s', (_what, startTrimUs, endTrimUs, to, rate) => {
+    expect(presetCommand(source({ startTrimUs, endTrimUs }), 'status', '/o.mp4').slice(2)).toEqual([
+      '-ss', clockTime(startTrimUs), '-to', to, '-b:v', rate, '-maxrate', rate, '-bufsize', rate, '-b:a', '128k', '-y', '/o.mp4',
+    ]);
+  });
+
+  it.each([
+    ['a 16:9 frame, its middle', 1280, 720, FULL_FRAME, 'crop=405.0:720.0:437.5:0.0,scale=396:704,setsar=1'],
+    ['a tall frame, 1080 wide at most', 2160, 3840, FULL_FRAME, 'scale=1080:1920,setsar=1'],
+    ['a square crop, the 9:16 inside it', 1280, 720, rect(0.21875, 0, 0.78125, 1), 'crop=405.0:720.0:437.5:0.0,scale=396:704,setsar=1'],
+  ])('story from %s', (_what, videoWidth, videoHeight, crop, filters) => {
+    const args = presetCommand(source({ videoWidth, videoHeight, crop }), 'story', '/o.mp4');
+    expect(args.slice(2, 4)).toEqual(['-vf', filters]);
   });
 });
 

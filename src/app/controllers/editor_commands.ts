@@ -1,4 +1,4 @@
-import { isFullFrame, type CropRect } from '../platform/crop_geometry.js';
+import { fitToRatio, isFullFrame, type CropRect } from '../platform/crop_geometry.js';
 
 // The editor's FFmpeg command lines, built from what the trim/crop
 // controller holds. Numbers are written the way the commands have always
@@ -71,6 +71,62 @@ export function videoCommand(source: ExportSource, format: ExportFormat, output:
     '-to', clockTime(source.endTrimUs),
     '-y', output,
   ];
+}
+
+/** The convert screen's presets for where phone videos go; both write MP4. */
+export type SharePreset = 'status' | 'story';
+
+/** A status lasts at most 30 seconds and its file stays under 16 MB. */
+export const STATUS_MAX_US = 30_000_000;
+export const STATUS_MAX_BYTES = 16_000_000;
+/** Share of the size limit the bit rates aim at: one-pass rate control and the container need room. */
+const STATUS_SIZE_AIM = 0.8;
+const STATUS_AUDIO_KBPS = 128;
+const STATUS_VIDEO_KBPS = { min: 200, max: 8000 };
+/** A story is 9:16, at most 1080 × 1920; the picture is never enlarged past the crop. */
+const STORY_RATIO = 9 / 16;
+const STORY_MAX_UNITS = 60;
+
+/**
+ * Status: the first 30 seconds of the trim range, at bit rates that keep the
+ * file under the size limit (the video's capped over each second, so a busy
+ * picture cannot overshoot).
+ */
+function statusCommand(source: ExportSource, output: string): string[] {
+  const endUs = Math.min(source.endTrimUs, source.startTrimUs + STATUS_MAX_US);
+  const seconds = Math.max(1, (endUs - source.startTrimUs) / 1_000_000);
+  const totalKbps = (STATUS_MAX_BYTES * STATUS_SIZE_AIM * 8) / seconds / 1000;
+  const videoKbps = Math.round(Math.min(STATUS_VIDEO_KBPS.max, Math.max(STATUS_VIDEO_KBPS.min, totalKbps - STATUS_AUDIO_KBPS)));
+  const crop = cropFilter(source.crop, source.videoWidth, source.videoHeight);
+  return [
+    '-i', source.file,
+    ...(crop ? ['-vf', crop] : []),
+    '-ss', clockTime(source.startTrimUs),
+    '-to', clockTime(endUs),
+    '-b:v', `${videoKbps}k`, '-maxrate', `${videoKbps}k`, '-bufsize', `${videoKbps}k`,
+    '-b:a', `${STATUS_AUDIO_KBPS}k`,
+    '-y', output,
+  ];
+}
+
+/** Story: the largest 9:16 part of the crop, centred, scaled to whole 9:16 pixels (18 × 32 steps, even sides). */
+function storyCommand(source: ExportSource, output: string): string[] {
+  const { videoWidth: w0, videoHeight: h0 } = source;
+  const rect = fitToRatio(source.crop, STORY_RATIO, w0, h0);
+  const units = Math.max(1, Math.min(STORY_MAX_UNITS, Math.floor((w0 * (rect.max.x - rect.min.x)) / 18)));
+  const crop = cropFilter(rect, w0, h0);
+  const filters = [crop, `scale=${18 * units}:${32 * units}`, 'setsar=1'].filter((f) => f.length > 0);
+  return [
+    '-i', source.file,
+    '-vf', filters.join(','),
+    '-ss', clockTime(source.startTrimUs),
+    '-to', clockTime(source.endTrimUs),
+    '-y', output,
+  ];
+}
+
+export function presetCommand(source: ExportSource, preset: SharePreset, output: string): string[] {
+  return preset === 'status' ? statusCommand(source, output) : storyCommand(source, output);
 }
 
 export function audioCommand(source: Pick<ExportSource, 'file' | 'startTrimUs' | 'endTrimUs'>, output: string): string[] {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -249,6 +249,9 @@ describe('process', () => {
 describe('on a real host with real ffmpeg', () => {
   let work: string;
   let clip: string;
+  let busy: string | null = null;
+  /** 34 seconds of noise with a tone: as hard to compress as a picture gets. */
+  const busyClip = () => (busy ??= makeClip(join(work, 'busy.mp4'), { seconds: 34, width: 480, height: 270, picture: 'noise' }));
   beforeAll(() => {
     work = mkdtempSync(join(tmpdir(), 'vimbrel-editor-'));
     clip = makeClip(join(work, 'clip.mp4'), { seconds: 6, width: 640, height: 360 });
@@ -271,6 +274,30 @@ describe('on a real host with real ffmpeg', () => {
     const files = readdirSync(h!.host.ctx.dirs.gallery);
     expect(files).toEqual(['vimbrel_1700000000123.mp4']);
     expect(probe(join(h!.host.ctx.dirs.gallery, files[0]!)).durationS).toBeCloseTo(3, 1);
+  });
+
+  it.each([
+    ['status', 'at most 30 s and under 16 MB, from 34 s of noise', (file: string) => {
+      const out = probe(file);
+      expect(out.durationS).toBeGreaterThan(29.5);
+      expect(out.durationS).toBeLessThanOrEqual(30.1);
+      expect(statSync(file).size).toBeLessThan(16_000_000);
+    }],
+    ['story', 'exactly 9:16, from a 16:9 picture', (file: string) => {
+      const video = probe(file).streams.find((s) => s.codec_type === 'video')!;
+      expect(video.width! * 16).toBe(video.height! * 9);
+      expect(probe(file).durationS).toBeCloseTo(34, 0);
+    }],
+  ] as const)('the %s preset gives a file %s', async (preset, _what, check) => {
+    h = startHarness();
+    const input = join(h.host.ctx.dirs.temporary, 'busy.mp4');
+    copyFileSync(busyClip(), input);
+    const { ec } = editor(facts(34, 480, 270), { picks: [input] });
+    await ec.pickAndLoad();
+    ec.selectPreset(preset);
+    await ec.process(EditorMode.convert);
+    await expect.poll(() => ec.status.value, { timeout: 60_000 }).toBe('success');
+    check(join(h.host.ctx.dirs.gallery, 'vimbrel_1700000000123.mp4'));
   });
 
   it('an export stopped from the app ends without a file or a failure', async () => {

@@ -6,7 +6,7 @@ import { MediaPicker } from '../platform/media_picker.js';
 import { VideoEditorController } from '../platform/video_editor.js';
 import { tr } from '../toolkit/i18n.js';
 import { Notifier, rx } from '../toolkit/reactive.js';
-import { GIF, MOV, MP4, audioCommand, exportProgress, videoCommand, type ExportFormat } from './editor_commands.js';
+import { GIF, MOV, MP4, audioCommand, exportProgress, presetCommand, STATUS_MAX_US, videoCommand, type ExportFormat, type SharePreset } from './editor_commands.js';
 
 // The video editor's long-lived controller: the picked video's trim/crop
 // controller, and one FFmpeg export per save, reported through reactive
@@ -71,6 +71,8 @@ export class EditorController extends Notifier {
   readonly progress = rx(0);
   readonly formats: readonly string[] = ['mp4', 'mov', 'gif', 'mp3'];
   readonly selectedFormat = rx('mp4');
+  /** A preset of the convert screen (an MP4 made for where it goes), or null; a format chip clears it. */
+  readonly selectedPreset = rx<SharePreset | null>(null);
   readonly savedMessage = rx('');
   /** Exports started and not yet ended (a job runs on after `isExporting` falls back). */
   readonly runningExports = rx(0);
@@ -126,8 +128,9 @@ export class EditorController extends Notifier {
       if (this.selectedFormat.value === 'mp3') {
         await this._runAudioExport(vc);
       } else {
-        const format = mode === EditorMode.convert ? this._fmtFromString(this.selectedFormat.value) : MP4;
-        await this._runExport(vc, format);
+        const convert = mode === EditorMode.convert;
+        const format = convert ? this._fmtFromString(this.selectedFormat.value) : MP4;
+        await this._runExport(vc, format, convert && format === MP4 ? this.selectedPreset.value : null);
       }
     } catch (e) {
       this.status.value = `Export failed: ${textOf(e)}`;
@@ -136,15 +139,28 @@ export class EditorController extends Notifier {
     }
   }
 
-  async _runExport(controller: VideoEditorController, format: ExportFormat): Promise<void> {
+  /** Picks an output format on the convert screen; a preset is an MP4 of its own kind, so a format chip leaves it. */
+  selectFormat(format: string): void {
+    this.selectedFormat.value = format;
+    this.selectedPreset.value = null;
+  }
+
+  selectPreset(preset: SharePreset): void {
+    this.selectedFormat.value = 'mp4';
+    this.selectedPreset.value = preset;
+  }
+
+  async _runExport(controller: VideoEditorController, format: ExportFormat, preset: SharePreset | null = null): Promise<void> {
     const dir = await StandardDirectories.temporaryDirectory();
     const t = Math.trunc(this.now());
     const output = `${dir}/vimbrel_${t}.${format.extension}`;
     this.status.value = STATUS_PROCESSING;
     controller.applyCacheCrop();
-    const args = videoCommand(exportSource(controller), format, output);
+    const source = exportSource(controller);
+    const args = preset ? presetCommand(source, preset, output) : videoCommand(source, format, output);
     debugLog(`[Editor] FFmpeg command: ${args.join(' ')}`);
-    const trimmedUs = controller.trimmedDurationUs;
+    // A status keeps only its first 30 seconds; progress is a share of what is written.
+    const trimmedUs = preset === 'status' ? Math.min(controller.trimmedDurationUs, STATUS_MAX_US) : controller.trimmedDurationUs;
     await this.start(args, { kind: 'gallery' }, trimmedUs, (c) => this.onVideoComplete(c));
   }
 

@@ -4,7 +4,9 @@ import { debugLog } from '../log.js';
 import { errorText } from '../../common/errors.js';
 import { ChevronRightIcon, EditIcon, type IconProps } from '../toolkit/icons.js';
 import { useTr } from '../toolkit/i18n.js';
+import { SheetFrame } from '../toolkit/frames.js';
 import { nav } from '../toolkit/navigator.js';
+import { useNavEntry } from '../toolkit/navigator_view.js';
 import { Registry } from '../toolkit/registry.js';
 import type { TranslationKey } from '../translations/translations.js';
 import { BackTitleBar } from './back_title_bar.js';
@@ -50,8 +52,8 @@ export async function _openEditor(mode: EditorMode): Promise<void> {
   if (ec.vc) void nav.to(() => createElement(VideoEditorScreen, { mode }));
 }
 
-/** Opens the editing screen on the video at `path`, without the picker (the gallery's Edit). */
-export async function editVideoAt(path: string, mode: EditorMode = EditorMode.trim): Promise<boolean> {
+/** Opens the editing screen for `mode` on the video at `path`, without the picker. */
+async function editVideoAt(path: string, mode: EditorMode): Promise<boolean> {
   const ec = Registry.find(EditorController);
   try {
     await ec.load(path);
@@ -68,6 +70,25 @@ const CARDS: { mode: EditorMode; icon: ComponentType<IconProps>; title: Translat
   { mode: EditorMode.crop, icon: CropIcon, title: 'crop', description: 'crop_desc' },
   { mode: EditorMode.convert, icon: ConvertIcon, title: 'convert', description: 'convert_desc' },
 ];
+
+/** The gallery's Edit: asks which mode, then opens the editing screen on the video at `path`. Closing the sheet opens nothing. */
+export async function editFromGallery(path: string): Promise<boolean> {
+  const mode = await nav.bottomSheet<EditorMode>(() => <EditModeSheet />);
+  return mode ? editVideoAt(path, mode) : false;
+}
+
+function EditModeSheet() {
+  const tr = useTr();
+  const { navigator } = useNavEntry();
+  return (
+    <SheetFrame className="editor-mode-sheet" label={tr('edit_mode_title')}>
+      <h2 className="editor-mode-title">{tr('edit_mode_title')}</h2>
+      {CARDS.map((c) => (
+        <EditorCard key={c.mode} icon={c.icon} title={tr(c.title)} description={tr(c.description)} onTap={() => navigator.back(c.mode)} />
+      ))}
+    </SheetFrame>
+  );
+}
 
 export function EditorView() {
   const tr = useTr();

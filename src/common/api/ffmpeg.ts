@@ -7,10 +7,11 @@
  * still files its result.
  *
  * The arguments are the editor's: "-i" INPUT, then any of "-vf" FILTERS
- * (crop=W:H:X:Y and fps=N only), "-loop" N, "-ss" T, "-to" T, "-vn",
- * "-acodec" aac, "-b:a" RATE, "-y", and the output path last. Input and
- * output must lie under the app's roots; the output must end in .mp4, .mov,
- * .gif or .m4a.
+ * (crop=W:H:X:Y, scale=W:H, setsar=1 and fps=N only, in bounds), "-loop" N,
+ * "-ss" T, "-to" T, "-vn", "-acodec" aac, "-b:a" RATE, "-b:v" / "-maxrate" /
+ * "-bufsize" RATE, "-y", and the output path last. Input and output must lie
+ * under the app's roots; the output must end in .mp4, .mov, .gif or .m4a and
+ * must not exist yet.
  *
  * Failure codes of `ffmpeg.start`:
  *   ffmpeg.badArguments  an option or value outside that list, no input or output

@@ -16,6 +16,10 @@ const VALUE_OPTIONS: Record<string, (value: string) => boolean> = {
   '-to': isTime,
   '-acodec': (v) => v === 'aac',
   '-b:a': (v) => /^\d{1,4}k$/.test(v),
+  // The bit rates of a size-bounded export.
+  '-b:v': isVideoRate,
+  '-maxrate': isVideoRate,
+  '-bufsize': isVideoRate,
 };
 /** Options that stand alone. */
 const FLAGS = new Set(['-y', '-vn']);
@@ -25,8 +29,9 @@ const FLAGS = new Set(['-y', '-vn']);
  * exponent form ("5.995204332975845e-14"), which ffmpeg reads as well.
  */
 const NUMBER = String.raw`(\d+(?:\.\d+)?(?:[eE][-+]?\d{1,3})?)`;
-/** crop=W:H:X:Y and fps=N: filters that read no file and open no address. */
+/** crop=W:H:X:Y, scale=W:H, setsar=1 and fps=N: filters that read no file and open no address. */
 const CROP = new RegExp(`^crop=${NUMBER}:${NUMBER}:${NUMBER}:${NUMBER}$`);
+const SCALE = /^scale=(\d{1,5}):(\d{1,5})$/;
 const FPS = new RegExp(`^fps=${NUMBER}$`);
 
 /** The largest picture side a crop may name (8K and a margin); the editor only ever crops inside the frame. */
@@ -40,8 +45,16 @@ function isFilter(filter: string): boolean {
     const [w, h, x, y] = crop.slice(1).map(Number) as [number, number, number, number];
     return w > 0 && h > 0 && x + w <= MAX_SIDE && y + h <= MAX_SIDE;
   }
+  const scale = SCALE.exec(filter);
+  if (scale) return scale.slice(1).every((side) => Number(side) >= 2 && Number(side) <= MAX_SIDE);
+  if (filter === 'setsar=1') return true;
   const fps = FPS.exec(filter);
   return fps !== null && Number(fps[1]) >= 1 && Number(fps[1]) <= MAX_FPS;
+}
+
+/** 50 Mbit/s at most: past what any phone records. */
+function isVideoRate(v: string): boolean {
+  return /^\d{1,5}k$/.test(v) && Number(v.slice(0, -1)) >= 1 && Number(v.slice(0, -1)) <= 50_000;
 }
 
 /** Output containers the editor writes; the extension picks ffmpeg's muxer. */

@@ -6,18 +6,43 @@ import { followDrag } from './follow_drag.js';
 
 // The crop grid: the picture with the cached crop drawn over it, resized by
 // its corners and edges and moved by dragging its inside, in a view that a
-// pinch (or the mouse wheel) enlarges up to two times.
+// pinch (or the mouse wheel) enlarges up to two times. An enlarged view pans
+// with the pinching fingers, or with one finger (or the mouse) dragged
+// outside the rectangle, and never past the picture's edges.
 
 export const MAX_ZOOM = 2;
 const HANDLES: Exclude<CropHandle, 'inside'>[] = ['nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w'];
 
 const clampZoom = (z: number) => Math.min(MAX_ZOOM, Math.max(1, z));
 
+interface Pan {
+  x: number;
+  y: number;
+}
+
+/** The pan kept inside the enlarged picture: at zoom z a box of w × h may move (z − 1)·w/2 each way. */
+function clampPan(pan: Pan, zoom: number, width: number, height: number): Pan {
+  const mx = ((zoom - 1) * width) / 2;
+  const my = ((zoom - 1) * height) / 2;
+  return { x: Math.min(mx, Math.max(-mx, pan.x)), y: Math.min(my, Math.max(-my, pan.y)) };
+}
+
 export function CropPreview({ vc }: { vc: VideoEditorController }) {
   const frame = useRef<HTMLDivElement>(null);
-  const [zoom, setZoom] = useState(1);
+  const content = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ zoom: 1, pan: { x: 0, y: 0 } });
+  const zoom = view.zoom;
   const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ distance: number; zoom: number } | null>(null);
+  const pinch = useRef<{ distance: number; zoom: number; centre: Pan; pan: Pan } | null>(null);
+  /** A one-finger pan: where it started and the pan then. */
+  const panning = useRef<{ x: number; y: number; pan: Pan } | null>(null);
+
+  /** Sets zoom and pan together, the pan kept inside the picture. */
+  const show = (nextZoom: number, pan: Pan) => {
+    const box = content.current;
+    const z = clampZoom(nextZoom);
+    setView({ zoom: z, pan: clampPan(pan, z, box?.offsetWidth ?? 0, box?.offsetHeight ?? 0) });
+  };
 
   // The grid starts from the crop the controller holds now.
   useLayoutEffect(() => {
@@ -28,22 +53,45 @@ export function CropPreview({ vc }: { vc: VideoEditorController }) {
     const [a, b] = [...pointers.current.values()];
     return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
   };
+  const centre = (): Pan => {
+    const [a, b] = [...pointers.current.values()];
+    return a && b ? { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 } : { x: 0, y: 0 };
+  };
 
   const onPointerDown = (e: ReactPointerEvent) => {
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size === 2) pinch.current = { distance: distance(), zoom };
+    if (pointers.current.size === 2) {
+      panning.current = null;
+      pinch.current = { distance: distance(), zoom, centre: centre(), pan: view.pan };
+    }
+  };
+  /** One pointer down outside the rectangle: a pan of the enlarged view. */
+  const onBackgroundDown = (e: ReactPointerEvent) => {
+    onPointerDown(e);
+    if (pointers.current.size === 1 && zoom > 1) {
+      // Held on this view, so the pan follows past its edges.
+      e.currentTarget.setPointerCapture(e.pointerId);
+      panning.current = { x: e.clientX, y: e.clientY, pan: view.pan };
+    }
   };
   const onPointerMove = (e: ReactPointerEvent) => {
     if (!pointers.current.has(e.pointerId)) return;
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     const p = pinch.current;
-    if (p && p.distance > 0) setZoom(clampZoom((p.zoom * distance()) / p.distance));
+    if (p && p.distance > 0) {
+      const c = centre();
+      show((p.zoom * distance()) / p.distance, { x: p.pan.x + c.x - p.centre.x, y: p.pan.y + c.y - p.centre.y });
+      return;
+    }
+    const one = panning.current;
+    if (one) show(zoom, { x: one.pan.x + e.clientX - one.x, y: one.pan.y + e.clientY - one.y });
   };
   const onPointerEnd = (e: ReactPointerEvent) => {
     pointers.current.delete(e.pointerId);
     if (pointers.current.size < 2) pinch.current = null;
+    if (pointers.current.size === 0) panning.current = null;
   };
-  const onWheel = (e: ReactWheelEvent) => setZoom((z) => clampZoom(z - e.deltaY * 0.002));
+  const onWheel = (e: ReactWheelEvent) => show(zoom - e.deltaY * 0.002, view.pan);
 
   const drag = (handle: CropHandle) => (e: ReactPointerEvent<HTMLElement>) => {
     if (pinch.current) return;
@@ -76,13 +124,14 @@ export function CropPreview({ vc }: { vc: VideoEditorController }) {
     <div
       className="crop-zoom"
       data-zoom={zoom.toFixed(2)}
-      onPointerDown={onPointerDown}
+      data-pan={`${Math.round(view.pan.x)},${Math.round(view.pan.y)}`}
+      onPointerDown={onBackgroundDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
       onWheel={onWheel}
     >
-      <div className="crop-zoom-content" style={{ transform: `scale(${zoom})` }}>
+      <div ref={content} className="crop-zoom-content" style={{ transform: `translate(${view.pan.x}px, ${view.pan.y}px) scale(${zoom})` }}>
         <div ref={frame} className="crop-frame" style={{ aspectRatio: `${vc.videoWidth} / ${vc.videoHeight}` }} data-testid="crop-frame">
           <EditorPicture vc={vc} className="crop-video" />
           <div className="crop-rect" style={style} data-testid="crop-rect" onPointerDown={drag('inside')}>

@@ -3,7 +3,7 @@ import { EditorController, EditorMode, STATUS_SUCCESS } from '../../controllers/
 import type { VideoEditorController } from '../../platform/video_editor.js';
 import { BackIcon } from '../../toolkit/icons.js';
 import { tr, useTr } from '../../toolkit/i18n.js';
-import { nav } from '../../toolkit/navigator.js';
+import { useBackInterceptor } from '../../toolkit/navigator_view.js';
 import { showNotice } from '../../toolkit/notices.js';
 import { useReactive } from '../../toolkit/react.js';
 import { Registry } from '../../toolkit/registry.js';
@@ -12,6 +12,7 @@ import { ConvertControls } from './convert_controls.js';
 import { CropAspectBar } from './crop_aspect_bar.js';
 import { CropPreview } from './crop_preview.js';
 import { CheckCircleIcon } from './editor_icons.js';
+import { leaveEditor } from './stop_export_dialog.js';
 import { TrimPreview } from './trim_preview.js';
 import { TrimTimeline } from './trim_timeline.js';
 
@@ -49,6 +50,12 @@ export function VideoEditorScreen({ mode }: { mode: EditorMode }) {
     return ec.vc;
   });
   useReactive(vc);
+  // The user's back asks as the back button does while an export runs.
+  useBackInterceptor(() => {
+    if (ec.runningExports.value === 0) return false;
+    void leaveEditor(ec);
+    return true;
+  });
 
   useEffect(() => {
     let shown = true;
@@ -63,7 +70,7 @@ export function VideoEditorScreen({ mode }: { mode: EditorMode }) {
   return (
     <div className="editor-screen safe-area" data-mode={mode}>
       <header className="title-bar">
-        <button type="button" className="icon-btn" aria-label={tr('back')} onClick={() => nav.back()}>
+        <button type="button" className="icon-btn" aria-label={tr('back')} onClick={() => void leaveEditor(ec)}>
           <BackIcon />
         </button>
         <h1 className="title-bar-title">{tr(TITLES[mode])}</h1>

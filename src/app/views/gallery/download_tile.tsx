@@ -3,7 +3,7 @@ import { DownloadStatus, type MediaModel } from '../../models/media_model.js';
 import { saveToPhone } from '../../platform/save_to_phone.js';
 import { tr } from '../../toolkit/i18n.js';
 import { DeleteIcon, DownloadIcon, EditIcon } from '../../toolkit/icons.js';
-import { editVideoAt } from '../editor_view.js';
+import { editFromGallery } from '../editor_view.js';
 import { ThumbnailPlaceholder, VideoThumbnail } from '../video_thumbnail.js';
 import { openVideoPlayer } from '../video_player_dialog.js';
 
@@ -68,8 +68,8 @@ export function DownloadTile({ record, timingName }: DownloadTileProps) {
       )}
       {finished && record.filePath && <SaveToPhoneButton path={record.filePath} />}
       {playable && record.filePath && (
-        // Opens the editor on this video, without the picker.
-        <button type="button" className="gallery-tile-edit" aria-label={tr('edit')} onClick={() => void editVideoAt(record.filePath!)}>
+        // Opens the editor on this video, without the picker, in the mode the user picks.
+        <button type="button" className="gallery-tile-edit" aria-label={tr('edit')} onClick={() => void editFromGallery(record.filePath!)}>
           <EditIcon size={17} />
         </button>
       )}
