@@ -50,7 +50,7 @@ const keptLinks = () =>
 const queuedLines = () => e2e.logs.filter((l) => l.startsWith('[share] a link kept while the host was away is queued'));
 
 describe('a link shared while the host is out of reach', () => {
-  it('is kept once, said so, and handed to the host once it is reachable again', async () => {
+  it('is kept once, said so, and handed to the host once, in order, when it is reachable again', async () => {
     const link = clips.url('/clips/holiday.mp4');
     const share = new URLSearchParams({ title: 'A clip', text: `Look: ${link}` });
     await e2e.context.setOffline(true);
@@ -64,12 +64,20 @@ describe('a link shared while the host is out of reach', () => {
     await page.goto(new URL(`/share?${share}`, e2e.url).href);
     await page.locator('.start-failure-kept').waitFor({ timeout: 20_000 });
     expect(await keptLinks()).toEqual([link]);
+    // A share that reaches the open window (the launch queue of the installed app) is kept the same way.
+    const second = clips.url('/clips/page.html');
+    await page.evaluate(
+      (url) => navigator.serviceWorker.controller!.postMessage({ type: 'vimbrel-keep-share', url }),
+      `/share?url=${encodeURIComponent(second)}`,
+    );
+    await expect.poll(keptLinks).toEqual(expect.arrayContaining([link, second]));
 
     await e2e.context.setOffline(false);
     // The app carries on by itself once its host answers, and hands the kept link over.
     await expect.poll(() => page.locator('.vb-navigator').count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(keptLinks, { timeout: 20_000 }).toEqual([]);
-    expect(queuedLines()).toHaveLength(1);
+    expect(queuedLines()).toHaveLength(2);
     expect(queuedLines()[0]).toContain(link);
+    expect(queuedLines()[1]).toContain(second);
   });
 });

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { errorText } from '../common/errors.js';
 import { debugLog } from './log.js';
-import { keptText } from './pwa/kept_shares.js';
+import { keepLaunchSharesWhileAway, keptText } from './pwa/kept_shares.js';
 import { applyTheme } from './theme/app_theme.js';
 import './theme/base.css';
 import './start_failure.css';
@@ -27,7 +27,10 @@ export function showStartFailure(e: unknown, options: StartFailureOptions): void
   const container = document.getElementById('root');
   if (container) {
     applyTheme(document);
-    createRoot(container).render(<StartFailure onRetry={reload} kept={options.kept ? keptText() : null} />);
+    const root = createRoot(container);
+    const draw = (kept: boolean) => root.render(<StartFailure onRetry={reload} kept={kept ? keptText() : null} />);
+    draw(options.kept === true);
+    keepLaunchSharesWhileAway(() => draw(true));
   }
   const timer = setInterval(() => {
     if (!options.hostReachable()) return;

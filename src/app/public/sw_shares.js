@@ -144,6 +144,12 @@ self.addEventListener('sync', (event) => {
 self.addEventListener('message', (event) => {
   const data = event.data;
   if (!data || typeof data !== 'object') return;
+  // A share that reached an open window of the app while its host is away (the window had no host to give it to).
+  if (data.type === 'vimbrel-keep-share' && typeof data.url === 'string') {
+    const link = sharedLink(new URL(data.url, self.location.origin));
+    if (link) event.waitUntil(keep(link).then(askForSync));
+    return;
+  }
   if (data.type === 'vimbrel-share-key' && typeof data.key === 'string') {
     event.waitUntil(inStore(KEY_STORE, 'readwrite', (s) => s.put(data.key, 'accessKey')).then(() => sendKept().catch(() => 0)));
   }

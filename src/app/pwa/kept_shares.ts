@@ -8,6 +8,7 @@ import { showNotice } from '../toolkit/notices.js';
 // the access key its sends need, which also makes it send what it keeps.
 
 export const SHARE_KEY_MESSAGE = 'vimbrel-share-key';
+export const KEEP_SHARE_MESSAGE = 'vimbrel-keep-share';
 
 /** True once when the worker opened the app after keeping a link; the mark leaves the address. */
 export function takeKeptMark(): boolean {
@@ -28,6 +29,27 @@ export function keptText(): string {
 
 export function sayKept(): void {
   showNotice(tr('vimbrel'), keptText(), { position: 'bottom', durationMs: 5000 });
+}
+
+/**
+ * While the app cannot start (its host is away), shares that reach this open
+ * window through the launch queue go to the worker to keep; `onKept` runs
+ * for each.
+ */
+export function keepLaunchSharesWhileAway(onKept: () => void): void {
+  const queue = (globalThis as { launchQueue?: { setConsumer(fn: (params: { targetURL?: unknown }) => void): void } })
+    .launchQueue;
+  if (!queue || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const opened = location.href;
+  let first = true;
+  queue.setConsumer((params) => {
+    const target = typeof params?.targetURL === 'string' ? params.targetURL : '';
+    const opening = first && target === opened;
+    first = false;
+    if (opening || new URL(target, location.href).pathname !== '/share') return;
+    navigator.serviceWorker.controller?.postMessage({ type: KEEP_SHARE_MESSAGE, url: target });
+    onKept();
+  });
 }
 
 /** Gives the worker the key it sends kept links with; it sends them at once. */
