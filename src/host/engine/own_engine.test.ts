@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -87,6 +87,7 @@ describe('the own engine', { timeout: 240_000 }, () => {
     );
     expect(readState(engineDir)).toEqual(before);
     expect(inUse(engineDir).own?.version).toBe('2099.02.03');
+    expect(readdirSync(join(engineDir, 'envs')).sort()).toEqual([before.current!.name, before.previous!.name].sort());
   });
 });
 
@@ -103,6 +104,14 @@ describe('without an index', { timeout: 120_000 }, () => {
     const setup = await vimbrel(['setup'], engineDir, missing);
     expect(setup.code).toBe(0);
     expect(setup.out).toContain("In use: the system's yt-dlp");
+  });
+
+  it('leaves an update under way in another process alone', async () => {
+    const engineDir = join(dir, 'locked');
+    mkdirSync(engineDir);
+    writeFileSync(join(engineDir, 'update.lock'), String(process.ppid));
+    const r = await vimbrel(['update'], engineDir);
+    expect(r).toMatchObject({ code: 1, err: `The engine was not updated: another update is under way (process ${process.ppid}).` });
   });
 
   it('says there is nothing to return to before any update', async () => {

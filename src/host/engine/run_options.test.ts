@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadRequest, OperationStatus } from '../../common/bridge/index.js';
+import { COOKIE_FILE_NAME } from '../../common/cookie_file.js';
 import { classifyEngineReason } from '../../common/engine_reason.js';
 import { YoutubeDLBridge } from '../../app/extractor/youtube_dl_bridge.js';
 import { CHROMIUM, CHROMIUM_ARGS } from '../../../e2e/harness.js';
@@ -83,6 +84,27 @@ describe('every engine run', () => {
     expect(at >= 0 ? args[at + 1] : null).toBe(runtime ? `node:${process.execPath}` : null);
     // Options come before the link, never after "--".
     expect(args.indexOf('--socket-timeout')).toBeLessThan(args.indexOf('--'));
+  });
+
+  it.each([
+    ['reads the chosen browser profile', false, true],
+    ["leaves it out when the run has the app's Instagram cookie file", true, false],
+  ])('%s', async (_name, withCookieFile, fromBrowser) => {
+    const profile = join(scratch, `profile-${String(withCookieFile)}`);
+    mkdirSync(profile);
+    writeFileSync(join(profile, 'Cookies'), '');
+    const engine = recordingEngine(`cookies_${String(withCookieFile)}`, '  --cookies-from-browser BROWSER');
+    const { host, bridge } = engineHost({ ytDlpPath: engine.program });
+    await writeBrowserChoice(host.ctx.config.dataDir, { browser: 'chromium', profile: 'Default', path: profile });
+    const cookieFile = join(host.ctx.dirs.temporary, COOKIE_FILE_NAME);
+    writeFileSync(cookieFile, '# Netscape HTTP Cookie File\n');
+    const r = request(server.url('/video.mp4'), saveFolder(host, `c${String(withCookieFile)}`), 'vimbrel_c');
+    if (withCookieFile) r.customOptions!.set('--cookies', cookieFile);
+    await bridge.download(r);
+    const args = engine.args();
+    const at = args.indexOf('--cookies-from-browser');
+    expect(at >= 0 ? args[at + 1] : null).toBe(fromBrowser ? `chromium:${profile}` : null);
+    expect(args.includes('--cookies')).toBe(withCookieFile);
   });
 
   it('fails on a server that never answers with a reason that reads as a time-out', { timeout: 60_000 }, async () => {

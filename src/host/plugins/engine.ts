@@ -82,6 +82,8 @@ const STATUS: Record<Exclude<RunOutcome['status'], 'abandoned'>, OperationStatus
 
 export function createEnginePlugin(ctx: HostContext): EnginePlugin {
   const live = new Set<LiveRun>();
+  /** The last platform outcome being written. */
+  let recording: Promise<void> = Promise.resolve();
 
   const notFound = (program: string, outcome: RunOutcome) =>
     new BridgeError('engine.notFound', `yt-dlp was not found at "${program}". ${ENGINE_REMEDY}`, outcome.errorText);
@@ -149,8 +151,9 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
       } finally {
         live.delete(entry);
       }
-      if (result.status === 'success' || result.status === 'error') {
-        void recordOutcome(ctx.config.dataDir, plan.url, result.status === 'success', result.errorText);
+      // A yt-dlp that cannot start says nothing about the site.
+      if ((result.status === 'success' || result.status === 'error') && !result.startFailure) {
+        recording = recordOutcome(ctx.config.dataDir, plan.url, result.status === 'success', result.errorText);
       }
       if (job) {
         if (result.status === 'cancelled') job.cancelled();
@@ -187,6 +190,7 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
     async close() {
       for (const r of live) r.run.cancel();
       await Promise.allSettled([...live].map((r) => r.done));
+      await recording;
     },
   };
 }
