@@ -10,14 +10,24 @@ import {
   defaultSources,
   DeviceTrackerService,
   INSTALL_ID_KEY,
+  INSTALL_ID_STORAGE,
   INSTALLS_COLLECTION,
   STATS_COLLECTION,
   TOTALS_DOCUMENT,
   type TrackerSources,
 } from './device_tracker_service.js';
 
+/** One browser profile's storage for the app's origin. */
+function profileStorage() {
+  const items = new Map<string, string>();
+  return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), items };
+}
+/** The browser the next launch runs in; a test replaces it to launch in another. */
+let browser = profileStorage();
+
 let h: AppHarness | null = null;
 afterEach(async () => {
+  browser = profileStorage();
   DeviceTrackerService.reset();
   await h?.close();
   h = null;
@@ -51,6 +61,7 @@ function sources(over: Partial<TrackerSources> = {}): TrackerSources {
       ids = rest;
       return id!;
     },
+    originStorage: () => browser,
     ...over,
   };
 }
@@ -101,7 +112,9 @@ describe('install tracker', () => {
     expect(doc.first_install).toBe(doc.last_seen);
     expect((await totals(h))).toMatchObject({ total_installs: 42, note: 'kept' });
     expect((await totals(h))!.last_install as number).toBeGreaterThanOrEqual(doc.first_install as number);
-    expect(await h.storedOnHost()).toMatchObject({ device_tracked: true, launch_count: 1, device_id: ID_A, [INSTALL_ID_KEY]: ID_A });
+    expect(await h.storedOnHost()).toMatchObject({ device_tracked: true, launch_count: 1, device_id: ID_A });
+    expect(await h.storedOnHost()).not.toHaveProperty(INSTALL_ID_KEY);
+    expect(browser.getItem(INSTALL_ID_STORAGE)).toBe(ID_A);
     expect(trackerLines(h)).toEqual([`[DeviceTracker] ✅ New device tracked: ${ID_A}`]);
   });
 
@@ -136,26 +149,49 @@ describe('install tracker', () => {
     expect((await installDoc(h))!.launch_count).toBe(2);
   });
 
-  it('two installs are two devices; a reinstall over the same store is a returning one', async () => {
+  it('two browsers on one host are two installs; each browser is the same install at every launch', async () => {
     const h = await start();
     await launch();
-    // A second install: a new store, so a new id.
-    await h.store.flush();
-    h.store.remove(INSTALL_ID_KEY);
+    const first = browser;
+    browser = profileStorage();
     await launch({ randomId: () => ID_B });
-    expect((await installDoc(h, ID_B))).toMatchObject({ launch_count: 1 });
+    expect([await installDoc(h, ID_A), await installDoc(h, ID_B)]).toMatchObject([{ launch_count: 1 }, { launch_count: 1 }]);
     expect((await totals(h))).toMatchObject({ total_installs: 2 });
-    // The app reinstalled over a kept store finds its document.
-    await launch({ randomId: () => 'c'.repeat(32) });
-    expect((await installDoc(h, ID_B))).toMatchObject({ launch_count: 2 });
+    for (const b of [first, browser, first]) {
+      browser = b;
+      await launch({ randomId: () => 'c'.repeat(32) });
+    }
+    expect([await installDoc(h, ID_A), await installDoc(h, ID_B)]).toMatchObject([{ launch_count: 3 }, { launch_count: 2 }]);
     expect((await totals(h))).toMatchObject({ total_installs: 2 });
+  });
+
+  it('the id an earlier version kept on the host goes to the first browser, and only to it', async () => {
+    const h = await start({ seed: { [INSTALL_ID_KEY]: ID_B } });
+    await new DocumentReference(INSTALLS_COLLECTION, ID_B).set({ launch_count: 5 });
+    await launch();
+    expect((await installDoc(h, ID_B))).toMatchObject({ launch_count: 6 });
+    expect(browser.getItem(INSTALL_ID_STORAGE)).toBe(ID_B);
+    expect(await h.storedOnHost()).not.toHaveProperty(INSTALL_ID_KEY);
+    browser = profileStorage();
+    await launch();
+    expect(browser.getItem(INSTALL_ID_STORAGE)).toBe(ID_A);
+    expect((await installDoc(h, ID_A))).toMatchObject({ launch_count: 1 });
+  });
+
+  it('keeps the id in the key-value store where the browser has no storage for the origin', async () => {
+    const h = await start();
+    await launch({ originStorage: () => null });
+    await launch({ originStorage: () => null });
+    expect((await installDoc(h))).toMatchObject({ launch_count: 2 });
+    expect((await h.storedOnHost())[INSTALL_ID_KEY]).toBe(ID_A);
   });
 
   it('a damaged install id is replaced by a fresh one', async () => {
     const h = await start({ seed: { [INSTALL_ID_KEY]: '../../etc' } });
+    browser.setItem(INSTALL_ID_STORAGE, 'not an id');
     await launch();
     expect((await installDoc(h))).toMatchObject({ device_id: ID_A });
-    expect((await h.storedOnHost())[INSTALL_ID_KEY]).toBe(ID_A);
+    expect(browser.getItem(INSTALL_ID_STORAGE)).toBe(ID_A);
   });
 
   it('a token that cannot be had is null, and the tracking goes on', async () => {

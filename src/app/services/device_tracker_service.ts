@@ -11,14 +11,22 @@ import { KeyValueStore } from '../platform/store.js';
 // or brought up to date (every later launch).
 //
 // The document id is a random install id made at the first launch and kept in
-// the key-value store. A system build id would be shared by every handset of
-// one model and build and count them as one install; the web has none anyway.
+// this origin's own storage in the browser: one per browser profile, so each
+// phone counts once. (The key-value store lives on the host and is shared by
+// every browser that opens it; the id an earlier version kept there goes to
+// the first browser that launches, and is then taken out of the store.) A
+// system build id would be shared by every handset of one model and build and
+// count them as one install; the web has none anyway.
 
 export const INSTALLS_COLLECTION = 'vimbrel_installs';
 export const STATS_COLLECTION = 'vimbrel_stats';
 export const TOTALS_DOCUMENT = 'totals';
-/** The tracker's own store entry: the install id, made once. */
+/** Where an earlier version kept the install id: the host's key-value store. */
 export const INSTALL_ID_KEY = '_installId';
+/** The install id in the browser's storage for this origin. */
+export const INSTALL_ID_STORAGE = 'vimbrel.installId';
+
+type OriginStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 export interface TrackerSources {
   /** The browser's own facts. */
@@ -27,6 +35,8 @@ export interface TrackerSources {
   host(): Promise<DeviceRecord>;
   token(): Promise<string | null>;
   randomId(): string;
+  /** This origin's storage in the browser; null where there is none (the id then lives in the key-value store). */
+  originStorage(): OriginStorage | null;
 }
 
 function randomHex(bytes: number): string {
@@ -41,7 +51,18 @@ export const defaultSources: TrackerSources = {
   host: () => DeviceInfo.get(),
   token: () => Messaging.instance.getToken(),
   randomId: () => randomHex(16),
+  originStorage: () => {
+    try {
+      return typeof localStorage === 'undefined' ? null : localStorage;
+    } catch {
+      // Storage refused (a sandboxed frame, a profile that blocks it).
+      return null;
+    }
+  },
 };
+
+const ID_SHAPE = /^[0-9a-f]{32}$/;
+const isId = (v: unknown): v is string => typeof v === 'string' && ID_SHAPE.test(v);
 
 const known = (text: string | null | undefined): string | null => (!text || text === 'unknown' ? null : text);
 
@@ -98,10 +119,21 @@ export class DeviceTrackerService {
   }
 
   private installId(store: KeyValueStore): string {
+    const origin = this.sources.originStorage();
+    if (!origin) {
+      const kept = store.read(INSTALL_ID_KEY);
+      if (isId(kept)) return kept;
+      const id = this.sources.randomId();
+      store.write(INSTALL_ID_KEY, id);
+      return id;
+    }
+    const mine = origin.getItem(INSTALL_ID_STORAGE);
+    if (isId(mine)) return mine;
+    // The host's one id goes to the first browser that asks; the others are new installs.
     const kept = store.read(INSTALL_ID_KEY);
-    if (typeof kept === 'string' && /^[0-9a-f]{32}$/.test(kept)) return kept;
-    const id = this.sources.randomId();
-    store.write(INSTALL_ID_KEY, id);
+    const id = isId(kept) ? kept : this.sources.randomId();
+    origin.setItem(INSTALL_ID_STORAGE, id);
+    if (store.has(INSTALL_ID_KEY)) store.remove(INSTALL_ID_KEY);
     return id;
   }
 }
