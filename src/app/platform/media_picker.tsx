@@ -84,16 +84,20 @@ export function MediaPickerSheet() {
           {error}
         </p>
       )}
-      <div className="picker-list" role="list">
-        {videos === null && <span className="picker-busy" role="progressbar" aria-label={tr('loading')} />}
-        {videos?.length === 0 && <p className="picker-empty">{tr('no_gallery_videos')}</p>}
-        {videos?.map((v) => (
-          <button key={v.path} type="button" role="listitem" className="picker-item" disabled={upload !== null} onClick={() => nav.back(v.path)}>
-            <img src={thumbnailUrl(v.path, { maxWidth: 160 })} alt="" loading="lazy" draggable={false} />
-            <span className="picker-item-name">{nameOf(v.path)}</span>
-          </button>
-        ))}
-      </div>
+      {videos === null && <span className="picker-busy" role="progressbar" aria-label={tr('loading')} />}
+      {videos?.length === 0 && <p className="picker-empty">{tr('no_gallery_videos')}</p>}
+      {!!videos?.length && (
+        <ul className="picker-list">
+          {videos.map((v) => (
+            <li key={v.path}>
+              <button type="button" className="picker-item" disabled={upload !== null} onClick={() => nav.back(v.path)}>
+                <img src={thumbnailUrl(v.path, { maxWidth: 160 })} alt="" loading="lazy" draggable={false} />
+                <span className="picker-item-name">{nameOf(v.path)}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
     </SheetFrame>
   );
 }

@@ -7,6 +7,8 @@ export interface AppPalette {
   readonly accent: string;
   /** The accent lightened for small text: 4.5:1 on the background, the surface and accent-tinted fills. */
   readonly accentText: string;
+  /** The accent darkened under white text (a filled Save, a selected chip): 4.5:1 for small white type. */
+  readonly accentFill: string;
   readonly purple: string;
   readonly text: string;
   readonly fieldFill: string;
@@ -29,6 +31,7 @@ const palette: AppPalette = {
   surface: '#1B1C1F',
   accent: '#EA1F65',
   accentText: '#F46A97',
+  accentFill: '#D91A5C',
   purple: '#9C4BFB',
   text: '#F5F5F7',
   fieldFill: '#15161A',
@@ -110,6 +113,7 @@ export function themeCssVariables(theme: Theme = AppTheme.theme, p: AppPalette =
     '--surface': theme.colorScheme.surface,
     '--accent': theme.primary,
     '--accent-text': p.accentText,
+    '--accent-fill': p.accentFill,
     '--danger-text': p.dangerText,
     '--purple': theme.colorScheme.secondary,
     '--text': theme.text.bodyLarge.color,

@@ -125,7 +125,7 @@ describe('GalleryView', () => {
     const r = make();
     h.controller.finishedList.assignAll([r]);
     await openGallery();
-    fireEvent.click(within(pane('Finished')).getByRole('button', { name: r.fileName }));
+    fireEvent.click(within(pane('Finished')).getByRole('button', { name: (name) => name.startsWith(r.fileName) }));
     await h.settle();
     const source = create.mock.calls[0]![0];
     expect(source.kind === 'file' ? source.path : source.url.href).toBe(expected(r));

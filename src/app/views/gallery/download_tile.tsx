@@ -49,7 +49,8 @@ export function DownloadTile({ record, timingName }: DownloadTileProps) {
       {finished && record.filePath ? <VideoThumbnail videoPath={record.filePath} /> : <ThumbnailPlaceholder color={record.accent} />}
       <span className="gallery-tile-body">
         <span className="gallery-tile-name" dir="auto" {...timing}>{record.fileName}</span>
-        <span className="gallery-tile-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+        <span className="gallery-tile-bar" role="progressbar" aria-label={finished ? tr('finished_tab') : tr('downloading_tab')}
+          aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
           <span className="gallery-tile-bar-fill" style={{ width: `${percent}%`, background: finished ? FINISHED_BAR : RUNNING_BAR }} />
         </span>
         <span className="gallery-tile-size">{record.size}</span>
@@ -60,7 +61,8 @@ export function DownloadTile({ record, timingName }: DownloadTileProps) {
     // No long-press menu: the picture is not an image to save or share from here.
     <div className="gallery-tile" style={{ height: TILE_HEIGHT }} data-status={record.status} onContextMenu={(e) => e.preventDefault()}>
       {playable ? (
-        <button type="button" className="gallery-tile-main" aria-label={record.fileName} onClick={() => _playVideo(record)}>
+        // Named by what it shows (the name and the size), as a voice command would say it.
+        <button type="button" className="gallery-tile-main" onClick={() => _playVideo(record)}>
           {content}
         </button>
       ) : (
