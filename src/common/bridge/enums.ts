@@ -11,6 +11,7 @@ export abstract class BridgeEnum {
   abstract toString(): string;
 }
 
+/** Tag 129: carried by no record or operation of this build; the codec still reads and writes it. */
 export class UpdateChannel extends BridgeEnum {
   static readonly stable = new UpdateChannel(0, 'stable');
   static readonly values: readonly UpdateChannel[] = [UpdateChannel.stable];
@@ -19,6 +20,7 @@ export class UpdateChannel extends BridgeEnum {
   }
 }
 
+/** Tag 130: the outcome a result record carries. */
 export class OperationStatus extends BridgeEnum {
   static readonly success = new OperationStatus(0, 'success');
   static readonly error = new OperationStatus(1, 'error');
@@ -33,6 +35,7 @@ export class OperationStatus extends BridgeEnum {
   }
 }
 
+/** Tag 131: carried by no record or operation of this build; the codec still reads and writes it. */
 export class DownloadTemplate extends BridgeEnum {
   static readonly bestQuality = new DownloadTemplate(0, 'bestQuality');
   static readonly audioOnly = new DownloadTemplate(1, 'audioOnly');
@@ -55,6 +58,7 @@ export class DownloadTemplate extends BridgeEnum {
   }
 }
 
+/** Tag 132: carried by no record or operation of this build; the codec still reads and writes it. */
 export class FormatSortOrder extends BridgeEnum {
   static readonly quality = new FormatSortOrder(0, 'quality');
   static readonly filesize = new FormatSortOrder(1, 'filesize');
