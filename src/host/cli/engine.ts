@@ -6,7 +6,7 @@ import {
   updateEngine,
   type EngineCurrency,
 } from '../engine/currency.js';
-import { rollBack } from '../engine/own_engine.js';
+import { readState, rollBack } from '../engine/own_engine.js';
 import { chooseEngine, type EngineChoice } from '../engine/selection.js';
 import { updateOwnEngine } from '../engine/updater.js';
 import { command, type CliIo, type CommandArgs, type NoOptions } from './command.js';
@@ -51,7 +51,7 @@ async function show(config: HostConfig, io: Io): Promise<number> {
     return 1;
   }
   io.out(describeEngine(current));
-  io.out(sourceLine(choice));
+  io.out(sourceLine(choice, config.engineDir));
   if (current.stale)
     io.out(
       `It is older than ${STALE_AFTER_DAYS} days; sites change often and an old yt-dlp fails on them. Run \`vimbrel engine update\`.`,
@@ -59,11 +59,13 @@ async function show(config: HostConfig, io: Io): Promise<number> {
   return 0;
 }
 
-function sourceLine(choice: EngineChoice): string {
+function sourceLine(choice: EngineChoice, engineDir: string): string {
   if (choice.source === 'setting') return 'In use because VIMBREL_YTDLP (or ytDlpPath) names it.';
   if (choice.source === 'system')
     return "In use: the system's yt-dlp (Vimbrel's own is not installed; `vimbrel engine update` installs it).";
-  return `In use: Vimbrel's own yt-dlp, installed ${choice.own!.installedAt.slice(0, 10)}.`;
+  const previous = readState(engineDir).previous;
+  const back = previous ? `; \`vimbrel engine rollback\` returns to yt-dlp ${previous.version}` : '';
+  return `In use: Vimbrel's own yt-dlp, installed ${choice.own!.installedAt.slice(0, 10)}${back}.`;
 }
 
 async function updateCommand(config: HostConfig, io: Io): Promise<boolean> {

@@ -70,6 +70,7 @@ describe('the own engine', { timeout: 240_000 }, () => {
     // The old program is still there for a download that started with it.
     expect(existsSync(envProgram(engineDir, old.name))).toBe(true);
 
+    expect((await vimbrel([], engineDir)).out).toContain('`vimbrel engine rollback` returns to yt-dlp 2099.01.02.');
     const back = await vimbrel(['rollback'], engineDir);
     expect(back.code).toBe(0);
     expect(inUse(engineDir).own?.version).toBe('2099.01.02');
