@@ -78,7 +78,19 @@ describe.skipIf(!emulator)('an outage of the shared cloud', () => {
       cloudTimeoutS: 1,
     });
     cleanups.push(() => h.close());
-    await invoke(h.app, 'cloud.doc.set', 'c', 'd', { n: 1 }, false);
+    // The first call also opens the connection, which can take past the
+    // second-long limit on a loaded machine: the outage starts once one lands.
+    await expect
+      .poll(
+        () =>
+          invoke(h.app, 'cloud.doc.set', 'c', 'd', { n: 1 }, false).then(
+            () => 'stored',
+            () => 'failed',
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe('stored');
+    const from = h.logs.length;
     await emulator!.stop();
     for (let i = 0; i < 3; i++) {
       await expect(invoke(h.app, 'cloud.doc.get', 'c', 'd')).rejects.toMatchObject({
@@ -99,7 +111,7 @@ describe.skipIf(!emulator)('an outage of the shared cloud', () => {
       )
       .toBe('answered');
     await invoke(h.app, 'cloud.doc.get', 'c', 'd');
-    const cloudLines = h.logs.filter((l) => l.startsWith('[cloud] '));
+    const cloudLines = h.logs.slice(from).filter((l) => l.startsWith('[cloud] '));
     expect(cloudLines.filter((l) => /unavailable|did not answer/.test(l))).toEqual([
       expect.stringMatching(
         new RegExp(
