@@ -325,6 +325,20 @@ describe('editor, on the convert screen', () => {
     await back();
   });
 
+  it('a second save while the first notice shows: one notice, clear of every control', async () => {
+    await saveAndWait();
+    const first = await page().locator('.vb-notice').last().elementHandle();
+    await saveButton().click();
+    // The second save's notice replaces the first one, which leaves.
+    await expect.poll(() => page().locator('.vb-notice:not(.vb-notice--leaving)').evaluateAll((ns, old) => ns.length === 1 && ns[0] !== old, first), { timeout: 60_000 }).toBe(true);
+    await e2e.settled();
+    expect(await page().locator('.vb-notice').count()).toBe(1);
+    const notice = (await page().locator('.vb-notice').boundingBox())!;
+    const controls = await screen().locator('button, [role="radio"], [role="slider"]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    const overlapping = controls.filter((c) => c.width > 0 && c.bottom > notice.y && c.top < notice.y + notice.height);
+    expect(overlapping).toEqual([]);
+    await e2e.screenshot('editor-convert-notice');
+  });
 });
 
 describe('editor, on its home', () => {

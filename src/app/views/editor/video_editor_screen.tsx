@@ -29,7 +29,13 @@ const TITLES: Record<EditorMode, TranslationKey> = {
 export function _showSuccessSnackbar(ec: EditorController, first: string, second: string): void {
   ec.status.value = '';
   ec.savedMessage.value = '';
-  showNotice(first, second, { position: 'bottom', durationMs: 3000, leading: <CheckCircleIcon size={26} style={{ color: '#4ADE80' }} /> });
+  // One at a time: a second save's notice replaces the first instead of stacking over the controls.
+  showNotice(first, second, {
+    position: 'bottom',
+    durationMs: 3000,
+    group: 'editor-export',
+    leading: <CheckCircleIcon size={26} style={{ color: '#4ADE80' }} />,
+  });
 }
 
 /** Runs on every change of the status while the screen is shown. */
