@@ -6,8 +6,8 @@ import type { JobView } from '../../common/api/jobs.js';
 import { invoke } from '../../common/rpc.js';
 import { YoutubeDLApi, YoutubeDLCallback } from '../../app/extractor/youtube_dl_api.js';
 import { YoutubeDLBridge } from '../../app/extractor/youtube_dl_bridge.js';
-import type { FixtureServer } from '../../../test/fixtures/http_fixture.js';
-import { alive, startEngineHost, startMediaServer, testMedia, type EngineHost } from '../../../test/fixtures/engine_fixture.js';
+import { startFixtureServer, type FixtureServer } from '../../../test/fixtures/http_fixture.js';
+import { alive, serveFile, startEngineHost, startMediaServer, testMedia, type EngineHost } from '../../../test/fixtures/engine_fixture.js';
 import { failure } from '../../../test/fixtures/bridge_failure.js';
 
 // The engine host end to end: the real yt-dlp, the app's bridge facade over
@@ -194,6 +194,54 @@ describe('engine host: downloads', () => {
     );
     expect(e.code).toBe('engine.optionNotAllowed');
     expect(of('vimbrel_opt')).toEqual([]);
+  });
+});
+
+describe("engine host: the host's own address", () => {
+  // A stand-in for the host's own server (its page names a video of its own), and another local
+  // server that sends a link on to it with a 302.
+  let own: FixtureServer;
+  let other: FixtureServer;
+  beforeAll(async () => {
+    own = await startFixtureServer({
+      '/video.mp4': serveFile(testMedia()),
+      '/': (_req, res, { origin }) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(`<html><head><title>Vimbrel</title></head><body><video><source src="${origin}/video.mp4" type="video/mp4"></video></body></html>`);
+      },
+    });
+    other = await startFixtureServer({
+      '/to-own': (_req, res) => void res.writeHead(302, { location: own.url('/video.mp4') }).end(),
+      '/video.mp4': serveFile(testMedia()),
+    });
+    host.ctx.ownAddress!.listen('127.0.0.1', Number(new URL(own.origin).port));
+  });
+  afterAll(async () => {
+    await own?.close();
+    await other?.close();
+  });
+
+  it.each([
+    ['its own file, directly', () => own.url('/video.mp4')],
+    ['its own page', () => own.url('/')],
+    ['its own file, by another name for loopback', () => own.url('/video.mp4').replace('127.0.0.1', 'localhost')],
+    ['its own file, through a redirect from another local server', () => other.url('/to-own')],
+  ])('is never reached by a run: %s', async (_n, link) => {
+    const dir = folder();
+    const id = `vimbrel_own${++folders}`;
+    const result = await bridge.download(request(link(), dir, id));
+    expect(result.status).toBe(OperationStatus.error);
+    expect((await failure(bridge.getVideoInfo(link()))).code).toBe('engine.infoFailed');
+    expect(own.requests).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(host.logs.some((l) => l.startsWith('[engine] refused a connection to ') && l.endsWith('it leads back to this host'))).toBe(true);
+  });
+
+  it('leaves other local servers reachable', async () => {
+    const dir = folder();
+    const result = await bridge.download(request(other.url('/video.mp4'), dir, 'vimbrel_other_local'));
+    expect(result.status).toBe(OperationStatus.success);
+    expect(readdirSync(dir)).toEqual(['video.mp4']);
   });
 });
 

@@ -22,6 +22,7 @@ import { fetchVideoInfo } from '../engine/info_run.js';
 import { ENGINE_REMEDY, probeEngine, readiness } from '../engine/probe.js';
 import { recordOutcome } from '../engine/platform_outcomes.js';
 import { hostRunArgs } from '../engine/run_options.js';
+import { startOwnAddressProxy, type OwnAddressProxy } from '../engine/own_address_proxy.js';
 import { chooseEngine } from '../engine/selection.js';
 import { EngineRun, type RunOutcome } from '../engine/run.js';
 import type { JobHandle } from '../jobs.js';
@@ -85,6 +86,14 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
   /** The last platform outcome being written. */
   let recording: Promise<void> = Promise.resolve();
 
+  // Every run goes through a local proxy that keeps it off the host's own server (see own_address_proxy.ts).
+  let proxy: Promise<OwnAddressProxy> | null = null;
+  const proxyArgs = async (): Promise<string[]> => {
+    if (!ctx.ownAddress) return [];
+    proxy ??= startOwnAddressProxy(ctx.ownAddress, ctx.log);
+    return ['--proxy', (await proxy).url];
+  };
+
   const notFound = (program: string, outcome: RunOutcome) =>
     new BridgeError('engine.notFound', `yt-dlp was not found at "${program}". ${ENGINE_REMEDY}`, outcome.errorText);
 
@@ -111,7 +120,8 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
     serve(m, 'getVideoInfo', async ([url]) => {
       if (typeof url !== 'string' || url.length === 0) throw new BridgeError('engine.badRequest', 'The link must be a non-empty text.');
       const program = chooseEngine(ctx.config).program;
-      return fetchVideoInfo(program, url, await hostRunArgs({ program, dataDir: ctx.config.dataDir, hasCookieFile: false, log: ctx.log }));
+      const extra = await hostRunArgs({ program, dataDir: ctx.config.dataDir, hasCookieFile: false, log: ctx.log });
+      return fetchVideoInfo(program, url, [...extra, ...(await proxyArgs())]);
     });
 
     serve(m, 'download', async ([request]) => {
@@ -121,7 +131,7 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
       // The run keeps this program to its end, whatever becomes current meanwhile.
       const program = chooseEngine(ctx.config).program;
       const hasCookieFile = plan.args(plan.outputPath).includes('--cookies');
-      const extra = await hostRunArgs({ program, dataDir: ctx.config.dataDir, hasCookieFile, log: ctx.log });
+      const extra = [...(await hostRunArgs({ program, dataDir: ctx.config.dataDir, hasCookieFile, log: ctx.log })), ...(await proxyArgs())];
       let job: JobHandle | null = null;
       const run: EngineRun = new EngineRun({
         program,
@@ -191,6 +201,7 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
       for (const r of live) r.run.cancel();
       await Promise.allSettled([...live].map((r) => r.done));
       await recording;
+      await (await proxy?.catch(() => null))?.close();
     },
   };
 }

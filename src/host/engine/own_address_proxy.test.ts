@@ -1,0 +1,91 @@
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OwnAddress } from '../own_address.js';
+import { startOwnAddressProxy, type OwnAddressProxy } from './own_address_proxy.js';
+
+// The proxy's tunnels (CONNECT, which https goes through) and its plain
+// requests: the host's own port is refused however it is named, any other
+// server is reached.
+
+let own: Server;
+let other: Server;
+let proxy: OwnAddressProxy;
+const logs: string[] = [];
+const portOf = (s: Server) => (s.address() as AddressInfo).port;
+
+/** A server that answers the first bytes of each connection with "hello from <name>" and closes. */
+async function greeter(name: string): Promise<Server> {
+  const s = createServer((socket) =>
+    socket.once('data', () =>
+      socket.end(
+        `HTTP/1.1 200 OK\r\ncontent-length: ${11 + name.length}\r\nconnection: close\r\n\r\nhello from ${name}`,
+      ),
+    ),
+  );
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  return s;
+}
+
+beforeAll(async () => {
+  [own, other] = [await greeter('own'), await greeter('other')];
+  const address = new OwnAddress();
+  address.listen('0.0.0.0', portOf(own));
+  proxy = await startOwnAddressProxy(address, (l) => logs.push(l));
+});
+afterAll(async () => {
+  await proxy.close();
+  for (const s of [own, other]) await new Promise((r) => s.close(r));
+});
+
+/** Sends `text` to the proxy and collects everything until it closes. */
+function ask(text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(Number(new URL(proxy.url).port), '127.0.0.1', () => socket.write(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => {
+      chunks.push(c);
+      // A tunnel stays open: once it is set up, the test asks the far side.
+      if (Buffer.concat(chunks).toString().endsWith('Established\r\n\r\n'))
+        socket.write('GET / HTTP/1.1\r\nhost: x\r\n\r\n');
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+  });
+}
+
+describe('the proxy engine runs go through', () => {
+  it.each([
+    ['a tunnel to the host’s port', () => `CONNECT 127.0.0.1:${portOf(own)} HTTP/1.1\r\n\r\n`, /^HTTP\/1\.1 403 /],
+    ['a tunnel to it by name', () => `CONNECT localhost:${portOf(own)} HTTP/1.1\r\n\r\n`, /^HTTP\/1\.1 403 /],
+    [
+      'a tunnel to it as IPv4 in IPv6',
+      () => `CONNECT [::ffff:127.0.0.1]:${portOf(own)} HTTP/1.1\r\n\r\n`,
+      /^HTTP\/1\.1 403 /,
+    ],
+    [
+      'a tunnel to the proxy itself',
+      () => `CONNECT 127.0.0.1:${new URL(proxy.url).port} HTTP/1.1\r\n\r\n`,
+      /^HTTP\/1\.1 403 /,
+    ],
+    [
+      'a plain request to the host',
+      () => `GET http://localhost:${portOf(own)}/ HTTP/1.1\r\nhost: localhost\r\n\r\n`,
+      /^HTTP\/1\.1 403 /,
+    ],
+    ['a name that does not resolve', () => `CONNECT no-such-name.invalid:443 HTTP/1.1\r\n\r\n`, /^HTTP\/1\.1 502 /],
+  ])('refuses %s', async (_n, text, answer) => {
+    const got = await ask(text());
+    expect(got).toMatch(answer);
+    expect(got).not.toContain('hello from own');
+  });
+
+  it.each([
+    ['a tunnel', () => `CONNECT 127.0.0.1:${portOf(other)} HTTP/1.1\r\n\r\n`],
+    [
+      'a plain request',
+      () => `GET http://127.0.0.1:${portOf(other)}/ HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n`,
+    ],
+  ])('passes %s to another local server', async (_n, text) => {
+    expect(await ask(text())).toContain('hello from other');
+  });
+});
