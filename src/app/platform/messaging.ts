@@ -225,6 +225,9 @@ export class Messaging {
       if (!message || !this.topics.has(message.topic)) throw new Error('Not a message of a topic this app follows.');
       this.deliver(message);
     });
+    listen('messaging.follows', (topic) => {
+      if (typeof topic !== 'string' || !this.topics.has(topic)) throw new Error('Not a topic this app follows.');
+    });
   }
 
   /** Routes one message (from the host or the worker) once: to the page when visible, else to the background. */

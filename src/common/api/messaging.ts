@@ -6,7 +6,10 @@
  * keys of its encryption (base64url). The host sends each message to every
  * subscription of its topic with Web Push, and to every connected app over
  * the messenger ('messaging.message'), which keeps only topics it subscribed
- * to and skips a message it already has.
+ * to and skips a message it already has. An app refuses (its listener
+ * throws) a message of a topic it does not follow, and the question
+ * 'messaging.follows' of such a topic, so the host counts only the apps that
+ * follow it.
  *
  * Failure codes: messaging.invalid (a malformed topic or subscription, a push
  * service the host does not send to), messaging.unavailable (the cloud is
@@ -40,6 +43,8 @@ export interface MessagingMethods {
 
 export interface MessagingEvents {
   'messaging.message': PushMessage;
+  /** Does this app follow the topic? Taken when it does, refused when not. */
+  'messaging.follows': string;
 }
 
 /** Topic names: letters, digits and -_.~% , 1 to 900 characters. */

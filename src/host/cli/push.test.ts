@@ -67,6 +67,9 @@ describe('vimbrel push send', () => {
         if (!topics.includes(m.topic)) throw new Error('Not a topic this app follows.');
         got.push(m.topic);
       });
+      onEvent(app, 'messaging.follows', (topic) => {
+        if (!topics.includes(topic)) throw new Error('Not a topic this app follows.');
+      });
       return got;
     };
     const [both, betaOnly] = [follows(['all_users', 'beta_apk_users']), follows(['beta_apk_users'])];
@@ -77,6 +80,11 @@ describe('vimbrel push send', () => {
     expect(unknown).toMatchObject({ code: 1, out: '' });
     expect(unknown.err).toBe('No app follows the topic "no_such_topic" and no push subscription has it: nothing was sent. The apps follow all_users and beta_apk_users.');
     expect([both, betaOnly]).toEqual([['all_users', 'beta_apk_users'], ['beta_apk_users']]);
+    expect((await run(env, 'push', 'topics')).out.split('\n')).toEqual([
+      'Topic           Subscribers  Open apps',
+      'all_users       0            1',
+      'beta_apk_users  0            2',
+    ]);
   });
 
   it('through the running host: Web Push and the open apps, counted; expired subscriptions removed', async () => {
@@ -97,7 +105,11 @@ describe('vimbrel push send', () => {
     const sent = JSON.parse(service.received[0]!.plaintext) as PushMessage;
     expect(sent).toMatchObject({ notification: { title: 'Hello', body: 'Body text' }, data: { screen: 'home', q: 'a=b' } });
     expect(got).toEqual([expect.objectContaining({ messageId: sent.messageId })]);
-    expect((await run(env, 'push', 'topics')).out.split('\n')).toEqual(['Topic           Subscribers', 'all_users       1', 'beta_apk_users  0']);
+    expect((await run(env, 'push', 'topics')).out.split('\n')).toEqual([
+      'Topic           Subscribers  Open apps',
+      'all_users       1            0',
+      'beta_apk_users  0            0',
+    ]);
     // The host keeps its own key pair for it.
     expect(await invoke(app, 'messaging.vapidKey')).toBe(service.received[0]!.vapidKey);
   });

@@ -89,16 +89,19 @@ async function send(input: SendArgs, io: Io): Promise<number> {
   return printReport(report, viaHost.report !== null, io) ? 0 : 1;
 }
 
+/** Where the command line reaches the running host. */
+const hostAddress = (config: HostConfig): string =>
+  WILDCARD.has(config.host) ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
+
 type HostAnswer = { report: PushReport | null } | { error: string; status?: number };
 
 /** The running host's report; `report: null` when no host is running. */
 async function sendViaHost(config: HostConfig, input: object): Promise<HostAnswer> {
   const key = readAccessKey(config.dataDir);
   if (!key) return { report: null };
-  const address = WILDCARD.has(config.host) ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
   let res: Response;
   try {
-    res = await fetch(`http://${address}:${config.port}/api/push`, {
+    res = await fetch(`http://${hostAddress(config)}:${config.port}/api/push`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(input),
@@ -154,13 +157,31 @@ function printReport(r: PushReport, hostRunning: boolean, io: Io): boolean {
 }
 
 async function topics(io: Io): Promise<number> {
+  const config = loadConfig({}, io.env);
   const counts = new Map(STANDARD_TOPICS.map((t) => [t, 0]));
-  const kept = await withCloud(loadConfig({}, io.env), (cloud) => subscriptionStore(cloud).topics());
+  const kept = await withCloud(config, (cloud) => subscriptionStore(cloud).topics());
   for (const { topic, subscribers } of kept) counts.set(topic, subscribers);
+  // The apps open on the running host follow topics too, with or without a push subscription.
+  const open = await openAppsOf(config, [...counts.keys()]);
   const width = Math.max(...[...counts.keys()].map((t) => t.length));
-  io.out(`${'Topic'.padEnd(width)}  Subscribers`);
-  for (const [topic, n] of counts) io.out(`${topic.padEnd(width)}  ${n}`);
+  io.out(`${'Topic'.padEnd(width)}  Subscribers${open ? '  Open apps' : ''}`);
+  for (const [topic, n] of counts) io.out(`${topic.padEnd(width)}  ${open ? `${String(n).padEnd(11)}  ${open[topic] ?? 0}` : n}`);
+  if (!open) io.out('No Vimbrel host is running: open apps are not counted.');
   return 0;
+}
+
+/** The running host's count of open apps per topic; null when no host answers. */
+async function openAppsOf(config: HostConfig, names: string[]): Promise<Record<string, number> | null> {
+  const key = readAccessKey(config.dataDir);
+  if (!key) return null;
+  const query = new URLSearchParams(names.map((t): [string, string] => ['topic', t]));
+  try {
+    const res = await fetch(`http://${hostAddress(config)}:${config.port}/api/push?${query}`, { headers: { Authorization: `Bearer ${key}` } });
+    if (!res.ok) return null;
+    return ((await res.json()) as { openApps?: Record<string, number> }).openApps ?? null;
+  } catch {
+    return null;
+  }
 }
 
 const when = (ms: unknown): string => (typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString().replace(/\.\d+Z$/, 'Z') : '-');

@@ -1,5 +1,6 @@
 import { TOPIC_PATTERN, type PushMessage } from '../../common/api/messaging.js';
 import { BridgeError } from '../../common/errors.js';
+import type { HostEvents } from '../../common/api/index.js';
 import { emit, handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { buildMessage, type PushInput } from '../push/message.js';
@@ -22,6 +23,8 @@ export interface PushPlugin extends HostPlugin {
   vapidPublicKey(): Promise<string>;
   /** The subscriptions and their topics. */
   readonly subscriptions: SubscriptionStore;
+  /** How many connected apps follow each topic (they are asked). */
+  openAppsFollowing(topics: readonly string[]): Promise<Record<string, number>>;
 }
 
 /** Longest wait for a connected app to take a message. */
@@ -39,15 +42,17 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
     });
     return keys;
   };
-  const toOpenApps = async (message: PushMessage): Promise<number> => {
+  /** How many connected apps took the event (an app that does not answer in time did not). */
+  const takenBy = async <E extends 'messaging.message' | 'messaging.follows'>(event: E, payload: HostEvents[E]): Promise<number> => {
     const answers = [...ctx.connections].map((conn) =>
       Promise.race([
-        emit(conn.messenger, 'messaging.message', message).catch(() => false),
+        emit(conn.messenger, event, payload).catch(() => false),
         new Promise<boolean>((resolve) => setTimeout(() => resolve(false), APP_ANSWER_MS).unref()),
       ]),
     );
     return (await Promise.all(answers)).filter(Boolean).length;
   };
+  const toOpenApps = (message: PushMessage): Promise<number> => takenBy('messaging.message', message);
 
   const isSharedCloud = cloud.backend.kind === 'firestore';
 
@@ -109,6 +114,10 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
     name: 'push',
     subscriptions: table,
     vapidPublicKey: async () => (await vapid()).publicKey,
+    async openAppsFollowing(topics) {
+      const counts = await Promise.all(topics.map((t) => takenBy('messaging.follows', t)));
+      return Object.fromEntries(topics.map((t, i) => [t, counts[i]!]));
+    },
     async send(input) {
       const { message, payload, cut } = buildMessage(input);
       if (isSharedCloud) {

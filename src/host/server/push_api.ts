@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Host } from '../host.js';
 import type { PushPlugin } from '../plugins/push.js';
+import { TOPIC_PATTERN } from '../../common/api/messaging.js';
 import { PushInputError } from '../push/message.js';
 import { sendJson } from './responses.js';
 
@@ -33,4 +34,14 @@ export async function handlePushApi(req: IncomingMessage, res: ServerResponse, h
     if (e instanceof PushInputError) return sendJson(res, 400, { error: e.message });
     throw e;
   }
+}
+
+/** Most topics one question may name. */
+const MAX_TOPICS = 100;
+
+/** GET /api/push?topic=a&topic=b: {openApps: {a: n, b: m}}, the connected apps that follow each topic. */
+export async function answerOpenApps(res: ServerResponse, url: URL, host: Host): Promise<void> {
+  const topics = [...new Set(url.searchParams.getAll('topic'))];
+  if (topics.length > MAX_TOPICS || !topics.every((t) => TOPIC_PATTERN.test(t))) return sendJson(res, 400, { error: 'Name up to 100 topics.' });
+  return sendJson(res, 200, { openApps: await host.plugin<PushPlugin>('push').openAppsFollowing(topics) });
 }

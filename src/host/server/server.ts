@@ -27,7 +27,7 @@ import { sendJson, sendPage, sendStatus } from './responses.js';
 import { answerClientError } from './client_errors.js';
 import { handleShareApi } from './share_api.js';
 import { handleUpload } from './upload_api.js';
-import { handlePushApi } from './push_api.js';
+import { answerOpenApps, handlePushApi } from './push_api.js';
 import { StaticApp } from './static_files.js';
 import { SocketTransport } from '../ws_transport.js';
 import { httpServerOptions, limitSocketsPerAddress, sendLimits, silentSocketLimit } from './socket_limits.js';
@@ -135,7 +135,7 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
         change: (req, res, url) => handleUpload(req, res, url, host),
       },
     ],
-    ['/api/push', { change: (req, res) => handlePushApi(req, res, host) }],
+    ['/api/push', { read: (_req, res, url) => answerOpenApps(res, url, host), change: (req, res) => handlePushApi(req, res, host) }],
   ]);
   /** The host's files: the access key, or an address the app signed for this route and this file. */
   const files = new Map<SignedRoute, Route>([
