@@ -76,17 +76,17 @@ export function EngineAgeRow() {
         <span className="settings-tile-subtitle" aria-live="polite">
           {detail}
         </span>
+        {canUpdate && status.stale && (
+          <button
+            type="button"
+            className="settings-tile-action"
+            onClick={() => step === null && update()}
+            disabled={step !== null}
+          >
+            {tr('engine_update_now')}
+          </button>
+        )}
       </span>
-      {canUpdate && status.stale && (
-        <button
-          type="button"
-          className="settings-tile-action"
-          onClick={() => step === null && update()}
-          disabled={step !== null}
-        >
-          {tr('engine_update_now')}
-        </button>
-      )}
     </div>
   );
 }
