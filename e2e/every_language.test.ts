@@ -212,6 +212,35 @@ describe('every screen after onboarding', () => {
   });
 });
 
+describe('the page a browser without the key sees', () => {
+  const e2e = launch({});
+
+  it.each([
+    ['ar-EG', 'rtl', 'افتح Vimbrel من رابطه'],
+    ['de-DE', 'ltr', 'Öffne Vimbrel über seinen Link'],
+    ['sv-SE', 'ltr', 'Open Vimbrel with its link'],
+  ])('speaks the browser language (%s)', async (locale, dir, heading) => {
+    const context = await browser.newContext({ locale, viewport: PHONE, isMobile: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(e2e().url);
+      await page.locator('.start-failure-title').waitFor({ timeout: 15_000 });
+      expect([
+        await page.locator('.start-failure-title').textContent(),
+        await page.evaluate(() => document.documentElement.dir),
+      ]).toEqual([heading, dir]);
+      expect(
+        await cutLabels(
+          page,
+          screenTexts(locale.startsWith('ar') ? 'Arabic' : locale.startsWith('de') ? 'German' : 'English'),
+        ),
+      ).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 /** `vimbrel config` on a data directory, as the operator sets a switch. */
 async function config(dataDir: string, ...args: string[]): Promise<void> {
   const io = { env: { VIMBREL_DATA_DIR: dataDir }, out: () => {}, err: () => {} } as unknown as CliIo;

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { errorText } from '../common/errors.js';
 import { debugLog } from './log.js';
+import { browserLocale, localeField, setLocale, textDirection, tr } from './toolkit/i18n.js';
 import { keepLaunchSharesWhileAway, keptText } from './pwa/kept_shares.js';
 import { applyTheme } from './theme/app_theme.js';
 import './theme/base.css';
@@ -21,11 +22,22 @@ export interface StartFailureOptions {
   kept?: boolean;
 }
 
+/**
+ * These pages come before the stored language can be read: they speak the browser's language, and
+ * the page takes its direction.
+ */
+function speakBrowserLanguage(): void {
+  if (!localeField.value) setLocale(browserLocale(typeof navigator === 'undefined' ? [] : navigator.languages));
+  document.documentElement.lang = localeField.value!.languageCode;
+  document.documentElement.dir = textDirection(localeField.value);
+}
+
 export function showStartFailure(e: unknown, options: StartFailureOptions): void {
   debugLog('[main] Start-up failed: ' + errorText(e));
   const reload = options.reload ?? (() => location.reload());
   const container = document.getElementById('root');
   if (container) {
+    speakBrowserLanguage();
     applyTheme(document);
     const root = createRoot(container);
     const draw = (kept: boolean) => root.render(<StartFailure onRetry={reload} kept={kept ? keptText() : null} />);
@@ -44,13 +56,10 @@ export function StartFailure({ onRetry, kept = null }: { onRetry: () => void; ke
     <main className="start-failure" role="alert">
       {kept && <p className="start-failure-kept">{kept}</p>}
       <img className="start-failure-logo" src="/icons/logo.svg" alt="" width={88} height={88} />
-      <h1 className="start-failure-title">Vimbrel can't reach its host</h1>
-      <p className="start-failure-message">
-        The host that does Vimbrel's downloads on this device is not answering. Start it again (npm start); the app
-        carries on by itself as soon as it answers.
-      </p>
+      <h1 className="start-failure-title">{tr('host_unreachable_title')}</h1>
+      <p className="start-failure-message">{tr('host_unreachable_text')}</p>
       <button type="button" className="start-failure-retry" onClick={onRetry}>
-        Try again
+        {tr('try_again')}
       </button>
     </main>
   );
@@ -60,6 +69,7 @@ export function StartFailure({ onRetry, kept = null }: { onRetry: () => void; ke
 export function showKeyNeeded(): void {
   const container = document.getElementById('root');
   if (!container) return;
+  speakBrowserLanguage();
   applyTheme(document);
   createRoot(container).render(<KeyNeeded />);
 }
@@ -68,11 +78,8 @@ export function KeyNeeded() {
   return (
     <main className="start-failure start-failure--key" role="alert">
       <img className="start-failure-logo" src="/icons/logo.svg" alt="" width={88} height={88} />
-      <h1 className="start-failure-title">Open Vimbrel with its link</h1>
-      <p className="start-failure-message">
-        This browser has not been given Vimbrel's access key yet. Open the link (or scan the code) that the terminal
-        running Vimbrel printed; it is needed once per browser and address.
-      </p>
+      <h1 className="start-failure-title">{tr('key_needed_title')}</h1>
+      <p className="start-failure-message">{tr('key_needed_text')}</p>
     </main>
   );
 }

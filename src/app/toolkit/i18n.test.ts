@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { localeForLanguage, setLocale, setTranslations, textDirection, tr, trArgs, trText, type Locale } from './i18n.js';
+import { browserLocale, localeForLanguage, setLocale, setTranslations, textDirection, tr, trArgs, trText, type Locale } from './i18n.js';
 
 // Small tables that exercise each step of the lookup.
 const tables = {
@@ -61,6 +61,18 @@ describe('textDirection', () => {
     [null, 'ltr'],
   ])('%o → %s', (current, expected) => {
     expect(textDirection(current)).toBe(expected);
+  });
+});
+
+describe('browserLocale', () => {
+  it.each<[string[], string]>([
+    [['de-AT', 'en'], 'de'],
+    [['AR'], 'ar'],
+    [['tr-TR', 'pt-BR'], 'pt'],
+    [['zh-CN'], 'en'],
+    [[], 'en'],
+  ])('%o → %s', (preferred, languageCode) => {
+    expect(browserLocale(preferred).languageCode).toBe(languageCode);
   });
 });
 

@@ -17,7 +17,7 @@ export type TranslationTables = Readonly<Record<string, Readonly<Record<string, 
 /** The keys of the English table. */
 export type { TranslationKey };
 
-export { languageNames, localeForLanguage } from '../translations/languages.js';
+export { browserLocale, languageNames, localeForLanguage } from '../translations/languages.js';
 
 /** The current locale; null until start-up sets one. */
 export const localeField = rx<Locale | null>(null);

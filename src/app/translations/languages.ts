@@ -22,6 +22,19 @@ export const languageNames: Readonly<Record<string, Locale>> = Object.freeze({
   English: defaultLocale,
 });
 
+/**
+ * The locale of the first of the browser's preferred languages ("de-AT", "ar") that the app has;
+ * English (US) when it has none of them. For the pages drawn before the stored choice can be read.
+ */
+export function browserLocale(preferred: readonly string[]): Locale {
+  for (const tag of preferred) {
+    const code = tag.toLowerCase().split('-', 1)[0];
+    const found = Object.values(languageNames).find((l) => l.languageCode === code);
+    if (found) return found;
+  }
+  return defaultLocale;
+}
+
 /** The locale of a language name, matched exactly (case counts); English (US) for anything else. */
 export function localeForLanguage(name: string | null | undefined): Locale {
   // hasOwn, so names such as "toString" do not reach the object's prototype.
