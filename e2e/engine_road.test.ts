@@ -2,7 +2,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DESKTOP_USER_AGENT } from '../src/app/services/user_agents.js';
+import { DESKTOP_USER_AGENT } from '../src/common/user_agents.js';
 import { RUN_FOLDER_PREFIX } from '../src/host/engine/run_folder.js';
 import { answer, neverAnswer, startFixtureServer, type FixtureServer, type RouteHandler } from '../test/fixtures/http_fixture.js';
 import { serveFile, testMedia } from '../test/fixtures/engine_fixture.js';

@@ -14,7 +14,7 @@ import {
   type FixtureServer,
 } from '../../../test/fixtures/http_fixture.js';
 import { DownloadStatus, MediaModel } from '../models/media_model.js';
-import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
+import { DESKTOP_USER_AGENT } from '../../common/user_agents.js';
 
 const REFERER = 'https://www.tiktok.com';
 const SHORT_TIMEOUTS = { connectTimeoutMs: 2000, receiveTimeoutMs: 400 };

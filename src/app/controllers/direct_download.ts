@@ -4,7 +4,7 @@ import { debugLog } from '../log.js';
 import { FileSystem } from '../platform/files.js';
 import { HttpClient, HttpClientError, mapError, type DownloadResult } from '../platform/http.js';
 import type { MediaModel } from '../models/media_model.js';
-import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
+import { DESKTOP_USER_AGENT } from '../../common/user_agents.js';
 import type { DownloadContext } from './download_context.js';
 import { MIN_DOWNLOAD_BYTES, megabytesLabel } from './download_files.js';
 import { HOST_LOST, isHostLost } from './engine_outcome.js';

@@ -28,7 +28,7 @@ import { downloadFacebook, resolveFacebookUrl } from './facebook_strategy.js';
 import { cancelExtractorStreams, initExtractor, listenToExtractorStreams } from './extractor_events.js';
 import { FirebaseController } from './firebase_controller.js';
 import * as onboarding from './onboarding_language.js';
-import { chooseDownloadRoute, isYouTubeHost, type DownloadRoute } from './source_domains.js';
+import { chooseDownloadRoute, isYouTubeHost, type DownloadRoute } from '../../common/source_domains.js';
 import { extractPreviewUrl } from './preview_resolution.js';
 import { openDownloadOptions } from './screen_requests.js';
 import { requestStoragePermission } from './storage_permission.js';

@@ -9,13 +9,13 @@ import { EngineAdmin } from '../platform/engine_admin.js';
 import { endpoints } from '../platform/endpoints.js';
 import { FileSystem } from '../platform/files.js';
 import { InstagramCookieService } from '../services/instagram_cookie_service.js';
-import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
+import { DESKTOP_USER_AGENT } from '../../common/user_agents.js';
 import type { NoticeAction } from '../toolkit/notices.js';
 import { nav } from '../toolkit/navigator.js';
 import type { DownloadContext } from './download_context.js';
 import { MIN_DOWNLOAD_BYTES } from './download_files.js';
 import { HOST_LOST, engineFailure, isHostLost } from './engine_outcome.js';
-import { isInstagramLink } from './source_domains.js';
+import { isInstagramLink } from '../../common/source_domains.js';
 
 // The extraction-engine strategies: the general one (Instagram and every
 // site no other strategy claims) and the profile of its Facebook variant,

@@ -8,7 +8,7 @@ import { answer, bytesFile, redirectChain, type FixtureServer, type RouteHandler
 import type { DownloadRequest, DownloadResult } from '../../common/bridge/index.js';
 import { setLogSink } from '../log.js';
 import { MediaModel } from '../models/media_model.js';
-import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
+import { DESKTOP_USER_AGENT } from '../../common/user_agents.js';
 import { PRIVATE_OR_UNSUPPORTED } from './engine_outcome.js';
 import { cleanFacebookUrl, downloadFacebook } from './facebook_strategy.js';
 

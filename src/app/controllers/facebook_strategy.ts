@@ -2,11 +2,11 @@ import { errorText } from '../../common/errors.js';
 import { debugLog } from '../log.js';
 import type { MediaModel } from '../models/media_model.js';
 import { HttpClient } from '../platform/http.js';
-import { LOOKUP_TIMEOUTS } from '../services/lookup_limits.js';
-import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
+import { LOOKUP_TIMEOUTS } from '../../common/lookup_limits.js';
+import { DESKTOP_USER_AGENT } from '../../common/user_agents.js';
 import type { DownloadContext } from './download_context.js';
 import { FACEBOOK_PROFILE, runEngine } from './engine_strategy.js';
-import { SourceDomains } from './source_domains.js';
+import { SourceDomains } from '../../common/source_domains.js';
 
 // The Facebook strategy: share, reel and short links are resolved through
 // their redirects, the link is stripped of what identifies the visitor, and

@@ -1,10 +1,10 @@
 import { errorText } from '../../common/errors.js';
 import { DownloadController } from './download_controller.js';
 import { openPreview, openPreviewLoading } from './screen_requests.js';
-import { isTikTokLink } from './source_domains.js';
+import { isTikTokLink } from '../../common/source_domains.js';
 import { debugLog } from '../log.js';
 import { HttpClient } from '../platform/http.js';
-import { LOOKUP_TIMEOUTS } from '../services/lookup_limits.js';
+import { LOOKUP_TIMEOUTS } from '../../common/lookup_limits.js';
 import { tr } from '../toolkit/i18n.js';
 import { nav } from '../toolkit/navigator.js';
 import { showNotice } from '../toolkit/notices.js';

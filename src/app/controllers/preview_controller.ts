@@ -4,7 +4,7 @@ import { tr } from '../toolkit/i18n.js';
 import { showNotice } from '../toolkit/notices.js';
 import { rx } from '../toolkit/reactive.js';
 import type { Lifecycle } from '../toolkit/registry.js';
-import { SourceDomains } from './source_domains.js';
+import { SourceDomains } from '../../common/source_domains.js';
 import { tryParseUri } from './tolerant_uri.js';
 
 // The preview screen's controller: one player for one address, prepared in

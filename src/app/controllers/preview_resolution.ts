@@ -5,7 +5,7 @@ import { debugLog } from '../log.js';
 import { YoutubeClient, bestMuxed, type YoutubeMuxedStreams } from '../platform/youtube.js';
 import { TikTokDownloader } from '../services/tiktok_downloader.js';
 import type { DownloadContext } from './download_context.js';
-import { isTikTokLink, isYouTubeHost } from './source_domains.js';
+import { isTikTokLink, isYouTubeHost } from '../../common/source_domains.js';
 
 // Turns a link into an address the preview's player can open: the TikTok
 // resolver for TikTok, the best muxed stream for YouTube (the engine when that

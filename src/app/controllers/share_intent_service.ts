@@ -1,7 +1,7 @@
 import { errorText } from '../../common/errors.js';
 import { DownloadController } from './download_controller.js';
 import { launchGate, type LaunchGate } from './launch_gate.js';
-import { SourceDomains } from './source_domains.js';
+import { SourceDomains } from '../../common/source_domains.js';
 import { debugLog } from '../log.js';
 import { ShareReceiver, type IncomingShareReceiver, type SharedMediaFile } from '../platform/share_receiver.js';
 import { nav } from '../toolkit/navigator.js';

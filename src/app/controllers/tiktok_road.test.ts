@@ -5,7 +5,7 @@ import { startAppHarness, type AppHarness } from '../../../test/app_harness.js';
 import { answer, jsonAnswer } from '../../../test/fixtures/http_fixture.js';
 import { mp4LikeFile, startTikTokFixture, type TikTokFixture } from '../../../test/fixtures/tiktok_fixture.js';
 import type { CloudPlugin } from '../../host/plugins/cloud.js';
-import { DESKTOP_USER_AGENT } from '../services/user_agents.js';
+import { DESKTOP_USER_AGENT } from '../../common/user_agents.js';
 
 const CLIP_BYTES = 256 * 1024;
 const LINK = 'https://www.tiktok.com/@someone/video/7301234567890';

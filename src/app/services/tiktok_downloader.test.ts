@@ -4,7 +4,7 @@ import { startTikTokFixture, type TikTokFixture } from '../../../test/fixtures/t
 import { startHarness, type Harness } from '../../../test/harness.js';
 import { loadEndpoints } from '../platform/endpoints.js';
 import { TikTokDownloader } from './tiktok_downloader.js';
-import { DESKTOP_USER_AGENT, MOBILE_USER_AGENT } from './user_agents.js';
+import { DESKTOP_USER_AGENT, MOBILE_USER_AGENT } from '../../common/user_agents.js';
 
 let fx: TikTokFixture;
 let h: Harness;

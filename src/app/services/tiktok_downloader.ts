@@ -2,8 +2,8 @@ import { errorText } from '../../common/errors.js';
 import { debugLog } from '../log.js';
 import { endpoints } from '../platform/endpoints.js';
 import { HttpClient } from '../platform/http.js';
-import { LOOKUP_TIMEOUTS } from './lookup_limits.js';
-import { DESKTOP_USER_AGENT, MOBILE_USER_AGENT } from './user_agents.js';
+import { LOOKUP_TIMEOUTS } from '../../common/lookup_limits.js';
+import { DESKTOP_USER_AGENT, MOBILE_USER_AGENT } from '../../common/user_agents.js';
 
 // Resolves a TikTok post link to a direct video address: the TikWM web API
 // first, then TikTok's oEmbed endpoint, then the post's own page. Attempts run
