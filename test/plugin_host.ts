@@ -69,7 +69,12 @@ export function startPlugin<P extends HostPlugin>(
   const log = (line: string) => void logs.push(line);
   const connections = new Set<Connection>();
   const roots = new Roots([...Object.values(dirs), ...(options.extraRoots ?? [])]);
-  const ctx: HostContext = { config, dirs, roots, log, connections, ownAddress: new OwnAddress(), jobs: new JobRegistry(connections, log) };
+  const ctx: HostContext = { config, dirs, roots, log, connections, ownAddress: new OwnAddress(), jobs: new JobRegistry(connections, log),
+    engineRuns: new Map(),
+    inside: () => {
+      throw new Error('A one-plugin host has no pipeline of its own.');
+    },
+  };
   const plugin = factory(ctx);
   const open: PluginConnection[] = [];
   let nextId = 1;

@@ -10,6 +10,8 @@ export interface Connection {
   readonly messenger: BinaryMessenger;
   /** Runs when the app disconnects (stop its transfers and runs, remove partial files). */
   onClose(cleanup: () => void): void;
+  /** The host's own connection (the download pipeline's): its work goes on after a host restart. */
+  readonly durable?: boolean;
 }
 
 export interface HostContext {
@@ -31,6 +33,10 @@ export interface HostContext {
   readonly ownAddress?: OwnAddress;
   /** Downloads and engine runs that outlive the app that started them. */
   readonly jobs: JobRegistry;
+  /** Engine runs in progress by processId, each with its stop (the user's delete). */
+  readonly engineRuns: Map<string, () => void>;
+  /** A messenger joined to the host's own plugins, as an app's is (opened on first use). */
+  inside(): BinaryMessenger;
 }
 
 /** A host plugin: shared state lives in the plugin, handlers are installed per connection. */

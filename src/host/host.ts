@@ -1,5 +1,5 @@
 import { join, relative, isAbsolute } from 'node:path';
-import type { BinaryMessenger } from '../common/messenger.js';
+import { memoryMessengerPair, type BinaryMessenger } from '../common/messenger.js';
 import type { HostConfig } from './config.js';
 import type { Connection, HostContext, HostPlugin, PluginFactory } from './context.js';
 import { Roots } from './roots.js';
@@ -25,7 +25,8 @@ import { removeStalePartials } from './plugins/partial_files.js';
 import { removeLeftRunFolders } from './engine/run_folder.js';
 import { createFfmpegPlugin } from './plugins/ffmpeg.js';
 import { createPushPlugin } from './plugins/push.js';
-import { createDownloadsPlugin } from './downloads/plugin.js';
+import { createDownloadsPlugin, queuedRows } from './downloads/plugin.js';
+import { keptPaths } from './downloads/rows.js';
 import { createPlaylistsPlugin } from './playlists/plugin.js';
 
 /** The device side: every plugin, shared by all connected apps. */
@@ -38,6 +39,8 @@ export interface Host {
 }
 
 export const PLUGIN_FACTORIES: PluginFactory[] = [
+  // First: when the host stops it stops taking notes before the others stop under it.
+  createDownloadsPlugin,
   createStorePlugin,
   createFilesPlugin,
   createPermissionPlugin,
@@ -54,7 +57,6 @@ export const PLUGIN_FACTORIES: PluginFactory[] = [
   createRemoteConfigPlugin,
   createFfmpegPlugin,
   createPushPlugin,
-  createDownloadsPlugin,
   createPlaylistsPlugin,
 ];
 
@@ -77,6 +79,7 @@ export function createHost(
   for (const d of Object.values(dirs)) makeDirsSync(d, PRIVATE_FOLDER_MODE);
   const connections = new Set<Connection>();
   const log = options.log ?? ((line: string) => console.log(line));
+  let inside: BinaryMessenger | null = null;
   const ctx: HostContext = {
     config,
     dirs,
@@ -87,14 +90,23 @@ export function createHost(
     connections,
     ownAddress: new OwnAddress(),
     jobs: new JobRegistry(connections, log),
+    engineRuns: new Map(),
+    inside: () => (inside ??= openInside()),
   };
-  sweepPartials(ctx);
+  sweepPartials(ctx, keptPaths(queuedRows(config.dataDir), dirs.externalStorage));
   const plugins = (options.factories ?? PLUGIN_FACTORIES).map((f) => f(ctx));
   // After the plugins, so that the databases they just opened are included; the host serves meanwhile.
   const lockDown = lockDownDataDir(config.dataDir, ctx.log).catch((e: unknown) => {
     ctx.log(`[host] the file modes of ${config.dataDir} could not be checked: ${(e as Error).message}`);
   });
   let nextId = 1;
+  /** The host's own connection: not among the apps' (no shares or events of theirs), never closed before the host. */
+  function openInside(): BinaryMessenger {
+    const [hostSide, pipelineSide] = memoryMessengerPair();
+    const conn: Connection = { id: nextId++, messenger: hostSide, onClose: () => {}, durable: true };
+    for (const p of plugins) p.install(conn);
+    return pipelineSide;
+  }
   return {
     ctx,
     attach(messenger) {
@@ -139,7 +151,7 @@ export function createHost(
  * Only folders inside the data directory are swept; a gallery or Downloads
  * folder of the user's may hold other programs' partial files.
  */
-function sweepPartials(ctx: HostContext): void {
+function sweepPartials(ctx: HostContext, kept: ReadonlySet<string>): void {
   const inData = (dir: string) => {
     const rel = relative(ctx.dirs.data, dir);
     return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
@@ -147,8 +159,8 @@ function sweepPartials(ctx: HostContext): void {
   const { externalStorage, documents, temporary, gallery, publicDownloads } = ctx.dirs;
   const folders = [externalStorage, documents, temporary, gallery, publicDownloads].filter(inData);
   // Run folders first: what an engine run left inside its own folder goes with it.
-  const runFolders = removeLeftRunFolders(folders);
+  const runFolders = removeLeftRunFolders(folders, kept);
   if (runFolders.length > 0) ctx.log(`[host] removed ${runFolders.length} engine run folder(s) left by an earlier run: ${runFolders.join(', ')}`);
-  const removed = removeStalePartials(folders);
+  const removed = removeStalePartials(folders, (path) => kept.has(path));
   if (removed.length > 0) ctx.log(`[host] removed ${removed.length} partial file(s) left by an earlier run: ${removed.join(', ')}`);
 }

@@ -65,6 +65,18 @@ export interface HttpDownload {
    * then goes on when the caller's connection goes away, and reports to the job.
    */
   job?: string | null;
+  /**
+   * The transfer belongs to a download that goes on after a host restart:
+   * `http.version` names the version of the file it writes, and its partial
+   * file is kept when the host stops.
+   */
+  durable?: boolean;
+  /**
+   * The version of the file whose partial file (the target's partial name) an
+   * earlier run left: the transfer continues it with Range and If-Range, and
+   * starts over when the server no longer has that version.
+   */
+  resume?: { etag: string | null; lastModified: string | null } | null;
 }
 
 export interface HttpDownloadResult {
@@ -82,4 +94,6 @@ export interface HttpMethods {
 export interface HttpEvents {
   /** [download id, bytes received, total bytes or -1 when the server gave no length]. Coalesced; the last is always sent before the reply. */
   'http.progress': [string, number, number];
+  /** [download id, strong entity tag, last-modified]: a durable download's file version, once its partial file can be continued. */
+  'http.version': [string, string | null, string | null];
 }

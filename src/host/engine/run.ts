@@ -4,7 +4,7 @@ import { startFailure, startProgram, stopProgram, type StartFailure } from './pr
 import { errorText as thrownText } from '../../common/errors.js';
 import { FINAL_FILE_MARK } from './args.js';
 import { classifyLine, hideCookieEntries, parseProgressLine, type ProgressPoint } from './output.js';
-import { makeRunFolder, placeWithoutClobber, removeRunFolder, runVideo } from './run_folder.js';
+import { makeRunFolder, placeWithoutClobber, releaseRunFolder, removeRunFolder, runVideo } from './run_folder.js';
 
 // One yt-dlp download run: starts the program in a folder of its own,
 // turns its output into events, stops it when asked or when it runs past
@@ -24,6 +24,8 @@ export interface RunOptions {
   /** The argument list for a run that writes into the given folder. */
   args: (folder: string) => string[];
   outputPath: string;
+  /** The run's own folder name, for a run that may be continued after a host restart. */
+  folderName?: string;
   limitMs: number;
   events: RunEvents;
   /** Shortest time between two progress events. */
@@ -65,7 +67,7 @@ function lines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): v
 export class EngineRun {
   private child: ChildProcess | null = null;
   private exited = false;
-  private stopReason: 'abandoned' | 'timeout' | 'cancelled' | null = null;
+  private stopReason: 'abandoned' | 'suspended' | 'timeout' | 'cancelled' | null = null;
   /** The final path yt-dlp printed, as it printed it. */
   private printedFile: string | null = null;
   private errors: string[] = [];
@@ -89,7 +91,7 @@ export class EngineRun {
   async start(): Promise<RunOutcome> {
     let folder: string;
     try {
-      folder = await makeRunFolder(this.o.outputPath);
+      folder = await makeRunFolder(this.o.outputPath, this.o.folderName);
     } catch (e) {
       return { status: 'error', file: null, errorText: `The run's folder could not be made: ${thrownText(e)}` };
     }
@@ -97,7 +99,8 @@ export class EngineRun {
       const outcome = await this.runProgram(folder);
       return outcome.status === 'success' ? await this.place(folder, outcome) : outcome;
     } finally {
-      await removeRunFolder(folder);
+      if (this.stopReason === 'suspended') releaseRunFolder(folder);
+      else await removeRunFolder(folder);
     }
   }
 
@@ -118,20 +121,25 @@ export class EngineRun {
     this.stop('abandoned');
   }
 
+  /** Stops the run and sends nothing more, keeping its folder for a run that continues it (the host stops). */
+  suspend(): void {
+    this.stop('suspended');
+  }
+
   /** Stops the run; it ends as cancelled. */
   cancel(): void {
     this.stop('cancelled');
   }
 
-  private stop(reason: 'abandoned' | 'timeout' | 'cancelled'): void {
-    if (this.stopReason === 'abandoned') return;
+  private stop(reason: 'abandoned' | 'suspended' | 'timeout' | 'cancelled'): void {
+    if (this.stopReason === 'abandoned' || this.stopReason === 'suspended') return;
     this.stopReason = reason;
-    if (reason === 'abandoned') this.dropProgress();
+    if (this.silent) this.dropProgress();
     if (this.child && !this.exited) stopProgram(this.child, this.o.killGraceMs ?? 2000);
   }
 
   private get silent(): boolean {
-    return this.stopReason === 'abandoned';
+    return this.stopReason === 'abandoned' || this.stopReason === 'suspended';
   }
 
   private runProgram(folder: string): Promise<RunOutcome> {
@@ -172,7 +180,7 @@ export class EngineRun {
 
   private finish(code: number | null, signal: NodeJS.Signals | null): RunOutcome {
     const file = null;
-    if (this.stopReason === 'abandoned') return { status: 'abandoned', file, errorText: null };
+    if (this.silent) return { status: 'abandoned', file, errorText: null };
     this.flushProgress();
     const ev = this.o.events;
     if (this.stopReason === 'timeout') {

@@ -1,4 +1,4 @@
-import { constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { constants, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { copyFile, link, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 
@@ -21,13 +21,34 @@ const NOT_VIDEO = /(\.part|\.ytdl|\.part-Frag\d+(\.part)?|\.temp\.[^.]+|\.json|\
 /** Upper bound of " (n)" suffixes tried before the placement gives up. */
 const MAX_SUFFIX = 10_000;
 
-/** Makes the folder one run writes into, inside `outputPath`; stale run folders there are removed first. */
-export async function makeRunFolder(outputPath: string): Promise<string> {
+/**
+ * Makes the folder one run writes into, inside `outputPath`; stale run
+ * folders there are removed first. A run given a `name` (a download that
+ * goes on after a host restart) has the folder of that name, and finds in it
+ * what its earlier run left, for the engine to continue.
+ */
+export async function makeRunFolder(outputPath: string, name?: string): Promise<string> {
   removeLeftRunFolders([outputPath]);
+  if (name !== undefined) {
+    const folder = join(resolve(outputPath), RUN_FOLDER_PREFIX + name);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    liveFolders.add(folder);
+    return folder;
+  }
   // Made and marked live in one step, so a sweep of another run starting meanwhile never sees it unmarked.
   const folder = mkdtempSync(join(resolve(outputPath), RUN_FOLDER_PREFIX));
   liveFolders.add(folder);
   return folder;
+}
+
+/** Run folders a later run will continue in: no sweep takes them meanwhile. */
+export function keepRunFolders(paths: Iterable<string>): void {
+  for (const p of paths) liveFolders.add(resolve(p));
+}
+
+/** Lets go of a run folder without removing it (its run is to be continued after a restart). */
+export function releaseRunFolder(folder: string): void {
+  liveFolders.delete(folder);
 }
 
 /** Removes a run folder and all in it. */
@@ -41,7 +62,7 @@ export async function removeRunFolder(folder: string): Promise<void> {
  * finished video among them that was never placed), never a live one:
  * swept at start and before each run. Returns their paths.
  */
-export function removeLeftRunFolders(folders: readonly string[]): string[] {
+export function removeLeftRunFolders(folders: readonly string[], kept: ReadonlySet<string> = new Set()): string[] {
   const removed: string[] = [];
   for (const dir of folders) {
     let entries;
@@ -53,7 +74,7 @@ export function removeLeftRunFolders(folders: readonly string[]): string[] {
     for (const e of entries) {
       if (!e.isDirectory() || !e.name.startsWith(RUN_FOLDER_PREFIX)) continue;
       const path = join(resolve(dir), e.name);
-      if (liveFolders.has(path)) continue;
+      if (liveFolders.has(path) || kept.has(path)) continue;
       rmSync(path, { recursive: true, force: true });
       removed.push(path);
     }

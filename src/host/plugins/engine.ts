@@ -45,6 +45,8 @@ interface LiveRun {
   connectionId: number;
   /** Bound to a job: it outlives its connection. */
   outlives: boolean;
+  /** The host's own run: when the host stops it is suspended, to be continued after the restart. */
+  durable: boolean;
   run: EngineRun;
   done: Promise<unknown>;
 }
@@ -128,6 +130,7 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
       const plan = planDownload(request, ctx);
       if (closed) return NO_REPLY;
       const id = plan.processId;
+      if (ctx.engineRuns.has(id)) throw new BridgeError('engine.badRequest', `A run with processId ${id} is in progress.`);
       // The run keeps this program to its end, whatever becomes current meanwhile.
       const program = chooseEngine(ctx.config).program;
       const hasCookieFile = plan.args(plan.outputPath).includes('--cookies');
@@ -137,6 +140,7 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
         program,
         args: (folder) => [...extra, ...plan.args(folder)],
         outputPath: plan.outputPath,
+        ...(conn.durable ? { folderName: id } : {}),
         limitMs: ctx.config.engineRunLimitMs,
         events: {
           progress: (percent, eta) => {
@@ -151,15 +155,24 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
       job = ctx.jobs.bindProcess(id, conn, { cancel: () => run.cancel() });
       // The app went away while the options were read: only a job's run goes on without it.
       if (closed && job === null) run.abandon();
-      const entry: LiveRun = { processId: id, connectionId: conn.id, outlives: job !== null, run, done: Promise.resolve() };
+      const entry: LiveRun = {
+        processId: id,
+        connectionId: conn.id,
+        outlives: job !== null || conn.durable === true,
+        durable: conn.durable === true,
+        run,
+        done: Promise.resolve(),
+      };
       const outcome = run.start();
       entry.done = outcome;
       live.add(entry);
+      ctx.engineRuns.set(id, () => run.cancel());
       let result: RunOutcome;
       try {
         result = await outcome;
       } finally {
         live.delete(entry);
+        ctx.engineRuns.delete(id);
       }
       // A yt-dlp that cannot start says nothing about the site.
       if ((result.status === 'success' || result.status === 'error') && !result.startFailure) {
@@ -198,7 +211,10 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
       while (live.size) await Promise.allSettled([...live].map((r) => r.done));
     },
     async close() {
-      for (const r of live) r.run.cancel();
+      for (const r of live) {
+        if (r.durable) r.run.suspend();
+        else r.run.cancel();
+      }
       await Promise.allSettled([...live].map((r) => r.done));
       await recording;
       await (await proxy?.catch(() => null))?.close();

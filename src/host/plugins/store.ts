@@ -355,6 +355,23 @@ function migrateContainer(ctx: HostContext, db: Database.Database): boolean {
   return true;
 }
 
+/** The elements of the list under `key` in the store in `dir` (none when there is no store yet), read before the store opens. */
+export function readStoredList(dir: string, key: string): unknown[] {
+  let db: Database.Database;
+  try {
+    db = new Database(join(dir, STORE_DB), { readonly: true, fileMustExist: true });
+  } catch {
+    return [];
+  }
+  try {
+    return (statements(db).items.all(key) as { value: string }[]).map((r) => JSON.parse(r.value) as unknown);
+  } catch {
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
 /** The entries of the store in `dir`, read beside a running host (tests and tools). */
 export function readStoredEntries(dir: string): Record<string, unknown> {
   const db = new Database(join(dir, STORE_DB), { readonly: true, fileMustExist: true });

@@ -67,6 +67,8 @@ export async function performDownload(
   progress: ProgressSink,
   /** Ranged requests this download may make at once, asked when its first answer is in. */
   connections: () => number = () => 1,
+  /** Hears the version of the file once the partial file can be continued from its end. */
+  onVersion: (v: Validator) => void = () => {},
 ): Promise<HttpDownloadResult> {
   const url = httpUrl(d.url);
   const path = roots.check(d.path);
@@ -217,6 +219,7 @@ export async function performDownload(
       total = Number.isSafeInteger(length) && length >= 0 ? length : -1;
       const validator = validatorOf(data.headers);
       resumable = acceptsRanges(data) && hasValidator(validator) && total >= 0 ? validator : null;
+      if (resumable) onVersion(resumable);
     } else if (total < 0) {
       total = contentRange(data.headers)?.total ?? -1;
     }
@@ -268,6 +271,14 @@ export async function performDownload(
     await mkdir(dirname(path), { recursive: true }).catch((e: unknown) => {
       throw fsError(e);
     });
+    if (d.resume && hasValidator({ etag: d.resume.etag ?? null, lastModified: d.resume.lastModified ?? null })) {
+      // What an earlier run of the host left: continued from its end, one stream.
+      kept = await sizeOf(part);
+      if (kept > 0) {
+        resumable = { etag: d.resume.etag ?? null, lastModified: d.resume.lastModified ?? null };
+        rangesTried = true;
+      }
+    }
     let done: Answer;
     for (;;) {
       try {
@@ -296,8 +307,18 @@ export async function performDownload(
     return { status: done.statusCode === 206 ? 200 : done.statusCode, bytes: kept, finalUrl: finalUrl(done, url) };
   } catch (e) {
     reporter?.finish();
-    await rm(part, { force: true }).catch(() => {});
+    // A durable download's partial file outlives a host that stops: the next run continues it.
+    const kept = d.durable === true && signal.aborted && isHostStopping(signal.reason);
+    if (!kept) await rm(part, { force: true }).catch(() => {});
     throw e;
+  }
+}
+
+async function sizeOf(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return 0;
   }
 }
 
@@ -326,3 +347,9 @@ async function holds(path: string, bytes: number): Promise<boolean> {
 }
 
 export const cancelledError = (): BridgeError => new BridgeError('http.cancelled', 'Download cancelled');
+
+/** The reason transfers are stopped with when the host itself stops. */
+export const hostStoppingError = (): BridgeError =>
+  Object.assign(new BridgeError('http.cancelled', 'The host is stopping'), { hostStopping: true });
+
+const isHostStopping = (reason: unknown): boolean => (reason as { hostStopping?: unknown } | null)?.hostStopping === true;

@@ -5,7 +5,7 @@ import type { Connection, HostContext, HostPlugin } from '../../context.js';
 import { collectAllAfterLargeWork } from '../../gc.js';
 import { releaseSpareSlabs } from './body_writer.js';
 import { Agents } from './client.js';
-import { cancelledError as stackedCancelledError, performDownload } from './download.js';
+import { cancelledError as stackedCancelledError, hostStoppingError, performDownload } from './download.js';
 import { withoutStack } from './errors.js';
 import { performRequest } from './request.js';
 import { Turns } from './turns.js';
@@ -116,7 +116,10 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
           job?.progress(total > 0 ? received / total : -1);
           return gone ? Promise.resolve(true) : emit(conn.messenger, 'http.progress', [id, received, total]);
         };
-        const work = performDownload(agents, ctx.roots, download, controller.signal, sendProgress, rangesPerDownload)
+        const sendVersion = (v: { etag: string | null; lastModified: string | null }) => {
+          if (download.durable === true && !gone) void emit(conn.messenger, 'http.version', [id, v.etag, v.lastModified]).catch(() => {});
+        };
+        const work = performDownload(agents, ctx.roots, download, controller.signal, sendProgress, rangesPerDownload, sendVersion)
           .then(
             (result) => {
               job?.succeed({ ...result });
@@ -149,7 +152,7 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
 
     async close() {
       if (restTimer) clearTimeout(restTimer);
-      for (const c of running.keys()) c.abort(cancelledError());
+      for (const c of running.keys()) c.abort(withoutStack(hostStoppingError));
       await Promise.all(running.values());
       await agents.close();
     },
