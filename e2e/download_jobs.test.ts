@@ -214,7 +214,7 @@ describe('downloads that outlive the page', () => {
       await expect.poll(() => pane().textContent()).toBe('No downloads in progress yet.');
       // The engine run stopped on the host and its partial file went with it.
       await expect.poll(() => filesIn(saveDir())).toEqual(['during.mp4', 'reload.mp4']);
-      expect(e2e.logs.some((l) => /\[jobs\] \d+_\d+ cancelled by the user/.test(l))).toBe(true);
+      expect(e2e.logs.some((l) => /\[downloads\] \d+_\d+ cancelled by the user/.test(l))).toBe(true);
 
       // Letting the server go on changes nothing: no record, no file, now or after a reload.
       deleted.release();

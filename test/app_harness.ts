@@ -6,7 +6,7 @@ import { call, setPlatformMessenger } from '../src/app/platform/channel.js';
 import { FirebaseApp } from '../src/app/platform/cloud.js';
 import { loadEndpoints } from '../src/app/platform/endpoints.js';
 import { KeyValueStore } from '../src/app/platform/store.js';
-import { DownloadController, type DownloadControllerOptions } from '../src/app/controllers/download_controller.js';
+import { DownloadController } from '../src/app/controllers/download_controller.js';
 import { FirebaseController } from '../src/app/controllers/firebase_controller.js';
 import { noticeHistory, type Notice } from '../src/app/toolkit/notices.js';
 import { Registry } from '../src/app/toolkit/registry.js';
@@ -28,7 +28,7 @@ export interface AppHarness extends Harness {
   storedOnHost(): Promise<Record<string, unknown>>;
 }
 
-export interface AppHarnessOptions extends DownloadControllerOptions, HarnessOptions {
+export interface AppHarnessOptions extends HarnessOptions {
   /** Store entries written on the host before the app opens the store. */
   seed?: Record<string, unknown>;
   /** Host methods answered by the test instead of the host. */
@@ -48,7 +48,7 @@ export async function startAppHarness(overrides: Overrides = {}, options: AppHar
     // Some tests run without a cloud.
   }
   const firebase = Registry.put(new FirebaseController());
-  const controller = Registry.put(new DownloadController(options));
+  const controller = Registry.put(new DownloadController());
   return {
     ...h,
     controller,

@@ -7,7 +7,6 @@ import type { Connection, HostContext, HostPlugin } from '../src/host/context.js
 import { standardDirs } from '../src/host/host.js';
 import { Roots } from '../src/host/roots.js';
 import { OwnAddress } from '../src/host/own_address.js';
-import { JobRegistry } from '../src/host/jobs.js';
 
 // One host plugin on a temporary data directory (or a given one), wired as the
 // host wires it: shared plugin state, handlers installed per connection,
@@ -69,8 +68,7 @@ export function startPlugin<P extends HostPlugin>(
   const log = (line: string) => void logs.push(line);
   const connections = new Set<Connection>();
   const roots = new Roots([...Object.values(dirs), ...(options.extraRoots ?? [])]);
-  const ctx: HostContext = { config, dirs, roots, log, connections, ownAddress: new OwnAddress(), jobs: new JobRegistry(connections, log),
-    engineRuns: new Map(),
+  const ctx: HostContext = { config, dirs, roots, log, connections, ownAddress: new OwnAddress(),     engineRuns: new Map(),
     inside: () => {
       throw new Error('A one-plugin host has no pipeline of its own.');
     },
@@ -95,7 +93,6 @@ export function startPlugin<P extends HostPlugin>(
       close();
     };
     connections.add(conn);
-    ctx.jobs.install(conn);
     plugin.install(conn);
     const connection: PluginConnection = { app, hostMessenger, conn, close, disconnect: () => appSide.fail('disconnect') };
     open.push(connection);
@@ -110,7 +107,6 @@ export function startPlugin<P extends HostPlugin>(
     connect,
     async close({ keepDir = false } = {}) {
       for (const c of open.splice(0)) c.close();
-      await ctx.jobs.close();
       await plugin.close?.();
       if (!keepDir) rmSync(dir, { recursive: true, force: true });
     },

@@ -58,8 +58,6 @@ export const BRIDGE_ERROR_CODES = [
   'http.sendTimeout',
   'http.tooLarge',
   'http.tooManyRedirects',
-  'jobs.taken',
-  'jobs.unknown',
   'messaging.invalid',
   'messaging.unavailable',
   'package.unavailable',

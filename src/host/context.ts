@@ -1,7 +1,6 @@
 import type { BinaryMessenger } from '../common/messenger.js';
 import type { HostConfig } from './config.js';
 import type { OwnAddress } from './own_address.js';
-import type { JobRegistry } from './jobs.js';
 import type { Roots } from './roots.js';
 
 /** What one connected app gets: its messenger and a hook that runs when it goes away. */
@@ -31,8 +30,6 @@ export interface HostContext {
   readonly connections: ReadonlySet<Connection>;
   /** Where the server listens, once it does; the HTTP client does not connect there. */
   readonly ownAddress?: OwnAddress;
-  /** Downloads and engine runs that outlive the app that started them. */
-  readonly jobs: JobRegistry;
   /** Engine runs in progress by processId, each with its stop (the user's delete). */
   readonly engineRuns: Map<string, () => void>;
   /** A messenger joined to the host's own plugins, as an app's is (opened on first use). */

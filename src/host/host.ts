@@ -6,7 +6,6 @@ import { Roots } from './roots.js';
 import { lockDownDataDir, PRIVATE_FOLDER_MODE } from './file_modes.js';
 import { makeDirsSync } from './fs_util.js';
 import { OwnAddress } from './own_address.js';
-import { JobRegistry } from './jobs.js';
 import { createStorePlugin } from './plugins/store.js';
 import { createFilesPlugin } from './plugins/files.js';
 import { createPermissionPlugin } from './plugins/permission.js';
@@ -89,7 +88,6 @@ export function createHost(
     log,
     connections,
     ownAddress: new OwnAddress(),
-    jobs: new JobRegistry(connections, log),
     engineRuns: new Map(),
     inside: () => (inside ??= openInside()),
   };
@@ -127,7 +125,6 @@ export function createHost(
         },
       };
       connections.add(conn);
-      ctx.jobs.install(conn);
       for (const p of plugins) p.install(conn);
       return conn;
     },
@@ -138,7 +135,6 @@ export function createHost(
     },
     async close() {
       for (const c of [...connections]) (c as Connection & { close(): void }).close();
-      await ctx.jobs.close();
       for (const p of plugins) await p.close?.();
       await lockDown;
     },

@@ -1,110 +1,89 @@
 import { errorText } from '../../common/errors.js';
+import type { DownloadNotice, DownloadView } from '../../common/api/downloads.js';
 import { YoutubeDLBridge } from '../extractor/youtube_dl_bridge.js';
 import { debugLog } from '../log.js';
-import { Analytics } from '../platform/cloud.js';
-import type { FileEntry } from '../platform/files.js';
-import { Gallery } from '../platform/gallery.js';
+import { Downloads } from '../platform/downloads.js';
+import { EngineAdmin } from '../platform/engine_admin.js';
 import { Permissions } from '../platform/permission.js';
 import { KeyValueStore } from '../platform/store.js';
-import { DEFAULT_ACCENT, DownloadStatus, MediaModel, asTextKeyedMap } from '../models/media_model.js';
+import { MediaModel, asTextKeyedMap } from '../models/media_model.js';
 import { TextEditingController, type PageController } from '../toolkit/controllers.js';
 import { showNotice, type NoticeAction } from '../toolkit/notices.js';
+import { nav } from '../toolkit/navigator.js';
 import { rx, rxList, type Rx } from '../toolkit/reactive.js';
 import { Registry, type Lifecycle } from '../toolkit/registry.js';
-import type { Subscription } from '../toolkit/stream.js';
-import { DIRECT_DOWNLOAD_TIMEOUTS, downloadDirect, finishDirectJob, type DirectDownloadTimeouts } from './direct_download.js';
-import { DownloadJobs } from './download_jobs.js';
-import {
-  findNewVideoFile,
-  getSaveDirectory,
-  megabytesLabel,
-  sanitizeFileName,
-  sizeEstimate,
-} from './download_files.js';
-import type { DownloadContext, DownloadState } from './download_context.js';
+import type { DownloadContext } from './download_context.js';
+import { failureText } from './download_failures.js';
 import { downloadNoticeGroup } from './download_notices.js';
-import { downloadViaDlp, engineProcessId, finishEngineJob } from './engine_strategy.js';
-import { downloadFacebook, resolveFacebookUrl } from './facebook_strategy.js';
-import { cancelExtractorStreams, initExtractor, listenToExtractorStreams } from './extractor_events.js';
+import { HOST_LOST, isHostLost } from './engine_outcome.js';
+import { initExtractor } from './extractor_events.js';
 import { FirebaseController } from './firebase_controller.js';
+import { HostDownloads } from './host_downloads.js';
 import * as onboarding from './onboarding_language.js';
-import { chooseDownloadRoute, isYouTubeHost, type DownloadRoute } from '../../common/source_domains.js';
+import { isYouTubeHost } from '../../common/source_domains.js';
 import { extractPreviewUrl } from './preview_resolution.js';
 import { openDownloadOptions } from './screen_requests.js';
 import { requestStoragePermission } from './storage_permission.js';
-import { downloadTikTok } from './tiktok_strategy.js';
-import { downloadYouTube } from './youtube_strategy.js';
 
 // The long-lived download controller: the records under way and finished,
-// the recent links, and the one entry point that routes a link to its
-// strategy. Memory is the master copy; each change of the finished list goes
-// to the store as that one record added or removed.
+// the recent links, and the one entry point of a download. Downloads run on
+// the host (src/host/downloads/: route, resolve, fetch, file); this
+// controller starts one with one call and mirrors the host's records from
+// its events (host_downloads.ts) into the reactive fields the screens read.
+// Memory is the master copy of the history shown; the host writes the
+// history and the recent links of a download itself.
 //
-// The strategies live in modules of their own and never see this class: the
-// constructor builds one DownloadContext (download_context.ts) and each
-// strategy gets it. It holds the fields a download moves (state), the engine,
-// the jobs, the save directory (files), the notices and the two ends
-// (outcome), and the roads one strategy hands a link on to (roads). Members
-// with a leading underscore are this controller's named steps: the four
-// strategies startDownload routes to, the direct download, the two ends, the
-// save directory, the engine's start. Tests and the context call them, so a
-// test that replaces a step replaces it for the strategies too.
-// What only this class uses is `private`.
-//
-// One download, a TikTok link say, end to end:
-//   startDownload (here)            checks the link and the storage permission,
-//                                   files the link, makes the record
-//   chooseDownloadRoute             source_domains.ts: the route by the link's text
-//   _downloadTikTok → downloadTikTok
-//                                   tiktok_strategy.ts: TikTokDownloader
-//                                   (services/) finds the video's address
-//   ctx.roads.direct → _downloadDirect → downloadDirect
-//                                   direct_download.ts: the host fetches it as a
-//                                   job (ctx.jobs, download_jobs.ts); progress on
-//                                   the record and ctx.state
-//   ctx.outcome.finish → _finalizeDownload (here)
-//                                   gallery, finished list, cloud log, notice;
-//                                   or ctx.outcome.fail → _failDownload with the
-//                                   strategy's message
-// YouTube goes through youtube_strategy.ts to the same direct road (or to
-// ctx.roads.viaDlp), other sites through engine_strategy.ts (yt-dlp on the
-// host through ctx.engine; its events in extractor_events.ts) and Facebook
-// through facebook_strategy.ts to the same engine runner. The preview's
-// address comes from preview_resolution.ts on the same context.
+// One download, end to end:
+//   startDownload (here)          checks the link and the storage permission,
+//                                 then downloads.start on the host
+//   host: downloads/plugin.ts     queues it (a row of the store), runs it when
+//                                 a place is free: resolve.ts routes the link
+//                                 and resolves it, pipeline.ts fetches the
+//                                 file (HTTP plugin or engine) and files it
+//                                 (gallery, history, cloud log, analytics)
+//   HostDownloads                 the host's events: the record in
+//                                 activeDownloads, its progress, its end
+//   startDownload                 "Download Complete" or "Download Failed"
+// The preview's address comes from preview_resolution.ts on the context.
 
 const FINISHED_KEY = 'finishedList';
 const RECENT_KEY = 'recentLinks';
+/** The store key of how many downloads run at once (the host keeps it). */
+const AT_ONCE_KEY = 'downloadsAtOnce';
 const MAX_RECENT_LINKS = 10;
 
-export interface DownloadControllerOptions {
-  /** Time-outs of the direct download (tests shorten them). */
-  directDownloadTimeouts?: DirectDownloadTimeouts;
-}
+/** The strategy notices, as the download's road says them. */
+const STRATEGY_NOTICES: Record<DownloadNotice, { message: string; durationMs: number }> = {
+  tiktok: { message: 'Processing TikTok video...', durationMs: 3000 },
+  engine: { message: 'Extracting and downloading video...', durationMs: 4000 },
+  facebook: { message: 'Processing Facebook video...', durationMs: 3000 },
+};
 
-/**
- * The platform name reported with a finished download. The event keeps its
- * four values, so every link of no other platform counts as "facebook".
- */
-export function analyticsPlatform(url: string): string {
-  if (url.includes('tiktok')) return 'tiktok';
-  if (url.includes('youtube')) return 'youtube';
-  if (url.includes('instagram')) return 'instagram';
-  return 'facebook';
-}
+/** What a failure notice offers: the way to the cookie settings, or to Settings' engine row for an update. */
+const REMEDY_ACTIONS: Record<'cookies' | 'update', NoticeAction> = {
+  cookies: { label: 'Settings', color: '#FFFFFF', onPressed: () => void nav.toNamed('/settings') },
+  update: {
+    label: 'Update now',
+    color: '#FFFFFF',
+    // Starts the engine's update on the host; Settings' engine row joins it and shows how it goes.
+    onPressed: () => {
+      EngineAdmin.update(() => {}).catch(() => {});
+      void nav.toNamed('/settings');
+    },
+  },
+};
 
 export class DownloadController implements Lifecycle {
-  // The extraction engine: the facade, the runs in progress by processId, so
-  // that the engine's events reach their record, and the three event
-  // subscriptions. Its readiness is kept in the context (the preview asks it too).
+  /** The extraction engine's facade (the preview asks it); its readiness is kept in the context. */
   readonly extractor: YoutubeDLBridge = YoutubeDLBridge.instance;
-  readonly _activeProcesses = new Map<string, MediaModel>();
-  _progressSubscription: Subscription | null = null;
-  _stateSubscription: Subscription | null = null;
-  _errorSubscription: Subscription | null = null;
 
   readonly urlController = new TextEditingController();
   readonly progress = rx(0.0);
   readonly isDownloading = rx(false);
+  /** How many of the active downloads run now (the rest wait as queued). */
+  readonly runningDownloads = rx(0);
+  /** How many downloads the host runs at once (1 to 4). */
+  readonly downloadsAtOnce = rx(1);
   readonly activeDownloads = rxList<MediaModel>();
   readonly finishedList = rxList<MediaModel>();
   /** The onboarding pages and the language choice, in their own controller; the members below forward to it. */
@@ -112,23 +91,28 @@ export class DownloadController implements Lifecycle {
   readonly recentLinks = rxList<string>();
   readonly firebaseController: FirebaseController;
   private _storage: KeyValueStore | null = null;
-  readonly directDownloadTimeouts: DirectDownloadTimeouts;
-  /** The downloads as host jobs, which outlive this page. */
-  readonly _jobs: DownloadJobs;
-  /** What the strategy modules share of this controller: built once, handed to each of them. */
+  /** The host's downloads as this app shows them. */
+  private readonly _downloads: HostDownloads;
+  /** What the preview chain shares of this controller. */
   readonly context: DownloadContext;
 
-  constructor(options: DownloadControllerOptions = {}) {
+  constructor() {
     this.firebaseController = Registry.find(FirebaseController);
-    this.directDownloadTimeouts = options.directDownloadTimeouts ?? DIRECT_DOWNLOAD_TIMEOUTS;
-    const state: DownloadState = {
+    this.context = { engine: { extractor: this.extractor, ready: false, init: () => this._initExtractor() } };
+    this._downloads = new HostDownloads({
       progress: this.progress,
       isDownloading: this.isDownloading,
+      runningDownloads: this.runningDownloads,
       activeDownloads: this.activeDownloads,
-      showFinishedElsewhere: (record) => this._showFinishedElsewhere(record),
-    };
-    this._jobs = new DownloadJobs(state);
-    this.context = this.createContext(state);
+      finished: (record) => this._showFinished(record),
+      notice: (record, notice) =>
+        showNotice('Vimbrel', STRATEGY_NOTICES[notice].message, {
+          position: 'bottom',
+          durationMs: STRATEGY_NOTICES[notice].durationMs,
+          group: downloadNoticeGroup(record),
+        }),
+      ended: (view) => this._tellEnd(view),
+    });
   }
 
   /** Whether the engine reported a successful start. */
@@ -140,55 +124,19 @@ export class DownloadController implements Lifecycle {
     this.context.engine.ready = ready;
   }
 
-  /**
-   * The context of the strategy modules. Its fields are this controller's
-   * own, and its steps are the controller's underscored steps, so a strategy
-   * does exactly what the named step does (and a test that replaces the step
-   * replaces it for the strategies too).
-   */
-  private createContext(state: DownloadState): DownloadContext {
-    return {
-      state,
-      engine: {
-        extractor: this.extractor,
-        ready: false,
-        init: () => this._initExtractor(),
-        runs: this._activeProcesses,
-      },
-      jobs: this._jobs,
-      files: {
-        saveDirectory: () => this._getSaveDirectory(),
-        directTimeouts: this.directDownloadTimeouts,
-      },
-      outcome: {
-        notify: (record, message, durationMs) =>
-          showNotice('Vimbrel', message, { position: 'bottom', durationMs, group: downloadNoticeGroup(record) }),
-        finish: (record, path, bytes) => this._finalizeDownload(record, path, bytes),
-        fail: (record, message, action) => this._failDownload(record, message, action),
-      },
-      roads: {
-        direct: (url, record, referer) => this._downloadDirect(url, record, referer),
-        viaDlp: (url, record, quality) => this._downloadViaDlp(url, record, quality),
-      },
-    };
-  }
-
   onInit(): void {
     this._storage = KeyValueStore.instance;
     this._loadRecentLinks();
     this._loadFinishedList();
+    const atOnce = this.storage.read(AT_ONCE_KEY);
+    if (typeof atOnce === 'number' && atOnce >= 1 && atOnce <= 4) this.downloadsAtOnce.value = Math.round(atOnce);
     void this._initExtractor();
-    this._listenToExtractorStreams();
-    // Downloads this page's predecessor started go on on the host: take them up.
-    void this._jobs.start({
-      direct: (record, view) => finishDirectJob(this.context, record, view),
-      engine: (record, view) => finishEngineJob(this.context, record, view),
-    });
+    // Downloads under way on the host (started by this page's predecessor, another tab or the terminal) show here.
+    void this._downloads.start();
   }
 
   onClose(): void {
-    cancelExtractorStreams(this);
-    this._jobs.stop();
+    this._downloads.stop();
   }
 
   // ---- history ----
@@ -218,7 +166,8 @@ export class DownloadController implements Lifecycle {
     this.storage.onListPage(FINISHED_KEY, (items) => {
       const list = this.finishedList.value;
       const at = list.findIndex((r) => this._finishedHere.has(r));
-      list.splice(at < 0 ? list.length : at, 0, ...toRecords(items));
+      const known = new Set(list.map((r) => r.id));
+      list.splice(at < 0 ? list.length : at, 0, ...toRecords(items).filter((r) => !known.has(r.id)));
       this.finishedList.refresh();
     });
   }
@@ -226,23 +175,29 @@ export class DownloadController implements Lifecycle {
   /** Records finished in this run (the pages of a long history go before them). */
   private readonly _finishedHere = new WeakSet<MediaModel>();
 
-  _saveFinishedList(): void {
-    this.storage.write(
-      FINISHED_KEY,
-      this.finishedList.value.map((r) => r.toMap()),
-    );
+  /** A download finished on the host: the history shows it (the host stored it). */
+  _showFinished(record: MediaModel): void {
+    this.finishedList.removeWhere((r) => r.id === record.id);
+    this.finishedList.add(record);
+    this._finishedHere.add(record);
+    this.finishedList.refresh();
   }
 
   addRecentLink(link: string): void {
+    if (this._rememberLink(link)) this.storage.write(RECENT_KEY, [...this.recentLinks.value]);
+  }
+
+  /** Puts the link first in the recent links shown; true when it changed them. */
+  private _rememberLink(link: string): boolean {
     const trimmed = link.trim();
-    if (trimmed.length === 0) return;
+    if (trimmed.length === 0) return false;
     const links = this.recentLinks.value;
     const at = links.indexOf(trimmed);
     if (at >= 0) links.splice(at, 1);
     links.unshift(trimmed);
     if (links.length > MAX_RECENT_LINKS) links.splice(MAX_RECENT_LINKS);
     this.recentLinks.refresh();
-    this.storage.write(RECENT_KEY, [...links]);
+    return true;
   }
 
   getRecentLinks(): string[] {
@@ -250,28 +205,33 @@ export class DownloadController implements Lifecycle {
     return links.length < 4 ? [...links] : links.slice(0, 3);
   }
 
-  /** A record another open app finished: shown here too; that app stored and reported it. */
-  _showFinishedElsewhere(record: MediaModel): void {
-    if (this.finishedList.value.some((r) => r.id === record.id)) return;
-    this.finishedList.add(record);
-    this._finishedHere.add(record);
-    this.finishedList.refresh();
+  /** Whether a download under way waits for a free place. */
+  isQueued(record: MediaModel): boolean {
+    return this._downloads.isQueued(record.id);
+  }
+
+  /** Sets how many downloads run at once; the host keeps it. */
+  async setDownloadsAtOnce(n: number): Promise<void> {
+    this.downloadsAtOnce.value = Math.min(4, Math.max(1, Math.round(n)));
+    try {
+      await Downloads.setLimit(this.downloadsAtOnce.value);
+    } catch (e) {
+      debugLog('[Vimbrel] Downloads at once not kept: ' + errorText(e));
+    }
   }
 
   /**
    * Deletes a record still downloading: its transfer or engine run stops on
-   * the host, which removes its partial file, and nothing of it is stored or
-   * reported later.
+   * the host, which removes its partial file, and it never comes back.
    */
   async cancelDownload(record: MediaModel): Promise<void> {
-    this._activeProcesses.delete(engineProcessId(record));
     this.activeDownloads.remove(record);
     this.activeDownloads.refresh();
-    if (this.activeDownloads.length === 0) {
-      this.isDownloading.value = false;
-      this.progress.value = 0.0;
+    try {
+      await Downloads.cancel(record.id);
+    } catch (e) {
+      debugLog('[Vimbrel] Download cancel failed: ' + errorText(e));
     }
-    await this._jobs.cancel(record);
   }
 
   removeFromFinished(id: string): void {
@@ -325,11 +285,6 @@ export class DownloadController implements Lifecycle {
     return initExtractor(this.context);
   }
 
-  /** Keeps the records of engine runs up to date from the engine's progress, state and error events. */
-  private _listenToExtractorStreams(): void {
-    listenToExtractorStreams(this.context, this);
-  }
-
   /** A directly playable address for previewing `link`, or null. */
   extractPreviewUrl(link: string): Promise<string | null> {
     return extractPreviewUrl(this.context, link);
@@ -342,8 +297,12 @@ export class DownloadController implements Lifecycle {
     openDownloadOptions(link);
   }
 
-  // ---- intake and routing ----
+  // ---- intake ----
 
+  /**
+   * Starts a download on the host and waits for its end: true once the file
+   * is saved and recorded. Every failure has been told to the user by then.
+   */
   async startDownload(url: string, quality: number, title: string): Promise<boolean> {
     const link = url.trim();
     if (link.length === 0) {
@@ -357,35 +316,42 @@ export class DownloadController implements Lifecycle {
       });
       return false;
     }
-    this.addRecentLink(link);
+    // The host files the link with the download; the list here follows at once.
+    this._rememberLink(link);
     this.isDownloading.value = true;
-    this.progress.value = 0.0;
+    if (this.activeDownloads.length === 0) this.progress.value = 0.0;
 
-    const id = `${Date.now()}_${Math.floor(Math.random() * 999999)}`;
-    const record = new MediaModel({
-      id,
-      url: link,
-      fileName: `${this._sanitizeFileName(title)}_${id}.mp4`,
-      size: sizeEstimate(quality),
-      status: DownloadStatus.downloading,
-      progress: 0.0,
-      accent: DEFAULT_ACCENT,
-    });
-    this.activeDownloads.add(record);
-
-    const strategies: Record<DownloadRoute, () => Promise<boolean>> = {
-      tiktok: () => this._downloadTikTok(link, record),
-      youtube: () => this._downloadYouTube(link, record, quality),
-      viaDlp: () => this._downloadViaDlp(link, record, quality),
-      facebook: () => this._downloadFacebook(link, record, quality),
-    };
-    const route = chooseDownloadRoute(link);
+    let id: string;
     try {
-      return await strategies[route]();
+      id = await Downloads.start(link, quality, title);
     } catch (e) {
-      // Strategies end in the shared paths themselves; this only catches a fault in one.
       debugLog('[Vimbrel] Download error: ' + errorText(e));
-      return this._failDownload(record, 'Something went wrong. Please try again.');
+      this.isDownloading.value = this.activeDownloads.length > 0;
+      showNotice('Download Failed', isHostLost(e) ? HOST_LOST : 'Something went wrong. Please try again.', {
+        position: 'bottom',
+        durationMs: 4000,
+      });
+      return false;
+    }
+    return (await this._downloads.outcome(id)).state === 'finished';
+  }
+
+  /** Says how a download ended: "Download Complete", or "Download Failed" with the reason, for 4 seconds. */
+  private _tellEnd(end: DownloadView): void {
+    const group = downloadNoticeGroup({ id: end.id });
+    if (end.state === 'finished') {
+      showNotice('Download Complete', `${String(end.record.fileName)} saved successfully.`, {
+        position: 'bottom',
+        group,
+      });
+    } else if (end.state === 'failed' && end.failure) {
+      const text = failureText(end.failure);
+      showNotice('Download Failed', text.message, {
+        position: 'bottom',
+        durationMs: 4000,
+        action: text.remedy === null ? undefined : REMEDY_ACTIONS[text.remedy],
+        group,
+      });
     }
   }
 
@@ -398,101 +364,7 @@ export class DownloadController implements Lifecycle {
     }
   }
 
-  private _sanitizeFileName(title: string): string {
-    return sanitizeFileName(title);
-  }
-
   _isYouTubeUrl(url: string): boolean {
     return isYouTubeHost(url);
-  }
-
-  // ---- shared paths ----
-
-  async _finalizeDownload(record: MediaModel, path: string, bytes: number): Promise<boolean> {
-    // Deleted while it downloaded, or finished by another open app.
-    if (this._jobs.leavesAlone(record)) return false;
-    // An earlier page began these steps and was cut off: they are made again
-    // in a form that leaves one record, one gallery entry and one document.
-    const again = this._jobs.isRefinish(record);
-    await this._jobs.markFinishing(record);
-    try {
-      await Gallery.putVideo(path);
-      debugLog('[Vimbrel] ✅ Indexed into gallery.');
-    } catch (e) {
-      debugLog('[Vimbrel] Gallery index error: ' + errorText(e));
-    }
-    record.status = DownloadStatus.finished;
-    record.progress = 1.0;
-    record.filePath = path;
-    record.size = megabytesLabel(bytes);
-
-    if (again) {
-      this.finishedList.removeWhere((r) => r.id === record.id);
-      this.storage.removeById(FINISHED_KEY, record.id);
-    }
-    this.finishedList.add(record);
-    this._finishedHere.add(record);
-    this.activeDownloads.remove(record);
-    this.finishedList.refresh();
-    this.activeDownloads.refresh();
-    this.storage.append(FINISHED_KEY, record.toMap());
-
-    void this.firebaseController.saveMedia(record);
-    this._jobs.settle(record, true);
-
-    this.isDownloading.value = false;
-    this.progress.value = 0.0;
-    showNotice('Download Complete', `${record.fileName} saved successfully.`, { position: 'bottom', group: downloadNoticeGroup(record) });
-    // A repeated finish may follow an event already sent: better one missing than one twice.
-    if (!again) Analytics.logEvent('video_downloaded', { platform: analyticsPlatform(record.url) }).catch(() => {});
-    return true;
-  }
-
-  /** `action`: a button the notice offers (the way to Settings when cookies are needed). */
-  _failDownload(record: MediaModel, message: string, action?: NoticeAction): boolean {
-    // Deleted by the user, or followed to its end by another open app: nothing to say here.
-    if (this._jobs.leavesAlone(record)) return false;
-    this._jobs.settle(record, false);
-    record.status = DownloadStatus.failed;
-    this.activeDownloads.remove(record);
-    this.activeDownloads.refresh();
-    this.isDownloading.value = false;
-    this.progress.value = 0.0;
-    showNotice('Download Failed', message, { position: 'bottom', durationMs: 4000, action, group: downloadNoticeGroup(record) });
-    return false;
-  }
-
-  _getSaveDirectory(): Promise<string> {
-    return getSaveDirectory();
-  }
-
-  _findNewVideoFile(directory: string, since: number): Promise<FileEntry | null> {
-    return findNewVideoFile(directory, since);
-  }
-
-  // ---- strategies ----
-
-  _downloadDirect(url: string, record: MediaModel, referer: string): Promise<boolean> {
-    return downloadDirect(this.context, url, record, referer);
-  }
-
-  _downloadTikTok(url: string, record: MediaModel): Promise<boolean> {
-    return downloadTikTok(this.context, url, record);
-  }
-
-  _downloadYouTube(url: string, record: MediaModel, quality: number): Promise<boolean> {
-    return downloadYouTube(this.context, url, record, quality);
-  }
-
-  _downloadViaDlp(url: string, record: MediaModel, quality: number): Promise<boolean> {
-    return downloadViaDlp(this.context, url, record, quality);
-  }
-
-  _downloadFacebook(url: string, record: MediaModel, quality: number): Promise<boolean> {
-    return downloadFacebook(this.context, url, record, quality);
-  }
-
-  _resolveFacebookUrl(url: string): Promise<string> {
-    return resolveFacebookUrl(url);
   }
 }

@@ -2,7 +2,7 @@ import { TextEditingController } from '../toolkit/controllers.js';
 import { rx } from '../toolkit/reactive.js';
 import { Registry, type Lifecycle } from '../toolkit/registry.js';
 import { DownloadController } from './download_controller.js';
-import { sizeEstimate } from './download_files.js';
+import { sizeEstimate } from '../../common/download_names.js';
 import { tryParseUri } from './tolerant_uri.js';
 
 // The download options of one link: the title the file will be named after

@@ -56,14 +56,4 @@ describe('cloud media log', () => {
     ]);
     expect(await cloudDoc(h, 'rec_1')).toBeNull();
   });
-
-  it('a finished download without a cloud still succeeds and is kept', async () => {
-    h = await startAppHarness({}, { intercept: { 'cloud.init': () => ({ ready: false, backend: 'none' }) } });
-    const r = new MediaModel({ id: 'rec_2', url: 'https://youtu.be/b', fileName: 'b.mp4', size: '7.5 MB', status: 'downloading' });
-    h.controller.activeDownloads.add(r);
-    await expect(h.controller._finalizeDownload(r, '/missing.mp4', 20_000)).resolves.toBe(true);
-    expect(h.notices().at(-1)!.title).toBe('Download Complete');
-    expect((await h.storedOnHost()).finishedList).toEqual([r.toMap()]);
-    await expect.poll(() => h!.logs.some((l) => l.startsWith('Firebase save error: '))).toBe(true);
-  });
 });

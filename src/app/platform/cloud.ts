@@ -78,11 +78,3 @@ export class Firestore {
     return new CollectionReference(name);
   }
 }
-
-export const Analytics = {
-  /** Sends one event; does nothing when the cloud app was not initialised. */
-  async logEvent(name: string, params: Record<string, unknown> = {}): Promise<void> {
-    if (!FirebaseApp.isInitialized) return;
-    await call('cloud.analytics.log', name, params);
-  },
-};

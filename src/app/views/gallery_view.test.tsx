@@ -7,6 +7,7 @@ import { startScreens, type ScreenHarness } from '../../../test/screen_harness.j
 import { DownloadStatus, MediaModel, type MediaFields } from '../models/media_model.js';
 import { FileSystem } from '../platform/files.js';
 import { HtmlVideoPlayer } from '../platform/html_video_player.js';
+import { KeyValueStore } from '../platform/store.js';
 import { nav } from '../toolkit/navigator.js';
 
 let h: ScreenHarness;
@@ -14,6 +15,8 @@ let order: string[];
 let cloudFails: boolean;
 /** When set, the cloud answers a delete only once this settles. */
 let cloudHeld: Promise<void> | null;
+/** The downloads the host was told to stop. */
+let cancels: string[];
 
 beforeEach(async () => {
   for (const name of ['load', 'pause', 'play'] as const) {
@@ -22,6 +25,7 @@ beforeEach(async () => {
   order = [];
   cloudFails = false;
   cloudHeld = null;
+  cancels = [];
   h = await startScreens({
     intercept: {
       // The cloud answers late (so the wait for it shows), and fails when told to.
@@ -30,6 +34,7 @@ beforeEach(async () => {
         await (cloudHeld ?? new Promise((r) => setTimeout(r, 30)));
         if (cloudFails) throw new Error('the server refused the write');
       },
+      'downloads.cancel': (id) => void cancels.push(id as string),
       // The file goes as the host would delete it, noting what the list held then.
       'fs.delete': (path) => {
         order.push(`file (finished: ${h.controller.finishedList.length}, running: ${h.controller.activeDownloads.length})`);
@@ -91,8 +96,13 @@ describe('GalleryView', () => {
     const runningBar = pane('Downloading').querySelector('[role="progressbar"]')!;
     expect(runningBar.getAttribute('aria-valuenow')).toBe('40');
 
-    const file = finishedWithFile('r').filePath!;
-    await act(() => h.controller._finalizeDownload(running, file, 2 * 1024 * 1024));
+    // The host's word that it finished, as the controller files it.
+    act(() => {
+      h.controller.activeDownloads.remove(running);
+      h.controller.activeDownloads.refresh();
+      h.controller.finishedList.add(finishedWithFile('r'));
+      h.controller.finishedList.refresh();
+    });
     expect(namesIn('Finished')).toEqual(['clip_a.mp4', 'clip_b.mp4', 'clip_r.mp4']);
     expect(pane('Downloading').textContent).toBe('No downloads in progress yet.');
   });
@@ -150,7 +160,7 @@ describe('GalleryView', () => {
     cloudHeld = new Promise((resolve) => (answerCloud = resolve));
     const r = finishedWithFile('a');
     h.controller.finishedList.assignAll([r, record({ id: 'b' })]);
-    h.controller._saveFinishedList();
+    KeyValueStore.instance.write('finishedList', [r.toMap(), record({ id: 'b' }).toMap()]);
     await openGallery();
     fireEvent.click(within(pane('Finished').querySelector('.gallery-tile') as HTMLElement).getByRole('button', { name: 'Delete' }));
     await h.settleUntil(() => expect(order).toEqual(['cloud']));
@@ -197,10 +207,7 @@ describe('GalleryView', () => {
     fireEvent.click(within(pane('Downloading')).getByRole('button', { name: 'Delete' }));
     await h.settleUntil(() => expect(pane('Downloading').textContent).toBe('No downloads in progress yet.'));
     expect(order).toEqual(['cloud']);
-
-    const file = finishedWithFile('r').filePath!;
-    await act(async () => expect(await h.controller._finalizeDownload(running, file, 1024 * 1024)).toBe(false));
-    expect(pane('Finished').textContent).toBe('No completed videos yet.');
+    await h.settleUntil(() => expect(cancels).toEqual(['r']));
   });
 
   it('goes back by replacing the whole stack with home', async () => {

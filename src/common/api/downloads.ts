@@ -72,6 +72,8 @@ export interface DownloadFailure {
   reason: string | null;
   /** The size of a file refused as too small. */
   bytes: number | null;
+  /** The engine is out of date, so a refusal or a broken extractor may be its age. */
+  engineStale?: boolean;
 }
 
 export interface DownloadView {

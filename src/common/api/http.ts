@@ -61,11 +61,6 @@ export interface HttpDownload {
   /** Default 5; a redirect past the limit fails with http.tooManyRedirects (0: any redirect does). */
   maxRedirects?: number;
   /**
-   * The id of a job the caller opened (jobs.open, kind 'direct'): the transfer
-   * then goes on when the caller's connection goes away, and reports to the job.
-   */
-  job?: string | null;
-  /**
    * The transfer belongs to a download that goes on after a host restart:
    * `http.version` names the version of the file it writes, and its partial
    * file is kept when the host stops.

@@ -8,7 +8,6 @@ import type { GalleryMethods } from './gallery.js';
 import type { HostInfoMethods } from './host.js';
 import type { HttpEvents, HttpMethods } from './http.js';
 import type { MessagingEvents, MessagingMethods } from './messaging.js';
-import type { JobsEvents, JobsMethods } from './jobs.js';
 import type { PermissionMethods } from './permission.js';
 import type { PlaylistsEvents, PlaylistsMethods } from './playlists.js';
 import type { RemoteConfigMethods } from './remote_config.js';
@@ -35,13 +34,12 @@ export interface HostMethods
     RemoteConfigMethods,
     FfmpegMethods,
     MessagingMethods,
-    JobsMethods,
     DownloadsMethods,
     PlaylistsMethods {}
 
 /** Every event the host pushes to the app. */
 export interface HostEvents
-  extends EngineAdminEvents, HttpEvents, ShareEvents, FfmpegEvents, MessagingEvents, JobsEvents, DownloadsEvents, PlaylistsEvents {}
+  extends EngineAdminEvents, HttpEvents, ShareEvents, FfmpegEvents, MessagingEvents, DownloadsEvents, PlaylistsEvents {}
 
 export type * from './cloud.js';
 export type * from './device.js';
@@ -53,7 +51,6 @@ export type * from './gallery.js';
 export type * from './host.js';
 export type * from './http.js';
 export type * from './messaging.js';
-export type * from './jobs.js';
 export type * from './permission.js';
 export type * from './playlists.js';
 export type * from './remote_config.js';

@@ -59,7 +59,6 @@ const downloadView = map<ReplyOf<'downloads.list'>[number]>(
   'seq',
 );
 const whole: ReplyCheck<number> = (v): v is number => typeof v === 'number' && Number.isInteger(v);
-const jobView = map<ReplyOf<'jobs.open'>>('id', 'kind', 'record', 'context', 'state', 'progress', 'result', 'error', 'owned', 'mine', 'finishing');
 
 const engineStatus = map<ReplyOf<'engineAdmin.status'>>('version', 'source', 'ageDays', 'stale', 'updating', 'lastUpdate', 'problem');
 
@@ -109,12 +108,6 @@ export const REPLY_CHECKS: { [K in keyof HostMethods]: ReplyCheck<ReplyOf<K>> } 
   'http.request': map('status', 'headers', 'finalUrl', 'isJson'),
   'http.download': map('status', 'bytes', 'finalUrl'),
   'http.cancel': nothing,
-  'jobs.open': jobView,
-  'jobs.list': listOf(jobView),
-  'jobs.adopt': jobView,
-  'jobs.finishing': nothing,
-  'jobs.settle': nothing,
-  'jobs.cancel': nothing,
   'messaging.vapidKey': text,
   'messaging.register': nothing,
   'messaging.subscribe': nothing,

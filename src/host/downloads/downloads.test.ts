@@ -1,4 +1,13 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,19 +18,27 @@ import { loadConfig } from '../config.js';
 import { createHost, type Host } from '../host.js';
 import { readStoredEntries, type StorePlugin } from '../plugins/store.js';
 import type { DownloadsPlugin } from './plugin.js';
+import type { CloudPlugin } from '../plugins/cloud.js';
 import { failure } from '../../../test/fixtures/bridge_failure.js';
 import { startTikTokFixture, type TikTokFixture } from '../../../test/fixtures/tiktok_fixture.js';
-import { jsonAnswer, type RouteHandler } from '../../../test/fixtures/http_fixture.js';
+import { jsonAnswer, type FixtureServer, type RouteHandler } from '../../../test/fixtures/http_fixture.js';
+import { testMedia } from '../../../test/fixtures/engine_fixture.js';
+import { TINY_BYTES, startClipServer } from '../../../test/fixtures/clip_server.js';
 
 // Downloads on the host, driven as an app drives them: one call to start,
 // the host's events to follow, and the host stopped and started again on
 // the same data directory in the middle.
 
 let fx: TikTokFixture;
+let clips: FixtureServer;
 beforeAll(async () => {
   fx = await startTikTokFixture();
+  clips = await startClipServer();
 });
-afterAll(() => fx.close());
+afterAll(async () => {
+  await fx.close();
+  await clips.close();
+});
 
 /** A video body: an MP4 opening, then bytes that tell their offset. */
 const byteAt = (i: number) => (i * 7 + 3) % 251;
@@ -147,6 +164,10 @@ describe('a TikTok download on the host', () => {
       expect(entries.downloadQueue).toEqual([]);
       expect(readdirSync(h.host.ctx.dirs.gallery)).toEqual([`My clip__${id}_${id}.mp4`]);
       await expect.poll(() => h.call('cloud.doc.get', 'vimbrel_downloads', id)).toEqual(record);
+      const cloud = h.host.plugin<CloudPlugin>('cloud');
+      await expect
+        .poll(async () => (await cloud.events('video_downloaded')).map((e) => e.params))
+        .toEqual([{ platform: 'tiktok' }]);
     } finally {
       await h.stop();
     }
@@ -221,6 +242,224 @@ describe('the channel', () => {
       expect(await second.call('downloads.limit')).toBe(1);
     } finally {
       await second.stop();
+    }
+  });
+});
+
+/** A file held after its first half until `release` (every request from offset 0); ranges answered at once. */
+function heldHalf(body: Buffer) {
+  let release = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  const handler: RouteHandler = async (req, res) => {
+    const range = /^bytes=(\d+)-/.exec(String(req.headers.range ?? ''));
+    const from = range ? Number(range[1]) : 0;
+    const headers: Record<string, string | number> = {
+      'content-type': 'video/mp4',
+      'accept-ranges': 'bytes',
+      'content-length': body.length - from,
+    };
+    if (from > 0) headers['content-range'] = `bytes ${from}-${body.length - 1}/${body.length}`;
+    res.writeHead(from > 0 ? 206 : 200, headers);
+    if (from > 0) return void res.end(body.subarray(from));
+    res.write(body.subarray(0, body.length >> 1));
+    await gate;
+    if (!res.destroyed) res.end(body.subarray(body.length >> 1));
+  };
+  return { handler, release: () => release() };
+}
+
+describe('engine downloads on the host', () => {
+  it.each([
+    ['a file too small to be a video', '/clips/tiny.mp4', { code: 'engineTooSmall', reason: null, bytes: TINY_BYTES }],
+    ['a link that only fails', '/clips/gone.mp4', { code: 'engineFailed' }],
+  ])('%s fails with its code and leaves nothing', async (_name, path, expected) => {
+    const h = startOn(freshDir());
+    try {
+      const id = await h.call('downloads.start', clips.url(path), 180, 't');
+      await expect.poll(() => h.last(id)?.state, { timeout: 30_000 }).toBe('failed');
+      expect(h.last(id)!.failure).toMatchObject(expected);
+      expect(h.last(id)!.notice).toBe('engine');
+      expect(readdirSync(h.host.ctx.dirs.externalStorage)).toEqual([]);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it("a restart mid-run continues in the run's folder and files the video once", async () => {
+    const clip = readFileSync(testMedia());
+    const held = heldHalf(clip);
+    clips.route('/clips/held.mp4', held.handler);
+    const dir = freshDir();
+    const first = startOn(dir);
+    const id = await first.call('downloads.start', clips.url('/clips/held.mp4'), 720, 'held');
+    const save = first.host.ctx.dirs.externalStorage;
+    const runFolder = join(save, `.vimbrel-run-vimbrel_${id}`);
+    await expect
+      .poll(() => existsSync(runFolder) && (readdirSync(runFolder) as string[]).some((f) => f.endsWith('.part')), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await first.stop();
+    expect(existsSync(runFolder)).toBe(true);
+    held.release();
+
+    const second = startOn(dir);
+    try {
+      await expect.poll(() => second.last(id)?.state, { timeout: 30_000 }).toBe('finished');
+      expect(readdirSync(save)).toEqual(['held.mp4']);
+      expect(readFileSync(join(save, 'held.mp4')).equals(clip)).toBe(true);
+      expect(readdirSync(second.host.ctx.dirs.gallery)).toEqual(['held.mp4']);
+      await second.host.plugin<StorePlugin>('store').flush();
+      expect((stored(dir).finishedList as { id: string }[]).map((r) => r.id)).toEqual([id]);
+      expect(second.logs).toContain(`[downloads] taking up ${id} (fetch) after a restart`);
+    } finally {
+      await second.stop();
+    }
+  });
+});
+
+describe('a restart during the finish', () => {
+  it('files the download once: one gallery entry, one history entry, no second analytics event', async () => {
+    const dir = freshDir();
+    const save = join(dir, 'files', 'Movies');
+    const gallery = join(dir, 'Gallery');
+    mkdirSync(save, { recursive: true });
+    mkdirSync(gallery, { recursive: true });
+    const id = '1700000000000_42';
+    const file = join(save, 'cut.mp4');
+    writeFileSync(file, videoBytes(20_000));
+    // The finish was cut off after the gallery took the file, before the row said so.
+    copyFileSync(file, join(gallery, 'cut.mp4'));
+    const record = {
+      id,
+      url: 'https://example.com/cut',
+      fileName: 'cut.mp4',
+      size: '2.8 MB',
+      status: 'downloading',
+      progress: 0.9,
+      accent: 0xffea1f65,
+      filePath: null,
+    };
+    const row = {
+      id,
+      seq: 0,
+      link: record.url,
+      quality: 180,
+      title: 'cut',
+      kind: 'video',
+      source: null,
+      archiveId: null,
+      record,
+      step: 'finish',
+      direct: null,
+      file: { path: file, bytes: 20_000 },
+      galleryPath: null,
+      refinish: false,
+    };
+    writeFileSync(join(dir, 'store.json'), JSON.stringify({ downloadQueue: [row] }));
+
+    const h = startOn(dir);
+    try {
+      await h.host.plugin<DownloadsPlugin>('downloads').idle();
+      expect(h.last(id)?.state).toBe('finished');
+      expect(readdirSync(gallery)).toEqual(['cut.mp4']);
+      await h.host.plugin<StorePlugin>('store').flush();
+      const entries = stored(dir);
+      expect(entries.finishedList).toEqual([
+        { ...record, status: 'finished', progress: 1, size: '0.0 MB', filePath: file },
+      ]);
+      expect(entries.downloadQueue).toEqual([]);
+      expect(await h.call('cloud.doc.get', 'vimbrel_downloads', id)).toMatchObject({ id, status: 'finished' });
+      expect(await h.host.plugin<CloudPlugin>('cloud').events('video_downloaded')).toEqual([]);
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('several at once', () => {
+  /** TikWM answers each post with its own media path; each media answer is held until released. */
+  function heldPosts(n: number) {
+    const helds = Array.from({ length: n }, () => heldHalf(videoBytes(64 * 1024)));
+    fx.setTikwm((_req, res, { body }) => {
+      const n = /video%2F(\d+)/.exec(body.toString())?.[1] ?? '0';
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ code: 0, data: { play: `/media/p${n}.mp4` } }));
+    });
+    helds.forEach((held, i) => fx.setMedia(`/media/p${i}.mp4`, held.handler));
+    const asked = () =>
+      new Set(fx.server.requests.filter((r) => /^\/media\/p\d\.mp4$/.test(r.pathname)).map((r) => r.pathname)).size;
+    return { helds, asked };
+  }
+
+  it('with the setting at 3 the three transfers overlap', async () => {
+    fx.server.requests.length = 0;
+    const { helds, asked } = heldPosts(3);
+    const h = startOn(freshDir());
+    try {
+      await h.call('downloads.setLimit', 3);
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i++) ids.push(await h.call('downloads.start', post(String(i)), 180, `c${i}`));
+      // All three are under way before any ends.
+      await expect.poll(asked).toBe(3);
+      expect(ids.map((id) => h.last(id)?.state)).toEqual(['running', 'running', 'running']);
+      helds.forEach((held) => held.release());
+      await expect.poll(() => ids.map((id) => h.last(id)?.state)).toEqual(['finished', 'finished', 'finished']);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('with the setting at 1 they run one after another, in order, the others queued', async () => {
+    fx.server.requests.length = 0;
+    const { helds, asked } = heldPosts(3);
+    const h = startOn(freshDir());
+    try {
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i++) ids.push(await h.call('downloads.start', post(String(i)), 180, `c${i}`));
+      await expect.poll(asked).toBe(1);
+      expect(ids.map((id) => h.last(id)?.state)).toEqual(['running', 'queued', 'queued']);
+      helds[0]!.release();
+      await expect.poll(() => h.last(ids[0]!)?.state).toBe('finished');
+      await expect.poll(asked).toBe(2);
+      expect(ids.map((id) => h.last(id)?.state)).toEqual(['finished', 'running', 'queued']);
+      helds[1]!.release();
+      helds[2]!.release();
+      await expect.poll(() => ids.map((id) => h.last(id)?.state)).toEqual(['finished', 'finished', 'finished']);
+      const list = await h.call('downloads.list');
+      expect(list.map((v) => v.id)).toEqual(ids);
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('delete', () => {
+  it('stops a running download, removes its partial file, and it never comes back after a restart', async () => {
+    const held = heldHalf(videoBytes(128 * 1024));
+    fx.setTikwm(jsonAnswer({ code: 0, data: { play: '/media/deleted.mp4' } }));
+    fx.setMedia('/media/deleted.mp4', held.handler);
+    const dir = freshDir();
+    const h = startOn(dir);
+    const save = h.host.ctx.dirs.externalStorage;
+    try {
+      const id = await h.call('downloads.start', post('31'), 180, 'gone');
+      await expect.poll(() => readdirSync(save).some((f) => f.endsWith('.part'))).toBe(true);
+      await h.call('downloads.cancel', id);
+      expect(h.last(id)?.state).toBe('cancelled');
+      expect(readdirSync(save)).toEqual([]);
+    } finally {
+      held.release();
+      await h.stop();
+    }
+    const again = startOn(dir);
+    try {
+      await again.host.plugin<DownloadsPlugin>('downloads').restored;
+      expect(await again.call('downloads.list')).toEqual([]);
+      expect(stored(dir).finishedList ?? []).toEqual([]);
+    } finally {
+      await again.stop();
     }
   });
 });

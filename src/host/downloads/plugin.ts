@@ -300,7 +300,10 @@ export function createDownloadsPlugin(ctx: HostContext): DownloadsPlugin {
   return {
     name: 'downloads',
     restored,
-    idle: () => (rows.size === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve))),
+    async idle() {
+      await restored;
+      if (rows.size > 0) await new Promise<void>((resolve) => idleWaiters.push(resolve));
+    },
     install(conn) {
       const m = conn.messenger;
       handle(m, 'downloads.start', (link, quality, title, options) => start(link, quality, title, options));

@@ -1,9 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadRequest, OperationStatus, VersionInfo } from '../../common/bridge/index.js';
-import type { JobView } from '../../common/api/jobs.js';
-import { invoke } from '../../common/rpc.js';
 import { YoutubeDLApi, YoutubeDLCallback } from '../../app/extractor/youtube_dl_api.js';
 import { YoutubeDLBridge } from '../../app/extractor/youtube_dl_bridge.js';
 import { startFixtureServer, type FixtureServer } from '../../../test/fixtures/http_fixture.js';
@@ -340,55 +338,5 @@ describe('engine host: runs that do not finish', () => {
     const result = await new YoutubeDLApi(() => app).download(request(server.url('/video.mp4'), dir, 'vimbrel_refused'));
     expect(result.status).toBe(OperationStatus.success);
     expect(host.logs).toContainEqual('[engine] the app refused onProgress: error not now');
-  });
-});
-
-describe('engine host: runs that outlive their app', () => {
-  let release: () => void = () => {};
-  beforeAll(() => {
-    const clip = readFileSync(testMedia());
-    server.route('/gated.mp4', async (_req, res) => {
-      const gate = new Promise<void>((r) => (release = r));
-      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': clip.length });
-      res.write(clip.subarray(0, clip.length >> 1));
-      await gate;
-      if (!res.destroyed) res.end(clip.subarray(clip.length >> 1));
-    });
-  });
-
-  async function startBound(id: string) {
-    const c = host.connect();
-    const b = new YoutubeDLBridge(() => c.app);
-    await b.initialize();
-    const dir = folder();
-    await invoke(c.app, 'jobs.open', { id, kind: 'engine', record: { id }, context: { directory: dir } });
-    const pending = b.download(request(server.url('/gated.mp4'), dir, `vimbrel_${id}`));
-    pending.catch(() => {});
-    await expect.poll(() => (readdirSync(dir, { recursive: true }) as string[]).some((f) => f.endsWith('.part'))).toBe(true);
-    return { c, dir, pending };
-  }
-
-  it('goes on when its app goes away and leaves its end and file to the job', async () => {
-    const { c, dir } = await startBound('e1');
-    c.disconnect();
-    release();
-    const next = host.connect();
-    let view: JobView | undefined;
-    for (const end = Date.now() + 10_000; view?.state !== 'succeeded' && Date.now() < end; ) {
-      await new Promise((r) => setTimeout(r, 20));
-      view = (await invoke(next.app, 'jobs.list')).find((v) => v.id === 'e1');
-    }
-    expect(view).toMatchObject({ owned: false, result: { status: 'success', errorText: null } });
-    expect(readdirSync(dir)).toEqual(['gated.mp4']);
-    expect(view!.result!.file).toBe(join(dir, 'gated.mp4'));
-    expect(statSync(join(dir, 'gated.mp4')).size).toBe(statSync(testMedia()).size);
-  });
-
-  it('stops on the job\'s cancel and removes its partial file', async () => {
-    const { c, dir, pending } = await startBound('e2');
-    await invoke(host.connect().app, 'jobs.cancel', 'e2');
-    expect(readdirSync(dir)).toEqual([]);
-    expect((await pending).status).toBe(OperationStatus.cancelled);
-    expect((await invoke(c.app, 'jobs.list')).map((v) => v.id)).not.toContain('e2');
   });
 });

@@ -25,13 +25,12 @@ import { hostRunArgs } from '../engine/run_options.js';
 import { startOwnAddressProxy, type OwnAddressProxy } from '../engine/own_address_proxy.js';
 import { chooseEngine } from '../engine/selection.js';
 import { EngineRun, type RunOutcome } from '../engine/run.js';
-import type { JobHandle } from '../jobs.js';
 
 // The native extraction engine: the bridge's four host operations on every
 // connection, answered by running the yt-dlp program, and the four callbacks
-// sent back to the app that asked. One process per download run. A run whose
-// processId names a job the app opened goes on when the app goes away and
-// reports its end to the job.
+// sent back to the app that asked. One process per download run. The host's
+// own runs (its download pipeline's) go on after an app goes away, and are
+// continued in their own folder after a host restart.
 
 export interface EnginePlugin extends HostPlugin {
   /** Runs in progress, for diagnostics and tests. */
@@ -43,7 +42,7 @@ export interface EnginePlugin extends HostPlugin {
 interface LiveRun {
   processId: string;
   connectionId: number;
-  /** Bound to a job: it outlives its connection. */
+  /** The host's own run: it outlives any app's connection. */
   outlives: boolean;
   /** The host's own run: when the host stops it is suspended, to be continued after the restart. */
   durable: boolean;
@@ -135,7 +134,6 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
       const program = chooseEngine(ctx.config).program;
       const hasCookieFile = plan.args(plan.outputPath).includes('--cookies');
       const extra = [...(await hostRunArgs({ program, dataDir: ctx.config.dataDir, hasCookieFile, log: ctx.log })), ...(await proxyArgs())];
-      let job: JobHandle | null = null;
       const run: EngineRun = new EngineRun({
         program,
         args: (folder) => [...extra, ...plan.args(folder)],
@@ -144,7 +142,6 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
         limitMs: ctx.config.engineRunLimitMs,
         events: {
           progress: (percent, eta) => {
-            job?.progress(percent / 100);
             sender.send('onProgress', progressMessage(id, percent, eta));
           },
           state: (state) => sender.send('onDownloadStateChanged', stateMessage(id, state)),
@@ -152,13 +149,12 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
           log: (text, level) => sender.send('onLog', logMessage(id, text, level)),
         },
       });
-      job = ctx.jobs.bindProcess(id, conn, { cancel: () => run.cancel() });
-      // The app went away while the options were read: only a job's run goes on without it.
-      if (closed && job === null) run.abandon();
+      // The app went away while the options were read: only the host's own runs go on without it.
+      if (closed && conn.durable !== true) run.abandon();
       const entry: LiveRun = {
         processId: id,
         connectionId: conn.id,
-        outlives: job !== null || conn.durable === true,
+        outlives: conn.durable === true,
         durable: conn.durable === true,
         run,
         done: Promise.resolve(),
@@ -177,12 +173,6 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
       // A yt-dlp that cannot start says nothing about the site.
       if ((result.status === 'success' || result.status === 'error') && !result.startFailure) {
         recording = recordOutcome(ctx.config.dataDir, plan.url, result.status === 'success', result.errorText);
-      }
-      if (job) {
-        if (result.status === 'cancelled') job.cancelled();
-        else if (result.startFailure === 'notFound') job.fail(notFound(program, result));
-        else if (result.startFailure) job.fail(new BridgeError('engine.startFailed', result.errorText));
-        else job.succeed({ status: result.status, file: result.file, errorText: result.errorText });
       }
       if (result.status === 'abandoned' || closed) return NO_REPLY;
       if (result.startFailure === 'notFound') {

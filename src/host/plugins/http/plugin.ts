@@ -12,8 +12,7 @@ import { Turns } from './turns.js';
 
 // The device's HTTP client: requests with buffered answers, and streamed
 // downloads into files with coalesced progress. Each connection's transfers
-// stop when it goes away, except the downloads bound to a job, which run on
-// and report to it.
+// stop when it goes away, except the host's own downloads, which run on.
 
 /**
  * Buffered requests one connection runs at once; the rest wait their turn.
@@ -73,7 +72,7 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
     name: 'http',
 
     install(conn: Connection) {
-      /** Downloads by transfer id, and whether a job keeps each beyond this connection. */
+      /** Downloads by transfer id, and whether each goes on beyond this connection. */
       const transfers = new Map<string, { controller: AbortController; outlives: boolean }>();
       const calls = new Set<AbortController>();
       let gone = false;
@@ -106,31 +105,17 @@ export function createHttpPlugin(ctx: HostContext): HostPlugin {
         if (typeof id !== 'string' || id.length === 0) throw new BridgeError('bad-request', 'A download needs an id');
         if (transfers.has(id)) throw new BridgeError('bad-request', `A download with id ${id} is running`);
         const controller = new AbortController();
-        const job =
-          typeof download.job === 'string'
-            ? ctx.jobs.bind(download.job, conn, 'direct', { cancel: () => controller.abort(cancelledError()) })
-            : null;
-        transfers.set(id, { controller, outlives: job !== null });
+        // The host's own downloads go on whatever happens to a connection.
+        transfers.set(id, { controller, outlives: conn.durable === true });
         downloads++;
         const sendProgress = (received: number, total: number) => {
-          job?.progress(total > 0 ? received / total : -1);
           return gone ? Promise.resolve(true) : emit(conn.messenger, 'http.progress', [id, received, total]);
         };
         const sendVersion = (v: { etag: string | null; lastModified: string | null }) => {
           if (download.durable === true && !gone) void emit(conn.messenger, 'http.version', [id, v.etag, v.lastModified]).catch(() => {});
         };
         const work = performDownload(agents, ctx.roots, download, controller.signal, sendProgress, rangesPerDownload, sendVersion)
-          .then(
-            (result) => {
-              job?.succeed({ ...result });
-              return result;
-            },
-            (e: unknown) => {
-              if (controller.signal.aborted) job?.cancelled();
-              else job?.fail(e);
-              return logUnexpected('download', e);
-            },
-          )
+          .catch((e: unknown) => logUnexpected('download', e))
           .finally(() => {
             transfers.delete(id);
             if (--downloads === 0) restSoon();

@@ -1,8 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MediaModel } from '../models/media_model.js';
-import { directTargetName } from './direct_download.js';
-import { analyticsPlatform } from './download_controller.js';
-import { MAX_TITLE_CHARS, megabytesLabel, sanitizeFileName, sizeEstimate } from './download_files.js';
+import { MAX_TITLE_CHARS, analyticsPlatform, directTargetName, megabytesLabel, sanitizeFileName, sizeEstimate } from './download_names.js';
 
 const NOW = 1_700_000_000_000;
 
@@ -57,14 +54,12 @@ describe('size labels', () => {
 });
 
 describe('direct download target name', () => {
-  const record = (fileName: string) => new MediaModel({ id: '17_5', url: '', fileName, size: '', status: 'downloading' });
-
   it.each([
     ['My clip__17_5.mp4', 'My clip__17_5_17_5.mp4'],
     ['a.mp4.mp4_17_5.mp4', 'a_17_5_17_5.mp4'],
     ['../up/and/away_17_5.mp4', '.._up_and_away_17_5_17_5.mp4'],
   ])('%s is saved as %s', (fileName, target) => {
-    expect(directTargetName(record(fileName))).toBe(target);
+    expect(directTargetName(fileName, '17_5')).toBe(target);
   });
 });
 
