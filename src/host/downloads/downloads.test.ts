@@ -22,18 +22,28 @@ import type { CloudPlugin } from '../plugins/cloud.js';
 import { failure } from '../../../test/fixtures/bridge_failure.js';
 import { startTikTokFixture, type TikTokFixture } from '../../../test/fixtures/tiktok_fixture.js';
 import { jsonAnswer, type FixtureServer, type RouteHandler } from '../../../test/fixtures/http_fixture.js';
-import { testMedia } from '../../../test/fixtures/engine_fixture.js';
+import { serveFile, testMedia } from '../../../test/fixtures/engine_fixture.js';
+import { DESKTOP_USER_AGENT } from '../../common/user_agents.js';
 import { TINY_BYTES, startClipServer } from '../../../test/fixtures/clip_server.js';
 
 // Downloads on the host, driven as an app drives them: one call to start,
 // the host's events to follow, and the host stopped and started again on
 // the same data directory in the middle.
 
+const INSTAGRAM_PATH = '/instagram.com/reel/abc/video.mp4';
+const FB_VIDEO = '/facebook.com/videos/holiday.mp4';
+const COOKIE_TEXT = '# Netscape HTTP Cookie File\n127.0.0.1\tFALSE\t/\tFALSE\t0\tsessionid\tabc123\n';
+
 let fx: TikTokFixture;
 let clips: FixtureServer;
 beforeAll(async () => {
   fx = await startTikTokFixture();
-  clips = await startClipServer();
+  clips = await startClipServer({
+    [INSTAGRAM_PATH]: serveFile(testMedia()),
+    '/facebook.com/share/v/abc/': (_req, res) => void res.writeHead(302, { location: '/facebook.com/hop' }).end(),
+    '/facebook.com/hop': (_req, res) => void res.writeHead(301, { location: `${FB_VIDEO}?ref=share#t=3` }).end(),
+    [FB_VIDEO]: serveFile(testMedia()),
+  });
 });
 afterAll(async () => {
   await fx.close();
@@ -314,6 +324,65 @@ describe('engine downloads on the host', () => {
       expect(second.logs).toContain(`[downloads] taking up ${id} (fetch) after a restart`);
     } finally {
       await second.stop();
+    }
+  });
+});
+
+describe('the engine roads', () => {
+  it.each([
+    ['an Instagram link with stored cookies runs with the cookie file', INSTAGRAM_PATH, true, 'sessionid=abc123'],
+    ['an Instagram link without stored cookies runs without them', INSTAGRAM_PATH, false, null],
+    ['another link never gets the cookie file', '/clips/holiday.mp4', true, null],
+  ])('%s', async (_name, path, cookies, cookieHeader) => {
+    const h = startOn(freshDir());
+    try {
+      if (cookies) await h.call('secure.set', 'instagram_cookies', COOKIE_TEXT);
+      const first = clips.requests.length;
+      const id = await h.call('downloads.start', clips.url(path), 720, 'reel');
+      await expect.poll(() => h.last(id)?.state, { timeout: 30_000 }).toBe('finished');
+      const fetched = clips.requests.slice(first).filter((r) => r.pathname === path);
+      expect(fetched.length).toBeGreaterThan(0);
+      expect(fetched.map((r) => r.headers.cookie ?? null)).toEqual(fetched.map(() => cookieHeader));
+      const instagram = path === INSTAGRAM_PATH;
+      expect(h.logs.includes('[Vimbrel] No Instagram cookies found — may fail')).toBe(instagram && !cookies);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('a Facebook share link is resolved, stripped, and fetched by the engine as a desktop browser with the referer', async () => {
+    const h = startOn(freshDir());
+    try {
+      const first = clips.requests.length;
+      const id = await h.call('downloads.start', clips.url('/facebook.com/share/v/abc/'), 180, 'fb');
+      await expect.poll(() => h.last(id)?.state, { timeout: 30_000 }).toBe('finished');
+      expect(h.last(id)!.notice).toBe('facebook');
+      const byEngine = clips.requests
+        .slice(first)
+        .filter((r) => r.headers.referer === h.host.ctx.config.endpoints.facebookWebRoot);
+      expect(byEngine[0]!.path).toBe(FB_VIDEO);
+      expect(byEngine.every((r) => r.headers['user-agent'] === DESKTOP_USER_AGENT)).toBe(true);
+      expect(h.logs).toContain(`[Vimbrel] Facebook clean URL → ${clips.url(FB_VIDEO)}`);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('the same link twice gives two files and two records; the first file stays', async () => {
+    const h = startOn(freshDir());
+    try {
+      const link = clips.url('/clips/holiday.mp4');
+      const a = await h.call('downloads.start', link, 720, 'Holiday');
+      await expect.poll(() => h.last(a)?.state, { timeout: 30_000 }).toBe('finished');
+      const b = await h.call('downloads.start', link, 720, 'Holiday');
+      await expect.poll(() => h.last(b)?.state, { timeout: 30_000 }).toBe('finished');
+      const save = h.host.ctx.dirs.externalStorage;
+      expect([h.last(a)!.record.filePath, h.last(b)!.record.filePath]).toEqual([
+        join(save, 'holiday.mp4'),
+        join(save, 'holiday (2).mp4'),
+      ]);
+    } finally {
+      await h.stop();
     }
   });
 });
