@@ -3,6 +3,7 @@ import {
   DownloadResult,
   InitConfig,
   InitResult,
+  VersionInfo,
   bridgeCodec,
   callbackChannel,
   encodeFailure,
@@ -67,6 +68,10 @@ export class Inside {
     return this.bridge('initialize', [new InitConfig(false, false)], InitResult);
   }
 
+  async engineVersion(): Promise<VersionInfo> {
+    return this.bridge('getVersion', null, VersionInfo);
+  }
+
   /** One engine run; `onProgress` hears its percent as the engine reports it. */
   async runEngine(request: DownloadRequest, onProgress: EngineProgress): Promise<DownloadResult> {
     const id = request.processId ?? '';
@@ -79,12 +84,15 @@ export class Inside {
   }
 
   private async bridge<T>(
-    operation: 'initialize' | 'download',
-    message: unknown[],
+    operation: 'initialize' | 'download' | 'getVersion',
+    message: unknown[] | null,
     type: abstract new (...a: never[]) => T,
   ): Promise<T> {
     const channel = hostChannel(operation);
-    const result = readHostReply(channel, await this.messenger.send(channel, bridgeCodec.encode(message)));
+    const result = readHostReply(
+      channel,
+      await this.messenger.send(channel, message === null ? null : bridgeCodec.encode(message)),
+    );
     if (!(result instanceof type)) throw new BridgeError('codec-error', `Unexpected result on channel "${channel}".`);
     return result;
   }

@@ -7,6 +7,8 @@ import {
   megabytesLabel,
   MIN_DOWNLOAD_BYTES,
 } from '../../common/download_names.js';
+import { classifyEngineReason, reasonRemedy } from '../../common/engine_reason.js';
+import { staleAge } from '../../common/engine_version.js';
 import { BridgeError, errorText } from '../../common/errors.js';
 import { DESKTOP_USER_AGENT } from '../../common/user_agents.js';
 import type { Inside } from './inside.js';
@@ -202,7 +204,12 @@ async function fetchByEngine(
     if (d.stopping() || d.cancelled(row)) throw new Stopped();
     if (result.status !== OperationStatus.success) {
       d.log(`[Vimbrel] ❌ yt-dlp run failed: ${result.field2 ?? result.status.name}`);
-      fail(codes.failed, result.field2);
+      throw new Failed({
+        code: codes.failed,
+        reason: result.field2,
+        bytes: null,
+        engineStale: await engineMayBeStale(d, result.field2),
+      });
     }
     file =
       result.field1 !== null &&
@@ -227,6 +234,16 @@ async function fetchByEngine(
     fail(codes.tooSmall, null, size);
   }
   row.file = { path: file!, bytes: size };
+}
+
+/** Whether the engine is out of date, asked only for the reasons an update may cure. */
+async function engineMayBeStale(d: PipelineDeps, reason: string | null): Promise<boolean> {
+  if (reason === null || reasonRemedy(classifyEngineReason(reason), true) !== 'update') return false;
+  try {
+    return staleAge((await d.inside.engineVersion()).ytDlpVersion, new Date()) !== null;
+  } catch {
+    return false;
+  }
 }
 
 /**
