@@ -7,19 +7,21 @@ import type { PlaylistsPlugin } from '../../host/playlists/plugin.js';
 import { startFeedServer } from '../../../test/fixtures/feed_fixture.js';
 import type { FixtureServer } from '../../../test/fixtures/http_fixture.js';
 import { startScreens, type ScreenHarness } from '../../../test/screen_harness.js';
+import { queueOnlyFactories } from '../../../test/fixtures/queue_only_downloads.js';
 import { call } from '../platform/channel.js';
 import { nav } from '../toolkit/navigator.js';
 import { openPlaylist } from './playlist_view.js';
 
 // The playlist screens on a real host and the real engine, listing a
 // stand-in channel (an RSS feed of three clips). The downloads they start
-// are the host's; the test tells the screen how they end, as the host does.
+// are the host's, which only queues them here; the test tells the screen how
+// they end, as the host does.
 
 let server: FixtureServer;
 let h: ScreenHarness;
 beforeAll(async () => {
   server = await startFeedServer();
-  h = await startScreens();
+  h = await startScreens({ factories: queueOnlyFactories });
 });
 afterAll(async () => {
   await h?.close();

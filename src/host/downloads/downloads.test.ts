@@ -368,6 +368,22 @@ describe('the engine roads', () => {
     }
   });
 
+  it('an audio download keeps the sound only, in the asked format', async () => {
+    const h = startOn(freshDir());
+    try {
+      const id = await h.call('downloads.start', clips.url('/clips/holiday.mp4'), 180, 'Song', {
+        kind: 'audio',
+        audioFormat: 'm4a',
+        artist: 'Band',
+      });
+      await expect.poll(() => h.last(id)?.state, { timeout: 60_000 }).toBe('finished');
+      expect(String(h.last(id)!.record.filePath)).toMatch(/\.m4a$/);
+      expect(h.last(id)!.kind).toBe('audio');
+    } finally {
+      await h.stop();
+    }
+  });
+
   it('the same link twice gives two files and two records; the first file stays', async () => {
     const h = startOn(freshDir());
     try {

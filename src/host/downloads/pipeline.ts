@@ -11,6 +11,7 @@ import { classifyEngineReason, reasonRemedy } from '../../common/engine_reason.j
 import { staleAge } from '../../common/engine_version.js';
 import { BridgeError, errorText } from '../../common/errors.js';
 import { DESKTOP_USER_AGENT } from '../../common/user_agents.js';
+import { AUDIO_OPTION, TAGS_OPTION, tagSetting } from '../engine/audio_args.js';
 import type { Inside } from './inside.js';
 import { resolveLink, type EngineProfile, type ResolveDeps } from './resolve.js';
 import { CLOUD_COLLECTION, FINISHED_KEY, QUEUE_KEY, processIdOf, type Row } from './rows.js';
@@ -33,8 +34,12 @@ export function formatSelector(quality: number): string {
   return `best[height<=${limit}][ext=mp4]/best[height<=${limit}]/best`;
 }
 
-/** The sound track only, in the best quality the engine finds. */
-export const AUDIO_SELECTOR = 'bestaudio/best';
+/** The engine options of an audio download: its format, and the title and artist written in. */
+function audioOptions(row: Row): [string, string][] {
+  if (!row.audio) return [];
+  const tags = tagSetting({ title: row.title, artist: row.audio.artist });
+  return [[AUDIO_OPTION, row.audio.format], ...(tags ? ([[TAGS_OPTION, tags]] as [string, string][]) : [])];
+}
 
 export interface PipelineDeps extends Omit<ResolveDeps, 'notice'> {
   inside: Inside;
@@ -85,7 +90,11 @@ export async function runDownload(d: PipelineDeps, row: Row): Promise<DownloadFa
 
 async function fetchFile(d: PipelineDeps, row: Row): Promise<void> {
   d.log('[Vimbrel] Save dir: ' + d.saveDir);
-  const resolved = await resolveLink({ ...d, notice: (n) => ((row.notice = n), d.changed(row)) }, row.link);
+  const resolved = await resolveLink(
+    { ...d, notice: (n) => ((row.notice = n), d.changed(row)) },
+    row.link,
+    row.kind === 'audio',
+  );
   if (d.stopping() || d.cancelled(row)) throw new Stopped();
   if (resolved.kind === 'failed') throw new Failed(resolved.failure);
   if (resolved.kind === 'direct') await fetchDirect(d, row, resolved.url, resolved.referer);
@@ -185,9 +194,9 @@ async function fetchByEngine(
     url,
     outputPath: d.saveDir,
     outputTemplate: ENGINE_OUTPUT_TEMPLATE,
-    format: row.kind === 'audio' ? AUDIO_SELECTOR : formatSelector(row.quality),
+    format: formatSelector(row.quality),
     field9: true,
-    customOptions: new Map(options),
+    customOptions: new Map([...options, ...audioOptions(row)]),
     processId: processIdOf(row.id),
   });
   if (profile === 'general') {

@@ -219,6 +219,13 @@ export function createDownloadsPlugin(ctx: HostContext): DownloadsPlugin {
       kind: options?.kind === 'audio' ? 'audio' : 'video',
       source: typeof options?.source === 'string' ? options.source : null,
       archiveId: typeof options?.archiveId === 'string' ? options.archiveId : null,
+      audio:
+        options?.kind === 'audio'
+          ? {
+              format: options.audioFormat === 'mp3' ? 'mp3' : 'm4a',
+              artist: typeof options.artist === 'string' ? options.artist : null,
+            }
+          : null,
       record: {
         id,
         url,

@@ -175,7 +175,7 @@ async function youtube(d: ResolveDeps, url: string): Promise<Resolved> {
 
 const RESOLVERS = { tiktok, youtube, viaDlp: engineGeneral, facebook } as const;
 
-/** The first route whose rule matches the link resolves it. */
-export function resolveLink(d: ResolveDeps, link: string): Promise<Resolved> {
-  return RESOLVERS[chooseDownloadRoute(link)](d, link);
+/** The first route whose rule matches the link resolves it; the sound alone always comes from the engine. */
+export function resolveLink(d: ResolveDeps, link: string, audio = false): Promise<Resolved> {
+  return audio ? engineGeneral(d, link) : RESOLVERS[chooseDownloadRoute(link)](d, link);
 }

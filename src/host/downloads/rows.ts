@@ -47,6 +47,8 @@ export interface Row {
   kind: DownloadKind;
   source: string | null;
   archiveId: string | null;
+  /** An audio download's format and the artist to write in. */
+  audio: { format: 'm4a' | 'mp3'; artist: string | null } | null;
   record: RecordMap;
   state: DownloadState;
   step: Step;
@@ -97,6 +99,10 @@ export function rowFrom(value: unknown): Row | null {
     kind: r.kind === 'audio' ? 'audio' : 'video',
     source: typeof r.source === 'string' ? r.source : null,
     archiveId: typeof r.archiveId === 'string' ? r.archiveId : null,
+    audio:
+      r.kind === 'audio'
+        ? { format: r.audio?.format === 'mp3' ? 'mp3' : 'm4a', artist: r.audio?.artist ?? null }
+        : null,
     record: r.record,
     state: 'queued',
     step: r.step === 'finish' && r.file ? 'finish' : r.step === 'fetch' ? 'fetch' : 'resolve',
