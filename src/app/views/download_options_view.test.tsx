@@ -69,6 +69,20 @@ describe('DownloadOptionsView', () => {
     expect([downloadButton().textContent, downloadButton().disabled]).toEqual(['Download', false]);
   });
 
+  it('with several downloads at once, keeps the button for the next one while one runs', () => {
+    const options = openOptions();
+    const start = vi.spyOn(options.downloadController, 'startDownload').mockResolvedValue(false);
+    act(() => {
+      h.controller.downloadsAtOnce.value = 2;
+      h.controller.isDownloading.value = true;
+      h.controller.progress.value = 0.42;
+    });
+    expect(screen.getByText('42% downloaded')).toBeTruthy();
+    expect([downloadButton().textContent, downloadButton().disabled]).toEqual(['Download', false]);
+    fireEvent.click(downloadButton());
+    expect(start).toHaveBeenCalledOnce();
+  });
+
   it('passes an emptied title and the chosen quality on, and stays as it was when the download fails', async () => {
     openOptions();
     const start = vi.spyOn(h.controller, 'startDownload').mockResolvedValue(false);

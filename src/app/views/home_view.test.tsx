@@ -3,6 +3,7 @@ import { isValidElement } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../../test/app_harness.js';
+import { DownloadStatus, MediaModel } from '../models/media_model.js';
 import { setLocale } from '../toolkit/i18n.js';
 import { nav } from '../toolkit/navigator.js';
 import { NavigatorView } from '../toolkit/navigator_view.js';
@@ -55,6 +56,19 @@ describe('HomeView', () => {
     act(() => void (h.controller.progress.value = value));
     expect(progressLine()).toBe(line);
     expect(document.querySelector('.home-progress') !== null).toBe(line !== null);
+  });
+
+  it('with several downloads under way says how many there are and how many run', () => {
+    drawHome();
+    const count = () => document.querySelector('.home-progress-count')?.textContent ?? null;
+    const record = (id: string) => new MediaModel({ id, url: 'u', fileName: `${id}.mp4`, size: '2.8 MB', status: DownloadStatus.downloading });
+    act(() => h.controller.activeDownloads.assignAll([record('a')]));
+    expect(count()).toBeNull();
+    act(() => {
+      h.controller.activeDownloads.assignAll([record('a'), record('b'), record('c')]);
+      h.controller.runningDownloads.value = 2;
+    });
+    expect(count()).toBe('2 of 3 downloading');
   });
 
   it.each<[string, string[], string[]]>([

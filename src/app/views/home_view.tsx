@@ -39,7 +39,7 @@ export function HomeView() {
           <FeatureCard icon={MusicIcon} label={tr('playlist_music')} onTap={() => openPlaylist('audio')} />
         </div>
         <LinkForm controller={controller.urlController} onDownload={() => void downloadFromField(controller)} />
-        <ProgressBlock progress={controller.progress} />
+        <ProgressBlock progress={controller.progress} active={controller.activeDownloads} running={controller.runningDownloads} />
         <SectionHeader title={tr('recent_source')} section="recent" onSeeAll={() => void nav.toNamed('/history')} />
         <RecentList controller={controller} />
         <SectionHeader title={tr('social')} section="social" onSeeAll={() => void nav.to(() => <SocialAllView />)} />

@@ -11,13 +11,14 @@ import { BackTitleBar } from './back_title_bar.js';
 import { _showCookieDialog } from './settings/cookie_dialog.js';
 import { CookieStatusPill } from './settings/cookie_status_pill.js';
 import { BrowserCookiesRow } from './settings/browser_cookies_row.js';
+import { DownloadsAtOnceRow } from './settings/downloads_at_once_row.js';
 import { EngineAgeRow } from './settings/engine_age_row.js';
 import { SiteStatusRows } from './settings/site_status_rows.js';
 import { NotificationsTile } from './settings/notifications_tile.js';
 import './settings_view.css';
 
-// Settings: the language, sharing the app, the privacy page and the
-// Instagram cookies, one row each.
+// Settings: the language, sharing the app, the privacy page, the
+// Instagram cookies and how many downloads run at once, one row each.
 
 export function SettingsView() {
   const tr = useTr();
@@ -45,6 +46,7 @@ export function SettingsView() {
           />
           <CookieTile flag={cookies} />
           <BrowserCookiesRow />
+          <DownloadsAtOnceRow />
           <EngineAgeRow />
           <NotificationsTile />
           <SiteStatusRows />

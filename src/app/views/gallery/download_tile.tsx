@@ -1,6 +1,8 @@
 import { deleteDownload, isPlayable, playbackSource } from '../../controllers/media_library.js';
 import { DownloadStatus, type MediaModel } from '../../models/media_model.js';
 import { saveToPhone } from '../../platform/save_to_phone.js';
+import { Registry } from '../../toolkit/registry.js';
+import { DownloadController } from '../../controllers/download_controller.js';
 import { tr } from '../../toolkit/i18n.js';
 import { DeleteIcon, DownloadIcon, EditIcon } from '../../toolkit/icons.js';
 import { editFromGallery } from '../editor_view.js';
@@ -53,7 +55,9 @@ export function DownloadTile({ record, timingName }: DownloadTileProps) {
           aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
           <span className="gallery-tile-bar-fill" style={{ width: `${percent}%`, background: finished ? FINISHED_BAR : RUNNING_BAR }} />
         </span>
-        <span className="gallery-tile-size">{record.size}</span>
+        <span className="gallery-tile-size">
+          {!finished && Registry.find(DownloadController).isQueued(record) ? `${tr('queued')} · ${record.size}` : record.size}
+        </span>
       </span>
     </>
   );

@@ -1,17 +1,32 @@
-import type { Rx } from '../../toolkit/reactive.js';
-import { useTr } from '../../toolkit/i18n.js';
+import type { MediaModel } from '../../models/media_model.js';
+import type { Rx, RxList } from '../../toolkit/reactive.js';
+import { trArgs, useTr } from '../../toolkit/i18n.js';
 import { useReactive } from '../../toolkit/react.js';
 import { progressLine, showsProgress } from './home_actions.js';
 
-/** The running download's progress; takes no space unless it is strictly between 0 and 1. */
-export function ProgressBlock({ progress }: { progress: Rx<number> }) {
+export interface ProgressBlockProps {
+  progress: Rx<number>;
+  /** With several downloads under way, the bar also says how many there are and how many run. */
+  active?: RxList<MediaModel>;
+  running?: Rx<number>;
+}
+
+/** The running download's progress; takes no space unless it is strictly between 0 and 1, or several are under way. */
+export function ProgressBlock({ progress, active, running }: ProgressBlockProps) {
   const tr = useTr();
-  useReactive(progress);
+  useReactive(progress, ...(active ? [active] : []), ...(running ? [running] : []));
   const value = progress.value;
-  if (!showsProgress(value)) return null;
+  const total = active?.length ?? 0;
+  const several = total > 1;
+  if (!showsProgress(value) && !several) return null;
   return (
     <section className="home-progress" aria-live="polite">
       <span className="home-progress-title">{tr('downloading')}</span>
+      {several && (
+        <span className="home-progress-count">
+          {trArgs('downloads_running', { running: running?.value ?? 0, total })}
+        </span>
+      )}
       <div className="home-progress-track" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={value}>
         <div className="home-progress-bar" style={{ width: `${value * 100}%` }} />
       </div>
