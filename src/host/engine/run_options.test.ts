@@ -10,6 +10,9 @@ import { YoutubeDLBridge } from '../../app/extractor/youtube_dl_bridge.js';
 import { CHROMIUM, CHROMIUM_ARGS } from '../../../e2e/harness.js';
 import { startEngineHost, startMediaServer, type EngineHost } from '../../../test/fixtures/engine_fixture.js';
 import { neverAnswer, type FixtureServer } from '../../../test/fixtures/http_fixture.js';
+import { invoke } from '../../common/rpc.js';
+import { startPluginHost } from '../../../test/plugin_host.js';
+import { createPlaylistsPlugin } from '../playlists/plugin.js';
 import { findBrowserProfiles, writeBrowserChoice } from './browser_cookies.js';
 import { readOutcomes } from './platform_outcomes.js';
 import { SOCKET_TIMEOUT_SECONDS } from './run_options.js';
@@ -105,6 +108,23 @@ describe('every engine run', () => {
     const at = args.indexOf('--cookies-from-browser');
     expect(at >= 0 ? args[at + 1] : null).toBe(fromBrowser ? `chromium:${profile}` : null);
     expect(args.includes('--cookies')).toBe(withCookieFile);
+  });
+
+  it('a playlist listing reads the chosen browser profile too, and keeps its own time limit', async () => {
+    const profile = join(scratch, 'profile-listing');
+    mkdirSync(profile);
+    writeFileSync(join(profile, 'Cookies'), '');
+    const engine = recordingEngine('listing', '  --cookies-from-browser BROWSER');
+    const listing = startPluginHost(createPlaylistsPlugin, { ytDlpPath: engine.program });
+    try {
+      await writeBrowserChoice(listing.ctx.config.dataDir, { browser: 'chromium', profile: 'Default', path: profile });
+      await invoke(listing.app, 'playlists.list', 'l1', server.url('/list')).catch(() => {});
+      const args = engine.args();
+      expect(args[args.indexOf('--cookies-from-browser') + 1]).toBe(`chromium:${profile}`);
+      expect(args.filter((a) => a === '--socket-timeout')).toHaveLength(1);
+    } finally {
+      await listing.close();
+    }
   });
 
   it('fails on a server that never answers with a reason that reads as a time-out', { timeout: 60_000 }, async () => {

@@ -41,12 +41,14 @@ export interface RunOptionsInput {
   dataDir: string;
   /** The run reads the app's cookie file (Instagram): that one, not the browser's, is its cookies. */
   hasCookieFile: boolean;
+  /** False for a run that sets a network time limit of its own. */
+  socketTimeout?: boolean;
   log(line: string): void;
 }
 
 export async function hostRunArgs(o: RunOptionsInput): Promise<string[]> {
   const text = await helpText(o.program);
-  const args = ['--socket-timeout', String(SOCKET_TIMEOUT_SECONDS)];
+  const args = o.socketTimeout === false ? [] : ['--socket-timeout', String(SOCKET_TIMEOUT_SECONDS)];
   if (text.includes('--js-runtimes')) args.push('--js-runtimes', `node:${process.execPath}`);
   const browser = readBrowserChoice(o.dataDir);
   if (browser !== null && !o.hasCookieFile && text.includes('--cookies-from-browser')) {

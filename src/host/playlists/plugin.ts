@@ -3,6 +3,7 @@ import { BridgeError } from '../../common/errors.js';
 import { emit, handle } from '../../common/rpc.js';
 import type { Connection, HostContext, HostPlugin } from '../context.js';
 import { audioFormats } from '../engine/audio_args.js';
+import { hostRunArgs } from '../engine/run_options.js';
 import { chooseEngine } from '../engine/selection.js';
 import { openArchive, type Archive } from './archive.js';
 import { linkKey, listEntries, type ListOptions } from './listing.js';
@@ -31,9 +32,12 @@ export function createPlaylistsPlugin(
     if (!/^https?:\/\/\S+$/i.test(url))
       throw new BridgeError('playlists.badLink', 'A listing needs an http or https link.');
     let last = 0;
+    const program = chooseEngine(ctx.config).program;
     const listed = await listEntries({
-      program: chooseEngine(ctx.config).program,
+      program,
       link: url,
+      // The chosen browser's cookies and the JavaScript runtime, as every engine run has them.
+      extraArgs: await hostRunArgs({ program, dataDir: ctx.config.dataDir, hasCookieFile: false, log: ctx.log, socketTimeout: false }),
       ...limits,
       onProgress(found, total) {
         const now = Date.now();
