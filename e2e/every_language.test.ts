@@ -143,6 +143,14 @@ describe('every screen after onboarding', () => {
     await homeIn(page, language);
     const found = await look(e2e(), language, 'home');
 
+    for (const [i, mode] of ['video', 'music'].entries()) {
+      await page.locator(`${active} .home-feature-card`).nth(i).click();
+      await settle(page, '.playlist-screen');
+      found.push(...(await look(e2e(), language, `playlist-${mode}`)));
+      await back(page);
+      await settle(page, '.home');
+    }
+
     await page.locator(`${active} .home-info-btn`).click();
     await settle(page, '.howto', { overlay: true });
     found.push(...(await look(e2e(), language, 'how-to')));
