@@ -1,7 +1,7 @@
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OwnAddress } from '../own_address.js';
-import { startOwnAddressProxy, type OwnAddressProxy } from './own_address_proxy.js';
+import { startOwnAddressProxy, upstreamProxy, type OwnAddressProxy } from './own_address_proxy.js';
 
 // The proxy's tunnels (CONNECT, which https goes through) and its plain
 // requests: the host's own port is refused however it is named, any other
@@ -87,5 +87,44 @@ describe('the proxy engine runs go through', () => {
     ],
   ])('passes %s to another local server', async (_n, text) => {
     expect(await ask(text())).toContain('hello from other');
+  });
+});
+
+describe('a proxy the environment names, behind this one', () => {
+  it.each<[string, NodeJS.ProcessEnv, 'http' | 'https', string, { host: string; port: number } | null]>([
+    ['none set', {}, 'https', 'www.youtube.com', null],
+    [
+      'https_proxy',
+      { https_proxy: 'http://10.0.0.1:3128' },
+      'https',
+      'www.youtube.com',
+      { host: '10.0.0.1', port: 3128 },
+    ],
+    [
+      'HTTP_PROXY without a scheme',
+      { HTTP_PROXY: 'proxy.lan:8080' },
+      'http',
+      'a.example',
+      { host: 'proxy.lan', port: 8080 },
+    ],
+    ['only for the other protocol', { http_proxy: 'http://10.0.0.1:3128' }, 'https', 'a.example', null],
+    ['a name no_proxy lists', { https_proxy: 'http://p:1', no_proxy: 'localhost, .lan' }, 'https', 'nas.lan', null],
+    [
+      'a name no_proxy lists as a domain',
+      { https_proxy: 'http://p:1', no_proxy: 'example.com' },
+      'https',
+      'cdn.example.com',
+      null,
+    ],
+    [
+      'a name no_proxy does not list',
+      { https_proxy: 'http://p:1', no_proxy: 'example.com' },
+      'https',
+      'badexample.com',
+      { host: 'p', port: 1 },
+    ],
+    ['no_proxy *', { https_proxy: 'http://p:1', no_proxy: '*' }, 'https', 'a.example', null],
+  ])('%s', (_n, env, protocol, host, expected) => {
+    expect(upstreamProxy(env, protocol, host)).toEqual(expected);
   });
 });

@@ -17,6 +17,8 @@ import type { OwnAddress } from '../own_address.js';
 // the host's own address and port after its name is resolved, and goes to the
 // address checked, so a name cannot point elsewhere between check and
 // connection. Every other server, local and LAN ones included, is reachable.
+// A proxy the engine's environment names (https_proxy, http_proxy, with
+// no_proxy) is used behind this one, as the engine itself would have.
 
 /** Hop-by-hop headers, and the ones meant for this proxy: not passed on. */
 const HOP_HEADERS = new Set([
@@ -34,6 +36,40 @@ export interface OwnAddressProxy {
   /** "http://127.0.0.1:port", for the engine's --proxy. */
   readonly url: string;
   close(): Promise<void>;
+}
+
+/** The proxy the environment names for `protocol` and `host`, as "host:port", or null for a direct connection. */
+export function upstreamProxy(
+  env: NodeJS.ProcessEnv,
+  protocol: 'http' | 'https',
+  host: string,
+): { host: string; port: number } | null {
+  const text = env[`${protocol}_proxy`] ?? env[`${protocol.toUpperCase()}_PROXY`] ?? '';
+  if (!text) return null;
+  const name = host.replace(/^\[|\]$/g, '').toLowerCase();
+  const skip = (env.no_proxy ?? env.NO_PROXY ?? '')
+    .split(',')
+    .map((e) =>
+      e
+        .trim()
+        .toLowerCase()
+        .replace(/^\*?\./, '.'),
+    )
+    .filter(Boolean);
+  if (
+    skip.some(
+      (e) =>
+        e === '*' || name === e.replace(/^\./, '') || (e.startsWith('.') ? name.endsWith(e) : name.endsWith(`.${e}`)),
+    )
+  )
+    return null;
+  try {
+    const url = new URL(text.includes('://') ? text : `http://${text}`);
+    if (url.protocol !== 'http:') return null;
+    return { host: url.hostname.replace(/^\[|\]$/g, ''), port: url.port === '' ? 80 : Number(url.port) };
+  } catch {
+    return null;
+  }
 }
 
 /** The address to connect to for `host`: 'own' when it leads back to this host (or this proxy), null when it does not resolve. */
@@ -59,7 +95,11 @@ function refuse(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end(text);
 }
 
-export async function startOwnAddressProxy(own: OwnAddress, log: (line: string) => void): Promise<OwnAddressProxy> {
+export async function startOwnAddressProxy(
+  own: OwnAddress,
+  log: (line: string) => void,
+  env: () => NodeJS.ProcessEnv = () => process.env,
+): Promise<OwnAddressProxy> {
   const sockets = new Set<Socket | Duplex>();
   const track = (s: Socket | Duplex) => {
     sockets.add(s);
@@ -88,11 +128,31 @@ export async function startOwnAddressProxy(own: OwnAddress, log: (line: string) 
       refused(target.host);
       return refuse(res, 403, 'This address leads back to the Vimbrel host.');
     }
-    if (address === null) return refuse(res, 502, 'The name does not resolve.');
+    const via = upstreamProxy(env(), 'http', target.hostname);
+    // Behind another proxy a name may resolve there only.
+    if (address === null && !via) return refuse(res, 502, 'The name does not resolve.');
     const headers: Record<string, string | string[]> = {};
     for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && !HOP_HEADERS.has(k)) headers[k] = v;
     const upstream = httpRequest(
-      { host: address, port, method: req.method, path: `${target.pathname}${target.search}`, headers, setHost: false, agent: false },
+      via
+        ? {
+            host: via.host,
+            port: via.port,
+            method: req.method,
+            path: target.href,
+            headers,
+            setHost: false,
+            agent: false,
+          }
+        : {
+            host: address!,
+            port,
+            method: req.method,
+            path: `${target.pathname}${target.search}`,
+            headers,
+            setHost: false,
+            agent: false,
+          },
       (answer) => {
         const back: Record<string, string | string[]> = {};
         for (const [k, v] of Object.entries(answer.headers)) if (v !== undefined && !HOP_HEADERS.has(k)) back[k] = v;
@@ -116,14 +176,33 @@ export async function startOwnAddressProxy(own: OwnAddress, log: (line: string) 
       refused(req.url!);
       return void client.end('HTTP/1.1 403 Forbidden\r\n\r\n');
     }
-    if (address === null) return void client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
-    const upstream = connect(port, address);
+    const via = upstreamProxy(env(), 'https', m[1]!);
+    if (address === null && !via) return void client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+    const upstream = via ? connect(via.port, via.host) : connect(port, address!);
     track(upstream);
-    upstream.once('connect', () => {
+    const joined = () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) upstream.write(head);
       upstream.pipe(client);
       client.pipe(upstream);
+    };
+    upstream.once('connect', () => {
+      if (!via) return joined();
+      // The proxy behind this one opens the tunnel; its answer is passed on when it refuses.
+      upstream.write(`CONNECT ${req.url} HTTP/1.1\r\nHost: ${req.url}\r\n\r\n`);
+      let answer = Buffer.alloc(0);
+      const onData = (chunk: Buffer) => {
+        answer = Buffer.concat([answer, chunk]);
+        const end = answer.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        upstream.off('data', onData);
+        if (!/^HTTP\/1\.[01] 2\d\d /.test(answer.toString('latin1')))
+          return void client.end(answer.subarray(0, end + 4));
+        const rest = answer.subarray(end + 4);
+        joined();
+        if (rest.length > 0) client.write(rest);
+      };
+      upstream.on('data', onData);
     });
     upstream.once('error', () => client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'));
     client.once('close', () => upstream.destroy());

@@ -23,6 +23,7 @@ import { ENGINE_REMEDY, probeEngine, readiness } from '../engine/probe.js';
 import { recordOutcome } from '../engine/platform_outcomes.js';
 import { hostRunArgs } from '../engine/run_options.js';
 import { startOwnAddressProxy, type OwnAddressProxy } from '../engine/own_address_proxy.js';
+import { ENGINE_ENV } from '../engine/program.js';
 import { chooseEngine } from '../engine/selection.js';
 import { EngineRun, type RunOutcome } from '../engine/run.js';
 
@@ -91,7 +92,7 @@ export function createEnginePlugin(ctx: HostContext): EnginePlugin {
   let proxy: Promise<OwnAddressProxy> | null = null;
   const proxyArgs = async (): Promise<string[]> => {
     if (!ctx.ownAddress) return [];
-    proxy ??= startOwnAddressProxy(ctx.ownAddress, ctx.log);
+    proxy ??= startOwnAddressProxy(ctx.ownAddress, ctx.log, () => ENGINE_ENV);
     return ['--proxy', (await proxy).url];
   };
 
