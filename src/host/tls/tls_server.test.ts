@@ -53,9 +53,9 @@ function collect(resolve: (a: Answer) => void) {
   };
 }
 
-function plain(server: RunningServer, path: string, host: string): Promise<Answer> {
+function plain(server: RunningServer, path: string, host: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    httpRequest({ host: BIND, port: server.port, path, headers: { Host: `${host}:${server.port}` } }, collect(resolve))
+    httpRequest({ host: BIND, port: server.port, path, headers: { Host: `${host}:${server.port}`, ...headers } }, collect(resolve))
       .on('error', reject)
       .end();
   });
@@ -111,6 +111,15 @@ describe('a host serving the LAN', () => {
     expect(download.headers['content-type']).toBe('application/x-x509-ca-cert');
     expect(download.headers['content-disposition']).toBe('attachment; filename="vimbrel-ca.crt"');
     expect(new X509Certificate(download.body).fingerprint256).toBe(fingerprint);
+
+    // In the phone browser's language, the fingerprint and the address unchanged.
+    const japanese = await plain(server, '/setup', LAN, { 'Accept-Language': 'fr;q=0.4, ja-JP, en;q=0.8' });
+    expect(japanese.headers.vary).toMatch(/Accept-Language/);
+    const html = japanese.body.toString();
+    expect(html).toContain('<html lang="ja" dir="ltr">');
+    expect(html).toContain('<h1>スマホでVimbrelを設定する</h1>');
+    expect(html).toContain(fingerprint);
+    expect(html).toContain(`href="https://${LAN}:${server.port}/"`);
   });
 
   it('refuses names it does not answer to, in the Host header and in SNI', async () => {
