@@ -1,5 +1,5 @@
-import { classifyEngineReason, reasonRemedy, stripBoilerplate } from '../../common/engine_reason.js';
-import { BridgeError } from '../../common/errors.js';
+import { classifyEngineReason, reasonRemedy, stripBoilerplate } from './engine_reason.js';
+import { BridgeError } from './errors.js';
 
 // What the user is told when an engine run does not end in a file. The
 // engine's own reason decides: a refused, removed or private post, a post

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DownloadFailure } from '../../common/api/downloads.js';
+import type { DownloadFailure } from './api/downloads.js';
 import { failureText } from './download_failures.js';
 import {
   COOKIES_NEEDED,

@@ -1,4 +1,4 @@
-import type { DownloadFailure } from '../../common/api/downloads.js';
+import type { DownloadFailure } from './api/downloads.js';
 import { HOST_LOST, engineFailure, type EngineFailure } from './engine_outcome.js';
 
 // The user's text for each way a download on the host can fail: the host
