@@ -19,6 +19,7 @@ import { cloudCommand } from './cloud.js';
 import { installsCommand, pushCommand } from './push.js';
 import { loadConfig, SETTINGS, type HostConfig } from '../config.js';
 import { cookiesCommand } from './cookies.js';
+import { downloadCommand } from './download.js';
 import { engineCommand } from './engine.js';
 import { startServer, type RunningServer } from '../server/server.js';
 import { phoneAddresses } from '../tls/lan_names.js';
@@ -43,6 +44,7 @@ const COMMANDS: Record<string, Command> = {
     notes: ['A text that starts with a dash goes after --, as in: vimbrel share -- "-text".'],
     run: share,
   }),
+  download: downloadCommand,
   settings: command({ about: 'list every setting with its variable, value and default', run: settings }),
   config: configCommand,
   cloud: cloudCommand,
@@ -268,6 +270,9 @@ function processIo(): CliIo {
     env: process.env,
     out: (text) => console.log(text),
     err: (text) => console.error(text),
+    ...(process.stdout.isTTY
+      ? { tty: { write: (text: string) => void process.stdout.write(text), columns: process.stdout.columns || 80 } }
+      : {}),
     startServer,
     untilStopped: () =>
       new Promise((resolve) => {

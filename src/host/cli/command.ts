@@ -12,6 +12,8 @@ export interface CliIo {
   startServer: typeof startServer;
   /** Resolves when the running host should stop (SIGINT or SIGTERM by default). */
   untilStopped(): Promise<void>;
+  /** The terminal, when the output is one: text written as it is, and its width. */
+  tty?: { write(text: string): void; columns: number };
 }
 
 /** One option of a command. */
