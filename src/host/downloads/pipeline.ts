@@ -1,4 +1,4 @@
-import { basename, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import type { DownloadFailure, DownloadFailureCode } from '../../common/api/downloads.js';
 import { DownloadRequest, OperationStatus } from '../../common/bridge/index.js';
 import {
@@ -12,6 +12,7 @@ import { staleAge } from '../../common/engine_version.js';
 import { BridgeError, errorText } from '../../common/errors.js';
 import { DESKTOP_USER_AGENT } from '../../common/user_agents.js';
 import { AUDIO_OPTION, TAGS_OPTION, tagSetting } from '../engine/audio_args.js';
+import { numberedName } from '../engine/run_folder.js';
 import type { Inside } from './inside.js';
 import { resolveLink, type EngineProfile, type ResolveDeps } from './resolve.js';
 import { CLOUD_COLLECTION, FINISHED_KEY, QUEUE_KEY, processIdOf, type Row } from './rows.js';
@@ -268,6 +269,10 @@ async function finish(d: PipelineDeps, row: Row): Promise<void> {
     await d.inside.call('fs.delete', path).catch(() => {});
     throw new Stopped();
   }
+  if (row.galleryPath === null && row.kind === 'audio') {
+    row.galleryPath = await fileIntoDownloads(d, path, row.refinish);
+    await d.save(row);
+  }
   if (row.galleryPath === null) {
     const earlier = row.refinish ? await sameFileInGallery(d, path) : null;
     try {
@@ -285,6 +290,8 @@ async function finish(d: PipelineDeps, row: Row): Promise<void> {
   r.progress = 1.0;
   r.filePath = path;
   r.size = megabytesLabel(bytes);
+  // The sound alone is not an .mp4: the history names it by what it is.
+  if (row.kind === 'audio') r.fileName = r.fileName.replace(/\.mp4$/, extname(path));
   const entry = {
     id: r.id,
     url: r.url,
@@ -310,6 +317,32 @@ async function finish(d: PipelineDeps, row: Row): Promise<void> {
     void d.inside
       .call('cloud.analytics.log', 'video_downloaded', { platform: analyticsPlatform(r.url) })
       .catch(() => {});
+}
+
+/**
+ * Audio goes to the public Downloads folder rather than the gallery, under
+ * the first free numbered name; a finish made again after a cut-off one
+ * takes the copy it already made (same name and size).
+ */
+async function fileIntoDownloads(d: PipelineDeps, path: string, refinish: boolean): Promise<string> {
+  const { publicDownloads } = await d.inside.call('dirs.get');
+  const size = (await d.inside.call('fs.stat', path))?.size;
+  const name = basename(path);
+  for (let n = 1; n <= 1000; n++) {
+    const target = join(publicDownloads, numberedName(name, n));
+    const there = await d.inside.call('fs.stat', target).catch(() => null);
+    if (there && !(refinish && there.isFile && there.size === size)) continue;
+    try {
+      if (!there) await d.inside.call('fs.copy', path, target);
+      d.log('[Vimbrel] ✅ Saved to Downloads: ' + target);
+      return target;
+    } catch (e) {
+      d.log('[Vimbrel] Downloads folder error: ' + errorText(e));
+      return '';
+    }
+  }
+  d.log('[Vimbrel] Downloads folder error: no free name for ' + name);
+  return '';
 }
 
 /** A gallery file an earlier, cut-off finish made of this file (the same file, or one of its size and name). */

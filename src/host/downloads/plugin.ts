@@ -7,6 +7,8 @@ import { emit, handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { keepRunFolders, RUN_FOLDER_PREFIX } from '../engine/run_folder.js';
 import { readStoredList } from '../plugins/store.js';
+import { openArchive } from '../playlists/archive.js';
+import { linkKey } from '../playlists/listing.js';
 import { Inside } from './inside.js';
 import { runDownload, Stopped, type PipelineDeps } from './pipeline.js';
 import {
@@ -49,6 +51,7 @@ export interface DownloadsPlugin extends HostPlugin {
 }
 
 export function createDownloadsPlugin(ctx: HostContext): DownloadsPlugin {
+  const archive = openArchive(ctx.dirs.data);
   const rows = new Map<string, Row>();
   /** Downloads that ended since the host started, for apps that connect later. */
   const ended = new Map<string, DownloadView>();
@@ -145,6 +148,14 @@ export function createDownloadsPlugin(ctx: HostContext): DownloadsPlugin {
       void inside()
         .call('store.removeById', QUEUE_KEY, row.id)
         .catch(() => {});
+    // What was saved once is known to later listings, by its source id and by its link.
+    if (state === 'finished') {
+      try {
+        archive.remember([row.archiveId ?? '', linkKey(row.record.url)], row.record.filePath ?? null);
+      } catch (e) {
+        ctx.log(`[downloads] ${row.id} could not be archived: ${errorText(e)}`);
+      }
+    }
     const view = viewOf(row);
     ended.set(row.id, view);
     broadcast(view);
@@ -328,6 +339,7 @@ export function createDownloadsPlugin(ctx: HostContext): DownloadsPlugin {
       });
     },
     close() {
+      archive.close();
       stopping = true;
       for (const p of lastProgress.values()) if (p.timer) clearTimeout(p.timer);
     },
