@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startClipServer } from '../test/fixtures/clip_server.js';
@@ -79,5 +80,9 @@ describe('a link shared while the host is out of reach', () => {
     expect(queuedLines()).toHaveLength(2);
     expect(queuedLines()[0]).toContain(link);
     expect(queuedLines()[1]).toContain(second);
+    // Each runs on the host and lands once.
+    await expect
+      .poll(() => readdirSync(e2e.config.galleryDir).filter((f) => f.endsWith('.mp4')).length, { timeout: 60_000 })
+      .toBe(2);
   });
 });
