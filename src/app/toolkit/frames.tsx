@@ -13,11 +13,13 @@ export interface DialogFrameProps {
   style?: CSSProperties;
   /** For an accessible name when there is no title. */
   label?: string;
+  /** The language of a dialog whose texts stay in one language whatever the app's ("en"). */
+  lang?: string;
 }
 
-export function DialogFrame({ title, children, actions, className, style, label }: DialogFrameProps) {
+export function DialogFrame({ title, children, actions, className, style, label, lang }: DialogFrameProps) {
   return (
-    <div role="dialog" aria-modal="true" aria-label={label} className={`vb-dialog ${className ?? ''}`.trim()} style={style}>
+    <div role="dialog" aria-modal="true" aria-label={label} lang={lang} className={`vb-dialog ${className ?? ''}`.trim()} style={style}>
       {title !== undefined && <h2 className="vb-dialog-title">{title}</h2>}
       {children !== undefined && <div className="vb-dialog-content">{children}</div>}
       {actions !== undefined && <div className="vb-dialog-actions">{actions}</div>}
@@ -32,11 +34,13 @@ export interface SheetFrameProps {
   label?: string;
   /** The small grab bar at the top (shown unless turned off). */
   handle?: boolean;
+  /** As DialogFrame's. */
+  lang?: string;
 }
 
-export function SheetFrame({ children, className, style, label, handle = true }: SheetFrameProps) {
+export function SheetFrame({ children, className, style, label, handle = true, lang }: SheetFrameProps) {
   return (
-    <div role="dialog" aria-modal="true" aria-label={label} className={`vb-sheet ${className ?? ''}`.trim()} style={style}>
+    <div role="dialog" aria-modal="true" aria-label={label} lang={lang} className={`vb-sheet ${className ?? ''}`.trim()} style={style}>
       {handle && <div className="vb-sheet-handle" aria-hidden="true" />}
       {children}
     </div>

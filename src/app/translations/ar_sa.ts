@@ -165,6 +165,7 @@ export const arSA: Record<TranslationKey, string> = {
   trim_desc: 'احتفظ بالجزء الذي تريده فقط.',
   crop: 'اقتصاص',
   crop_desc: 'اضبط إطار الصورة أو اجعلها مربعة للمنشورات.',
+  aspect_ratio: 'نسبة العرض إلى الارتفاع',
   convert: 'تحويل',
   convert_desc: 'احفظ بصيغة MP4 أو MOV أو GIF، أو احتفظ بالصوت فقط.',
   trim_video: 'قص الفيديو',

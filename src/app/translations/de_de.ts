@@ -165,6 +165,7 @@ export const deDE: Record<TranslationKey, string> = {
   trim_desc: 'Behalte nur den Teil, den du willst.',
   crop: 'Zuschneiden',
   crop_desc: 'Wähle den Bildausschnitt oder mach ihn quadratisch für Beiträge.',
+  aspect_ratio: 'Seitenverhältnis',
   convert: 'Umwandeln',
   convert_desc: 'Als MP4, MOV oder GIF speichern oder nur den Ton behalten.',
   trim_video: 'Video kürzen',

@@ -163,6 +163,7 @@ export const enUS = {
   trim_desc: 'Keep only the part you want.',
   crop: 'Crop',
   crop_desc: 'Frame the picture, or make it square for posts.',
+  aspect_ratio: 'Aspect ratio',
   convert: 'Convert',
   convert_desc: 'Save as MP4, MOV or GIF, or keep just the audio.',
   trim_video: 'Trim Video',

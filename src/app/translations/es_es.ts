@@ -165,6 +165,7 @@ export const esES: Record<TranslationKey, string> = {
   trim_desc: 'Quédate solo con la parte que quieres.',
   crop: 'Encuadrar',
   crop_desc: 'Encuadra la imagen o hazla cuadrada para publicaciones.',
+  aspect_ratio: 'Relación de aspecto',
   convert: 'Convertir',
   convert_desc: 'Guarda en MP4, MOV o GIF, o quédate solo con el audio.',
   trim_video: 'Recortar vídeo',

@@ -165,6 +165,7 @@ export const frFR: Record<TranslationKey, string> = {
   trim_desc: 'Ne gardez que le passage voulu.',
   crop: 'Recadrer',
   crop_desc: "Cadrez l'image, ou passez-la au format carré.",
+  aspect_ratio: 'Format de l’image',
   convert: 'Convertir',
   convert_desc: 'Enregistrez en MP4, MOV ou GIF, ou gardez seulement le son.',
   trim_video: 'Couper la vidéo',

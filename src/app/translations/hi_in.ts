@@ -165,6 +165,7 @@ export const hiIN: Record<TranslationKey, string> = {
   trim_desc: 'सिर्फ़ वही हिस्सा रखें जो आप चाहते हैं।',
   crop: 'क्रॉप करें',
   crop_desc: 'तस्वीर का फ़्रेम चुनें, या पोस्ट के लिए चौकोर बनाएँ।',
+  aspect_ratio: 'आस्पेक्ट रेशियो',
   convert: 'बदलें',
   convert_desc: 'MP4, MOV या GIF में सहेजें, या सिर्फ़ ऑडियो रखें।',
   trim_video: 'वीडियो ट्रिम करें',

@@ -165,6 +165,7 @@ export const idID: Record<TranslationKey, string> = {
   trim_desc: 'Simpan hanya bagian yang Anda inginkan.',
   crop: 'Potong bingkai',
   crop_desc: 'Atur bingkai gambar, atau jadikan persegi untuk postingan.',
+  aspect_ratio: 'Rasio aspek',
   convert: 'Konversi',
   convert_desc: 'Simpan sebagai MP4, MOV, atau GIF, atau ambil audionya saja.',
   trim_video: 'Pangkas Video',

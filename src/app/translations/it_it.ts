@@ -165,6 +165,7 @@ export const itIT: Record<TranslationKey, string> = {
   trim_desc: 'Tieni solo la parte che vuoi.',
   crop: 'Ritaglia',
   crop_desc: "Inquadra l'immagine o rendila quadrata per i post.",
+  aspect_ratio: 'Proporzioni',
   convert: 'Converti',
   convert_desc: "Salva in MP4, MOV o GIF, oppure tieni solo l'audio.",
   trim_video: 'Taglia video',

@@ -165,6 +165,7 @@ export const jaJP: Record<TranslationKey, string> = {
   trim_desc: '必要な部分だけを残します。',
   crop: '切り抜き',
   crop_desc: '画面の範囲を決めるか、投稿用に正方形にします。',
+  aspect_ratio: 'アスペクト比',
   convert: '変換',
   convert_desc: 'MP4・MOV・GIFで保存するか、音声だけを残します。',
   trim_video: '動画をトリミング',

@@ -165,6 +165,7 @@ export const koKR: Record<TranslationKey, string> = {
   trim_desc: '원하는 부분만 남겨요.',
   crop: '화면 자르기',
   crop_desc: '화면 구도를 잡거나 게시물용 정사각형으로 만들어요.',
+  aspect_ratio: '화면 비율',
   convert: '변환',
   convert_desc: 'MP4, MOV, GIF로 저장하거나 오디오만 남겨요.',
   trim_video: '동영상 자르기',

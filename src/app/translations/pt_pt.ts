@@ -165,6 +165,7 @@ export const ptPT: Record<TranslationKey, string> = {
   trim_desc: 'Fique só com a parte que quer.',
   crop: 'Enquadrar',
   crop_desc: 'Enquadre a imagem ou torne-a quadrada para publicações.',
+  aspect_ratio: 'Proporção',
   convert: 'Converter',
   convert_desc: 'Guarde em MP4, MOV ou GIF, ou fique só com o áudio.',
   trim_video: 'Cortar vídeo',

@@ -15,7 +15,8 @@ export function UpdateRequiredView({ info }: { info: UpdateInfo }) {
   useBackDisabled();
   const maintenance = info.status === UpdateStatus.maintenance;
   return (
-    <div className={`update-screen${maintenance ? ' update-screen--maintenance' : ''}`}>
+    // English in every language, as its texts are fixed: screen readers read it as English.
+    <div className={`update-screen${maintenance ? ' update-screen--maintenance' : ''}`} lang="en">
       <div className="update-space update-space--above" />
       <AnimatedIcon maintenance={maintenance} />
       <Title info={info} />

@@ -1,4 +1,5 @@
 import type { VideoEditorController } from '../../platform/video_editor.js';
+import { tr } from '../../toolkit/i18n.js';
 
 // The crop presets: free, or one of four aspect ratios.
 
@@ -17,7 +18,7 @@ export const ASPECT_PRESETS: readonly AspectPreset[] = [
 
 export function CropAspectBar({ vc }: { vc: VideoEditorController }) {
   return (
-    <div className="crop-aspect-bar" role="radiogroup" aria-label="Aspect ratio">
+    <div className="crop-aspect-bar" role="radiogroup" aria-label={tr('aspect_ratio')}>
       {ASPECT_PRESETS.map((p) => {
         const selected = p.ratio === vc.preferredCropAspectRatio;
         return (

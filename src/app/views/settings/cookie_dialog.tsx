@@ -40,6 +40,7 @@ function CookieDialog({ flag, hadCookies }: { flag: Rx<boolean>; hadCookies: boo
 
   return (
     <DialogFrame
+      lang="en"
       className="settings-cookie-dialog"
       label="Instagram Cookies"
       title={
