@@ -30,3 +30,18 @@ export function youtubeVideoId(url: string): string | null {
   }
   return candidate !== null && VIDEO_ID.test(candidate) ? candidate : null;
 }
+
+/** YouTube's addresses of a list rather than of one video: a playlist, a channel. */
+const LIST_PATH = /^\/(playlist\/?$|@[^/]+|channel\/|c\/|user\/)/;
+
+/** True for a YouTube link that names a list of videos (a playlist, a channel) rather than one. */
+export function isYoutubeListLink(link: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  const youtube = url.hostname === 'youtube.com' || url.hostname.endsWith('.youtube.com');
+  return youtube && LIST_PATH.test(url.pathname);
+}

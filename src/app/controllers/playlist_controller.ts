@@ -16,20 +16,6 @@ import { DEFAULT_QUALITY } from './download_options_controller.js';
 
 export type PlaylistMode = 'video' | 'audio';
 
-/** YouTube's addresses of a list rather than of one video: a playlist, a channel. */
-const LIST_PATH = /^\/(playlist\/?$|@[^/]+|channel\/|c\/|user\/)/;
-
-/** True for a shared link that names a list of videos, which opens the playlist screen rather than the options. */
-export function isPlaylistLink(link: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return false;
-  }
-  const youtube = url.hostname === 'youtube.com' || url.hostname.endsWith('.youtube.com');
-  return youtube && LIST_PATH.test(url.pathname);
-}
 
 export type ListingPhase = 'idle' | 'listing' | 'listed' | 'failed';
 

@@ -5,7 +5,7 @@ import type { IncomingShareReceiver, ShareListener, SharedMediaFile } from '../p
 import { nav } from '../toolkit/navigator.js';
 import { Registry } from '../toolkit/registry.js';
 import { launchGate } from './launch_gate.js';
-import { isPlaylistLink } from './playlist_controller.js';
+import { isYoutubeListLink } from '../../common/youtube_links.js';
 import { providePlaylist } from './screen_requests.js';
 import { OPTIONS_DELAY_MS, ROUTE_DELAY_MS, ShareIntentService, sharedLinkChecks } from './share_intent_service.js';
 
@@ -177,7 +177,7 @@ describe('initialize', () => {
   });
 });
 
-describe('isPlaylistLink', () => {
+describe('isYoutubeListLink', () => {
   it.each([
     ['a playlist', 'https://www.youtube.com/playlist?list=PL123', true],
     ['a channel by handle', 'https://m.youtube.com/@someone/videos', true],
@@ -187,7 +187,7 @@ describe('isPlaylistLink', () => {
     ['a look-alike host', 'https://notyoutube.com/playlist?list=PL1', false],
     ['not a link', 'playlist', false],
   ])('%s (%s) → %s', (_name, link, expected) => {
-    expect(isPlaylistLink(link)).toBe(expected);
+    expect(isYoutubeListLink(link)).toBe(expected);
   });
 });
 

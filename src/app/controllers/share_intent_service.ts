@@ -1,4 +1,5 @@
 import { errorText } from '../../common/errors.js';
+import { isYoutubeListLink } from '../../common/youtube_links.js';
 import { DownloadController } from './download_controller.js';
 import { launchGate, type LaunchGate } from './launch_gate.js';
 import { SourceDomains } from '../../common/source_domains.js';
@@ -8,7 +9,6 @@ import { nav } from '../toolkit/navigator.js';
 import { showNotice } from '../toolkit/notices.js';
 import { Registry } from '../toolkit/registry.js';
 import { turnAwayPhotoPost } from './go_to_preview.js';
-import { isPlaylistLink } from './playlist_controller.js';
 import { openPlaylistScreen } from './screen_requests.js';
 
 // Share intake: links shared from other apps, at launch and while the app
@@ -141,7 +141,7 @@ async function openOptions(controller: DownloadController, link: string): Promis
   // A fault here must not escape a timer; it gets its own line, apart from the route errors.
   const fail = (e: unknown) => debugLog('[ShareIntent] Download options error: ' + errorText(e));
   try {
-    if (isPlaylistLink(link)) return openPlaylistScreen(link);
+    if (isYoutubeListLink(link)) return openPlaylistScreen(link);
     if (await sharedLinkChecks.turnAwayPhotoPost(link)) return;
     const opened: unknown = controller.goToDownload(link);
     if (opened instanceof Promise) await opened;

@@ -124,7 +124,7 @@ describe('vimbrel download', () => {
     [['download'], 'Nothing to download: give one link or more.'],
     [['download', 'https://v.example/1', '--quality', '480'], '--quality is 180, 720 or 1080, not "480".'],
     [['download', 'example.com/clip'], 'Not a link: example.com/clip (a link starts with http:// or https://).'],
-    [['download', 'https://v.example/1', '--audio', 'flac'], '--audio is m4a or mp3, not "flac".'],
+    [['download', 'https://v.example/1', '--audio-format', 'flac'], '--audio-format is m4a or mp3, not "flac".'],
   ])('refuses %j with exit code 2', async (argv, problem) => {
     const rec = recorder(await envFor());
     expect(await main(argv, rec.io)).toBe(2);

@@ -30,7 +30,8 @@ const OPTIONS = {
     about: 'the file name to save under (default: from the link)',
   },
   items: { type: 'string', value: '<1,3,5-7>', about: "a playlist's entries to take, by position" },
-  audio: { type: 'string', value: '<m4a|mp3>', about: 'the sound only, in this format' },
+  audio: { type: 'boolean', about: 'the sound only, as the Music card saves it' },
+  'audio-format': { type: 'string', value: '<m4a|mp3>', about: 'the format of --audio (default m4a)' },
 } as const;
 
 export const downloadCommand = command({
@@ -67,8 +68,9 @@ async function download({ values, positionals, misuse }: CommandArgs<typeof OPTI
   const quality = values.quality === undefined ? 180 : Number(values.quality);
   if (!(QUALITIES as readonly number[]).includes(quality))
     return misuse(`--quality is 180, 720 or 1080, not "${values.quality}".`);
-  if (values.audio !== undefined && values.audio !== 'm4a' && values.audio !== 'mp3') {
-    return misuse(`--audio is m4a or mp3, not "${values.audio}".`);
+  const format = values['audio-format'];
+  if (format !== undefined && format !== 'm4a' && format !== 'mp3') {
+    return misuse(`--audio-format is m4a or mp3, not "${format}".`);
   }
   let items: Set<number> | null;
   try {
@@ -88,16 +90,14 @@ async function download({ values, positionals, misuse }: CommandArgs<typeof OPTI
   if (typeof conn === 'number') return conn;
   try {
     io.out(`Downloading on ${conn.where}.`);
-    const audio = (values.audio as AudioFormat | undefined) ?? null;
-    const planned: PlannedDownload[] =
-      items !== null || audio !== null
-        ? await planDownloads(
-            links,
-            { items, audio },
-            (link) => invoke(conn.messenger, 'playlists.list', `cli_${Date.now()}`, link),
-            io.out,
-          )
-        : links.map((link) => ({ link, title: null, options: {} }));
+    const audio: AudioFormat | null = values.audio || format !== undefined ? (format ?? 'm4a') : null;
+    // Links that may hold several videos are listed first and become their entries.
+    const planned: PlannedDownload[] = await planDownloads(
+      links,
+      { items, audio },
+      (link) => invoke(conn.messenger, 'playlists.list', `cli_${Date.now()}`, link),
+      io.out,
+    );
     return await follow(conn.messenger, planned, quality, values.title ?? null, io);
   } finally {
     await conn.close();

@@ -72,6 +72,13 @@ describe('the downloads a command queues for its links', () => {
     expect(lines[0]).toContain('not listed (Unsupported URL)');
   });
 
+  it('does not list a link that names one video on a known site', async () => {
+    const tiktok = 'https://www.tiktok.com/@a/video/1';
+    const { planned, lines } = await plan([tiktok], null, 'm4a');
+    expect(planned).toEqual([{ link: tiktok, title: null, options: { kind: 'audio', audioFormat: 'm4a' } }]);
+    expect(lines).toEqual([]);
+  });
+
   it('writes the artist of each entry for audio', async () => {
     const { planned } = await plan([channel.link], '3', 'm4a');
     expect(planned[0]!.options).toMatchObject({

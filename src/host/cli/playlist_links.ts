@@ -1,9 +1,12 @@
 import type { DownloadStartOptions } from '../../common/api/downloads.js';
 import type { AudioFormat, PlaylistListing } from '../../common/api/playlists.js';
 import { BridgeError, errorText } from '../../common/errors.js';
+import { chooseDownloadRoute } from '../../common/source_domains.js';
+import { isYoutubeListLink } from '../../common/youtube_links.js';
 
-// What `vimbrel download` queues for its links when some are playlists: each
-// link is listed by the host first; a playlist, channel or feed becomes its
+// What `vimbrel download` queues for its links when some are playlists: a
+// link that may hold several videos is listed by the host first (every link
+// with --items); a playlist, channel or feed becomes its
 // entries (those named by --items, else all the site serves that were not
 // saved before), a single video stays the link it was. --audio asks for the
 // sound only, as the Music card does.
@@ -19,6 +22,15 @@ export interface PlannedDownload {
   /** The entry's title; null for a link queued as given (the command's own title applies). */
   title: string | null;
   options: DownloadStartOptions;
+}
+
+/**
+ * Whether a link may hold several videos and is listed first: a YouTube
+ * playlist or channel, or a link the engine takes (feeds, posts with
+ * several videos, other sites). TikTok, Facebook and YouTube videos are one.
+ */
+export function mayBeList(link: string): boolean {
+  return isYoutubeListLink(link) || chooseDownloadRoute(link) === 'viaDlp';
 }
 
 /** Reads "1,3,5-7" into the positions it names; throws a plain-worded Error for anything else. */
@@ -45,6 +57,10 @@ export async function planDownloads(
   const kind = o.audio ? { kind: 'audio' as const, audioFormat: o.audio } : {};
   const planned: PlannedDownload[] = [];
   for (const link of links) {
+    if (o.items === null && !mayBeList(link)) {
+      planned.push({ link, title: null, options: { ...kind } });
+      continue;
+    }
     let listing: PlaylistListing;
     try {
       listing = await list(link);
