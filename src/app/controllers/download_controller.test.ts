@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAppHarness, type AppHarness, type AppHarnessOptions } from '../../../test/app_harness.js';
 import { jsonAnswer } from '../../../test/fixtures/http_fixture.js';
 import { mp4LikeFile, startTikTokFixture, type TikTokFixture } from '../../../test/fixtures/tiktok_fixture.js';
@@ -6,6 +6,9 @@ import { DownloadStatus, MediaModel } from '../models/media_model.js';
 import { call } from '../platform/channel.js';
 import { Downloads } from '../platform/downloads.js';
 import { Permissions } from '../platform/permission.js';
+import { localeForLanguage, setLocale } from '../toolkit/i18n.js';
+import { queueOnlyFactories } from '../../../test/fixtures/queue_only_downloads.js';
+import { downloadFromField, MAX_PASTED_LINKS } from '../views/home/home_actions.js';
 
 let h: AppHarness | null = null;
 afterEach(async () => {
@@ -220,6 +223,40 @@ describe('startDownload', () => {
       durationMs: 4000,
     });
     expect(controller.isDownloading.value).toBe(false);
+  });
+});
+
+describe('a pasted list of links', () => {
+  beforeEach(() => setLocale(localeForLanguage('English')));
+  afterEach(() => setLocale(null));
+
+  it('queues each link once, in order, with its suggested title, and says so in one notice', async () => {
+    const { controller, notices } = await start({ factories: queueOnlyFactories });
+    const a = 'https://v.example/clips/one.mp4';
+    const b = 'https://v.example/clips/two.mp4';
+    const c = 'https://www.tiktok.com/@x/video/3';
+    controller.urlController.setText(`${a}\n${b} ${a}\n${c}`);
+    await downloadFromField(controller);
+    const listed = await Downloads.list();
+    expect(listed.map((v) => [v.record.url, v.title, v.quality])).toEqual([
+      [a, 'one mp4', 180],
+      [b, 'two mp4', 180],
+      [c, '3', 180],
+    ]);
+    expect(notices().at(-1)).toMatchObject({ title: 'Vimbrel', message: '3 links queued. 1 repeated, queued once.' });
+    expect(controller.urlController.text.value).toBe('');
+    expect(controller.recentLinks.toArray()).toEqual([c, b, a]);
+  });
+
+  it('caps a long list and says how many it took', async () => {
+    const { controller, notices } = await start({ factories: queueOnlyFactories });
+    const many = Array.from({ length: MAX_PASTED_LINKS + 5 }, (_, i) => `https://v.example/${i}`);
+    controller.urlController.setText(many.join(' '));
+    await downloadFromField(controller);
+    expect((await Downloads.list()).map((v) => v.record.url)).toEqual(many.slice(0, MAX_PASTED_LINKS));
+    expect(notices().at(-1)!.message).toBe(
+      `${MAX_PASTED_LINKS} links queued. Only the first ${MAX_PASTED_LINKS} links are queued.`,
+    );
   });
 });
 

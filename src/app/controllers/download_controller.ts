@@ -23,6 +23,8 @@ import * as onboarding from './onboarding_language.js';
 import { isYouTubeHost } from '../../common/source_domains.js';
 import { extractPreviewUrl } from './preview_resolution.js';
 import { openDownloadOptions } from './screen_requests.js';
+import { _suggestTitleFromUrl } from './download_options_controller.js';
+import { trArgs } from '../toolkit/i18n.js';
 import { requestStoragePermission } from './storage_permission.js';
 
 // The long-lived download controller: the records under way and finished,
@@ -51,6 +53,8 @@ const RECENT_KEY = 'recentLinks';
 /** The store key of how many downloads run at once (the host keeps it). */
 const AT_ONCE_KEY = 'downloadsAtOnce';
 const MAX_RECENT_LINKS = 10;
+/** The quality a pasted list of links is downloaded in: the options screen's default. */
+const DEFAULT_QUALITY = 180;
 
 /** The strategy notices, as the download's road says them. */
 const STRATEGY_NOTICES: Record<DownloadNotice, { message: string; durationMs: number }> = {
@@ -353,6 +357,37 @@ export class DownloadController implements Lifecycle {
         group,
       });
     }
+  }
+
+  /**
+   * Several links at once (pasted into the home field): each is queued on
+   * the host in order, with the title its options screen would suggest and
+   * the default quality, and one notice says how many (and which were left
+   * out). Their ends are told as each download's are.
+   */
+  async queueLinks(links: readonly string[], repeated = 0, cut = 0): Promise<number> {
+    if (!(await this._requestStoragePermission())) {
+      showNotice('Permission Denied', 'Storage access is required to save videos.', {
+        position: 'bottom',
+        action: { label: 'Settings', color: '#FFFFFF', onPressed: () => void Permissions.openAppSettings() },
+      });
+      return 0;
+    }
+    let queued = 0;
+    for (const link of links) {
+      this._rememberLink(link);
+      try {
+        await Downloads.start(link, DEFAULT_QUALITY, _suggestTitleFromUrl(link));
+        queued++;
+      } catch (e) {
+        debugLog(`[Vimbrel] ${link} not queued: ${errorText(e)}`);
+      }
+    }
+    const parts = [trArgs('links_queued', { n: queued })];
+    if (repeated > 0) parts.push(trArgs('links_repeated', { n: repeated }));
+    if (cut > 0) parts.push(trArgs('links_cut', { n: links.length }));
+    showNotice('Vimbrel', parts.join(' '), { position: 'bottom', durationMs: 4000 });
+    return queued;
   }
 
   async _requestStoragePermission(): Promise<boolean> {

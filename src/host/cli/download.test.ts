@@ -10,7 +10,8 @@ import { loadConfig } from '../config.js';
 import { startServer, type RunningServer } from '../server/server.js';
 import { mp4LikeFile, startTikTokFixture, type TikTokFixture } from '../../../test/fixtures/tiktok_fixture.js';
 import { main, type CliIo } from './cli.js';
-import { barLine, linkList, MAX_LINKS } from './download.js';
+import { barLine, MAX_LINKS } from './download.js';
+import { linkList } from '../../common/link_list.js';
 
 // `vimbrel download` against a running host (an app connected to it sees
 // the downloads) and with no host running (it runs one for the job).
@@ -134,14 +135,16 @@ describe('vimbrel download', () => {
 });
 
 describe('linkList', () => {
-  it('splits on blanks, queues a repeated link once and caps the list', () => {
+  it('splits on blanks and where links run together, queues a repeated link once and caps the list', () => {
     const many = Array.from({ length: MAX_LINKS + 3 }, (_, i) => `https://v.example/${i}`);
-    expect(linkList(['https://a.example/1 https://a.example/2\nhttps://a.example/1'])).toEqual({
-      links: ['https://a.example/1', 'https://a.example/2'],
+    expect(
+      linkList(['https://a.example/1 https://a.example/2\nhttps://a.example/1https://a.example/3'], MAX_LINKS),
+    ).toEqual({
+      links: ['https://a.example/1', 'https://a.example/2', 'https://a.example/3'],
       repeated: 1,
       cut: 0,
     });
-    expect(linkList(many)).toMatchObject({ links: many.slice(0, MAX_LINKS), cut: 3 });
+    expect(linkList(many, MAX_LINKS)).toMatchObject({ links: many.slice(0, MAX_LINKS), cut: 3 });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { DownloadStartOptions, DownloadView } from '../../common/api/downloads.js';
 import type { AudioFormat } from '../../common/api/playlists.js';
 import { failureText } from '../../common/download_failures.js';
+import { linkList } from '../../common/link_list.js';
 import { memoryMessengerPair, type BinaryMessenger } from '../../common/messenger.js';
 import { invoke, onEvent } from '../../common/rpc.js';
 import { readAccessKey } from '../access_key.js';
@@ -45,18 +46,6 @@ export const downloadCommand = command({
   run: download,
 });
 
-/** The links of the arguments: split on blanks, trimmed, each once, in order, and at most MAX_LINKS. */
-export function linkList(words: readonly string[]): { links: string[]; repeated: number; cut: number } {
-  const seen = new Set<string>();
-  let repeated = 0;
-  for (const link of words.flatMap((w) => w.split(/\s+/)).filter((w) => w.length > 0)) {
-    if (seen.has(link)) repeated++;
-    else seen.add(link);
-  }
-  const all = [...seen];
-  return { links: all.slice(0, MAX_LINKS), repeated, cut: Math.max(0, all.length - MAX_LINKS) };
-}
-
 interface Connection {
   messenger: BinaryMessenger;
   close(): Promise<void>;
@@ -78,7 +67,7 @@ async function download({ values, positionals, misuse }: CommandArgs<typeof OPTI
   } catch (e) {
     return misuse((e as Error).message);
   }
-  const { links, repeated, cut } = linkList(positionals);
+  const { links, repeated, cut } = linkList(positionals, MAX_LINKS);
   if (links.length === 0) return misuse('Nothing to download: give one link or more.');
   const bad = links.filter((l) => !/^https?:\/\/\S+$/i.test(l));
   if (bad.length > 0) return misuse(`Not a link: ${bad[0]} (a link starts with http:// or https://).`);

@@ -6,17 +6,30 @@ import { tr, trText } from '../../toolkit/i18n.js';
 import { nav } from '../../toolkit/navigator.js';
 import { showNotice } from '../../toolkit/notices.js';
 import { _goToPreview } from '../../controllers/go_to_preview.js';
+import { linkList } from '../../../common/link_list.js';
 
 // What the home screen's controls do.
 
-/** The Download button: an empty field gets a notice, anything else goes to the preview. */
-export async function downloadFromField(controller: Pick<DownloadController, 'urlController'>): Promise<void> {
-  const link = controller.urlController.text.value.trim();
-  if (link.length === 0) {
+/** Most links one paste queues; the rest are left out, and the notice says so. */
+export const MAX_PASTED_LINKS = 20;
+
+/**
+ * The Download button: an empty field gets a notice, one link goes to the
+ * preview, several (one per line, or apart by blanks) are queued in order.
+ */
+export async function downloadFromField(controller: Pick<DownloadController, 'urlController' | 'queueLinks'>): Promise<void> {
+  const text = controller.urlController.text.value.trim();
+  if (text.length === 0) {
     showNotice(tr('vimbrel'), tr('paste_valid_url'), { position: 'bottom' });
     return;
   }
-  await _goToPreview(link);
+  const list = linkList(text, MAX_PASTED_LINKS);
+  if (list.links.length < 2) {
+    await _goToPreview(text);
+    return;
+  }
+  controller.urlController.setText('');
+  await controller.queueLinks(list.links, list.repeated, list.cut);
 }
 
 /** A tap on a recent link: it goes into the field, then to the preview. */

@@ -3,7 +3,7 @@ import { DownloadIcon, LinkIcon } from '../../toolkit/icons.js';
 import { useTr } from '../../toolkit/i18n.js';
 import { useReactive } from '../../toolkit/react.js';
 
-/** The one-line link field bound to the controller's text, with the Download button under it. */
+/** The one-line link field bound to the controller's text (several links pasted at once stay apart), with the Download button under it. */
 export function LinkForm({ controller, onDownload }: { controller: TextEditingController; onDownload: () => void }) {
   const tr = useTr();
   useReactive(controller.text);
@@ -22,6 +22,16 @@ export function LinkForm({ controller, onDownload }: { controller: TextEditingCo
           spellCheck={false}
           value={controller.text.value}
           onChange={(e) => controller.setText(e.target.value)}
+          onPaste={(e) => {
+            // A link field drops line breaks, which would run pasted links together: they become blanks.
+            const pasted = e.clipboardData.getData('text');
+            if (!/[\r\n]/.test(pasted)) return;
+            e.preventDefault();
+            const field = e.currentTarget;
+            const at = field.selectionStart ?? field.value.length;
+            const end = field.selectionEnd ?? at;
+            controller.setText(`${field.value.slice(0, at)}${pasted.trim().replace(/\s+/g, ' ')}${field.value.slice(end)}`);
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') onDownload();
           }}

@@ -1,0 +1,108 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { standardCodec } from '../src/common/codec.js';
+import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
+import { serveFile, testMedia } from '../test/fixtures/engine_fixture.js';
+import { ACTIVE_PAGE as active, launchChromium, skipToHome, startE2E, vimbrel, type E2E } from './harness.js';
+
+// Downloads run on the host: the app's calls from the tap on Download to
+// "Download Complete", a list of links pasted into home's field, and a
+// download the terminal queues showing in the open app.
+
+describe('downloads on the host, seen from the app', () => {
+  let browser: Browser;
+  let e2e: E2E;
+  let media: FixtureServer;
+
+  beforeAll(async () => {
+    media = await startFixtureServer({
+      '/clips/a.mp4': serveFile(testMedia()),
+      '/clips/b.mp4': serveFile(testMedia()),
+      '/clips/c.mp4': serveFile(testMedia()),
+    });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await media?.close();
+  });
+  beforeEach(async () => {
+    e2e = await startE2E({}, { browser });
+    await skipToHome(e2e.page);
+  });
+  afterEach(async () => {
+    await e2e?.close();
+  });
+
+  /** The channels of the calls the page sends from now on (its replies to the host's events are not calls). */
+  function callsFrom(page: Page): string[] {
+    const calls: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        if (typeof payload === 'string') return;
+        const [kind, , channel] = standardCodec.decode(new Uint8Array(payload)) as [number, number, string | null];
+        if (kind === 0 && typeof channel === 'string') calls.push(channel);
+      }),
+    );
+    return calls;
+  }
+
+  const tileNames = (page: Page) => page.locator('.gallery-pane:not([inert]) .gallery-tile-name').allTextContents();
+
+  it('asks the host twice from the tap on Download to "Download Complete"', async () => {
+    const { page } = e2e;
+    // The socket is followed from the start of a fresh page.
+    const calls = callsFrom(page);
+    await page.reload();
+    await page.locator(`${active} .home`).waitFor({ timeout: 20_000 });
+    await page.getByLabel('Paste the video link here...').fill(media.url('/clips/a.mp4'));
+    await page.locator(`${active} .home-download-btn`).click();
+    await page.locator(`${active} .preview-download`).click();
+    await page.locator(`${active} .options-screen`).waitFor();
+    const before = calls.length;
+    await page.locator(`${active} .options-download-btn`).click();
+    await page.locator('.vb-notice', { hasText: 'Download Complete' }).waitFor({ timeout: 60_000 });
+    const during = calls.slice(before);
+    expect(during).toEqual(['vimbrel.permission.status', 'vimbrel.downloads.start']);
+  });
+
+  it('queues three links pasted one per line, in order, and files each once', async () => {
+    const { page } = e2e;
+    const links = ['/clips/a.mp4', '/clips/b.mp4', '/clips/c.mp4'].map((p) => media.url(p));
+    const field = page.getByLabel('Paste the video link here...');
+    await field.focus();
+    await page.evaluate(
+      (text) => {
+        const input = document.querySelector('.home-link-input')!;
+        const data = new DataTransfer();
+        data.setData('text/plain', text);
+        input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      },
+      `${links.join('\n')}\n${links[0]}`,
+    );
+    await expect.poll(() => field.inputValue()).toBe(links.join(' ') + ` ${links[0]}`);
+    await page.locator(`${active} .home-download-btn`).click();
+    await page.locator('.vb-notice', { hasText: '3 links queued. 1 repeated, queued once.' }).waitFor();
+    await expect
+      .poll(() => page.locator('.vb-notice', { hasText: 'Download Complete' }).count(), { timeout: 90_000 })
+      .toBeGreaterThan(0);
+    await page.locator('.home-nav').getByRole('button', { name: 'Gallery' }).click();
+    await page.waitForSelector('.gallery');
+    await expect
+      .poll(() => tileNames(page), { timeout: 90_000 })
+      .toEqual([expect.stringMatching(/^a mp4_/), expect.stringMatching(/^b mp4_/), expect.stringMatching(/^c mp4_/)]);
+  });
+
+  it('shows a download the terminal queues on the host, live', async () => {
+    const { page } = e2e;
+    await page.locator('.home-nav').getByRole('button', { name: 'Gallery' }).click();
+    await page.waitForSelector('.gallery');
+    const done = vimbrel(e2e, {}, 'download', media.url('/clips/b.mp4'), '--title', 'From the terminal');
+    const result = await done;
+    expect(result.code).toBe(0);
+    expect(result.out).toContain('The file landed.');
+    await expect
+      .poll(() => tileNames(page), { timeout: 30_000 })
+      .toEqual([expect.stringMatching(/^From the terminal_/)]);
+  });
+});

@@ -1,0 +1,26 @@
+// Several links given at once (pasted into the home field, or the words of
+// `vimbrel download`): split on blanks and line breaks, and where one link
+// runs straight into the next; each link once, in order, and at most `cap`.
+
+export interface LinkList {
+  links: string[];
+  /** Links given more than once (queued once). */
+  repeated: number;
+  /** Links past the cap, left out. */
+  cut: number;
+}
+
+export function linkList(text: string | readonly string[], cap: number): LinkList {
+  const words = (typeof text === 'string' ? [text] : text)
+    .flatMap((w) => w.split(/\s+/))
+    .flatMap((w) => w.split(/(?<=\S)(?=https?:\/\/)/i))
+    .filter((w) => w.length > 0);
+  const seen = new Set<string>();
+  let repeated = 0;
+  for (const link of words) {
+    if (seen.has(link)) repeated++;
+    else seen.add(link);
+  }
+  const all = [...seen];
+  return { links: all.slice(0, cap), repeated, cut: Math.max(0, all.length - cap) };
+}
