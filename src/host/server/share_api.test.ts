@@ -3,61 +3,45 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DownloadView } from '../../common/api/downloads.js';
-import { emit, handle } from '../../common/rpc.js';
+import { memoryMessengerPair } from '../../common/messenger.js';
+import { emit, invoke } from '../../common/rpc.js';
+import { queueOnlyFactories } from '../../../test/fixtures/queue_only_downloads.js';
 import { loadConfig } from '../config.js';
-import type { HostContext, HostPlugin } from '../context.js';
-import { createHost, PLUGIN_FACTORIES } from '../host.js';
+import type { HostPlugin } from '../context.js';
+import { createHost } from '../host.js';
 import { startServer, type RunningServer } from './server.js';
 import { titleOf } from './share_api.js';
 
 // Links the app's worker kept while the host was out of reach reach the host
 // as downloads to queue, each once however often its send is repeated, and
-// the devices hear when one landed. The queue is a stand-in that records
-// what it was asked and ends downloads when the test says.
+// the devices hear when one landed. The queue only queues; the test says how
+// a download ends, as the host's queue would.
 
 let dir: string;
 let server: RunningServer;
-const queued: DownloadView[] = [];
-let ctx: HostContext;
 
-function standInQueue(c: HostContext): HostPlugin {
-  ctx = c;
-  return {
-    name: 'downloads',
-    install(conn) {
-      handle(conn.messenger, 'downloads.start', (link, quality, title) => {
-        const id = `d${queued.length + 1}`;
-        const record = { id, url: link, fileName: `${title}.mp4` };
-        queued.push({
-          id,
-          record,
-          state: 'queued',
-          progress: 0,
-          quality,
-          title,
-          kind: 'video',
-          source: null,
-          archiveId: null,
-          failure: null,
-          notice: null,
-          seq: queued.length,
-        });
-        return id;
-      });
-    },
-  };
+async function queued(): Promise<DownloadView[]> {
+  const [hostSide, here] = memoryMessengerPair();
+  const conn = server.host.attach(hostSide);
+  try {
+    return await invoke(here, 'downloads.list');
+  } finally {
+    conn.close();
+  }
 }
 
-/** The queue tells every connection that a download ended, as the host's does. */
+/** Every connection hears that a download ended, as from the host's queue. */
 function queueSays(view: DownloadView) {
-  for (const c of ctx.connections) void emit(c.messenger, 'downloads.changed', view);
+  for (const c of server.host.ctx.connections) void emit(c.messenger, 'downloads.changed', view);
 }
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vimbrel-share-api-'));
   const config = loadConfig({ dataDir: join(dir, 'data'), port: 0, appDir: join(dir, 'app') }, {});
-  const factories = [...PLUGIN_FACTORIES.filter((f) => f.name !== 'createDownloadsPlugin'), standInQueue];
-  server = await startServer(config, { host: createHost(config, { log: () => {}, factories }), log: () => {} });
+  server = await startServer(config, {
+    host: createHost(config, { log: () => {}, factories: queueOnlyFactories }),
+    log: () => {},
+  });
 });
 afterAll(async () => {
   await server?.close();
@@ -82,7 +66,7 @@ describe('a kept share sent to the host', () => {
     expect([first.status, again.status, other.status]).toEqual([200, 200, 200]);
     expect(again.json.queued).toBe(first.json.queued);
     expect(other.json.queued).not.toBe(first.json.queued);
-    expect(queued.map((v) => [v.record.url, v.title, v.quality])).toEqual([
+    expect((await queued()).map((v) => [v.record.url, v.title, v.quality])).toEqual([
       ['https://v.test/clips/holiday.mp4', 'holiday mp4', 180],
       ['https://v.test/clips/other.mp4', 'other mp4', 180],
     ]);
@@ -94,7 +78,8 @@ describe('a kept share sent to the host', () => {
       .mockResolvedValue({});
     const landed = await sendKept({ text: 'https://v.test/clips/landed.mp4', download: true, id: 'share-3' });
     const failed = await sendKept({ text: 'https://v.test/clips/failed.mp4', download: true, id: 'share-4' });
-    const view = (id: unknown) => queued.find((v) => v.id === id)!;
+    const all = await queued();
+    const view = (id: unknown) => all.find((v) => v.id === id)!;
     queueSays({ ...view(failed.json.queued), state: 'failed' });
     queueSays({ ...view(landed.json.queued), state: 'finished' });
     await expect.poll(() => send.mock.calls.length).toBe(1);
@@ -102,7 +87,7 @@ describe('a kept share sent to the host', () => {
       {
         topic: 'all_users',
         title: 'Vimbrel',
-        body: 'landed mp4.mp4',
+        body: `landed mp4_${String(landed.json.queued)}.mp4`,
         data: { type: 'download-landed', id: landed.json.queued },
       },
     ]);
