@@ -8,6 +8,7 @@ import { memoryMessengerPair } from '../../common/messenger.js';
 import { onEvent } from '../../common/rpc.js';
 import { loadConfig } from '../config.js';
 import { startServer, type RunningServer } from '../server/server.js';
+import { stallAfter } from '../../../test/fixtures/http_fixture.js';
 import { mp4LikeFile, startTikTokFixture, type TikTokFixture } from '../../../test/fixtures/tiktok_fixture.js';
 import { main, type CliIo } from './cli.js';
 import { barLine, MAX_LINKS } from './download.js';
@@ -27,6 +28,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(data));
   });
   for (const id of ['1', '2', '3']) fx.setMedia(`/media/${id}.mp4`, mp4LikeFile(48 * 1024, 3));
+  fx.setMedia('/media/77.mp4', stallAfter(64 * 1024));
 });
 afterAll(() => fx.close());
 afterEach(async () => {
@@ -109,6 +111,17 @@ describe('vimbrel download', () => {
     expect(rec.out.at(-1)).toBe('1 of 2 landed; 1 did not.');
     const file = rec.out.find((l) => l.startsWith('[1] finished'))!.split(' → ')[1]!;
     expect(readFileSync(file).subarray(4, 8).toString()).toBe('ftyp');
+  });
+
+  it('exits 1 with a word when the host stops before the file landed', async () => {
+    const env = await envFor();
+    const server = await startServer(loadConfig({}, env), { log: () => {} });
+    const rec = recorder(env);
+    const exit = main(['download', post('77')], rec.io);
+    await expect.poll(() => rec.out).toContain(`[1] running ${post('77')}`);
+    await server.close();
+    expect(await exit).toBe(1);
+    expect(rec.err).toEqual(['The host stopped before every file landed; it takes them up again when it starts.']);
   });
 
   it('draws a bar per download on a terminal', async () => {

@@ -51,6 +51,8 @@ interface Connection {
   close(): Promise<void>;
   /** Where the downloads run, for the first line. */
   where: string;
+  /** Resolves if the host goes away by itself (it stopped or crashed) before the command closes. */
+  lost: Promise<void>;
 }
 
 async function download({ values, positionals, misuse }: CommandArgs<typeof OPTIONS>, io: CliIo): Promise<number> {
@@ -87,7 +89,7 @@ async function download({ values, positionals, misuse }: CommandArgs<typeof OPTI
       (link) => invoke(conn.messenger, 'playlists.list', `cli_${Date.now()}`, link),
       io.out,
     );
-    return await follow(conn.messenger, planned, quality, values.title ?? null, io);
+    return await follow(conn.messenger, planned, quality, values.title ?? null, io, conn.lost);
   } finally {
     await conn.close();
   }
@@ -101,7 +103,8 @@ async function connect(config: HostConfig, io: CliIo): Promise<Connection | numb
     const url = `http://${address.includes(':') ? `[${address}]` : address}:${config.port}`;
     try {
       const client = await connectHost(url, key);
-      return { messenger: client, close: () => client.disconnect(), where: `the host at ${url}` };
+      const lost = new Promise<void>((resolve) => client.socket.once('close', () => resolve()));
+      return { messenger: client, close: () => client.disconnect(), where: `the host at ${url}`, lost };
     } catch (e) {
       const refused = (e as NodeJS.ErrnoException).code === 'ECONNREFUSED';
       if (!refused) {
@@ -121,6 +124,8 @@ async function connect(config: HostConfig, io: CliIo): Promise<Connection | numb
   return {
     messenger: here,
     where: 'a host of its own (none was running)',
+    // The host lives in this process: it cannot go away under the command.
+    lost: new Promise<void>(() => {}),
     async close() {
       attached.close();
       await host.close();
@@ -143,6 +148,7 @@ async function follow(
   quality: number,
   title: string | null,
   io: CliIo,
+  lost: Promise<void>,
 ): Promise<number> {
   const rows = new Map<string, Row>();
   const early = new Map<string, DownloadView>();
@@ -194,8 +200,12 @@ async function follow(
     if (first) apply(first);
   }
   if (ended()) resolveAll();
-  await allEnded;
+  const hostGone = await Promise.race([allEnded.then(() => false), lost.then(() => true)]);
   view.done();
+  if (hostGone) {
+    io.err('The host stopped before every file landed; it takes them up again when it starts.');
+    return 1;
+  }
   const failed = [...rows.values()].filter((r) => r.state !== 'finished');
   io.out(
     failed.length === 0
