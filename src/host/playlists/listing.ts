@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { PlaylistEntry, PlaylistListing } from '../../common/api/playlists.js';
 import { BridgeError } from '../../common/errors.js';
+import { youtubeVideoId } from '../../common/youtube_links.js';
 import { NO_CONFIG_ARGS } from '../engine/args.js';
 import { startFailure, startProgram, stopProgram } from '../engine/program.js';
 
@@ -56,6 +57,21 @@ export function archiveKey(site: string | null, id: string | null, url: string):
 /** The archive's key of a link whose source id is not known. */
 export function linkKey(url: string): string {
   return `url ${url}`;
+}
+
+/**
+ * The keys a finished download of `url` is remembered by: its link, and
+ * the site and source id where the link itself names them (a YouTube or
+ * TikTok video), so a later listing of a channel knows it whatever form
+ * of the link was downloaded.
+ */
+export function keysOfLink(url: string): string[] {
+  const keys = [linkKey(url)];
+  const youtube = youtubeVideoId(url);
+  if (youtube) keys.push(archiveKey('Youtube', youtube, url));
+  const tiktok = /tiktok\.com\/@[^/]+\/video\/(\d+)/.exec(url)?.[1];
+  if (tiktok) keys.push(archiveKey('TikTok', tiktok, url));
+  return keys;
 }
 
 /** One printed object as an entry; null when it names nothing downloadable. */

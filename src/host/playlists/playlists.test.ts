@@ -4,7 +4,7 @@ import { failure } from '../../../test/fixtures/bridge_failure.js';
 import { startFeedServer } from '../../../test/fixtures/feed_fixture.js';
 import type { FixtureServer } from '../../../test/fixtures/http_fixture.js';
 import { startPluginHost, type PluginHost } from '../../../test/plugin_host.js';
-import { linkKey, toEntry } from './listing.js';
+import { keysOfLink, linkKey, toEntry } from './listing.js';
 import { createPlaylistsPlugin, type PlaylistsPlugin } from './plugin.js';
 
 let server: FixtureServer;
@@ -104,6 +104,13 @@ describe('one printed entry', () => {
     ],
   ])('%s', (_name, printed, want) => {
     expect(toEntry(printed, 1)).toMatchObject(want);
+  });
+
+  it.each([
+    ['a YouTube short link', 'https://youtu.be/dQw4w9WgXcQ', 'youtube dQw4w9WgXcQ'],
+    ['a TikTok video', 'https://www.tiktok.com/@a/video/7301234567890123456', 'tiktok 7301234567890123456'],
+  ])('remembers %s by its site and source id too', (_name, url, key) => {
+    expect(keysOfLink(url)).toEqual([linkKey(url), key]);
   });
 
   it('names nothing downloadable without a web link', () => {
