@@ -15,7 +15,7 @@ export function SplashView() {
   );
   useEffect(() => void controller.start(), [controller]);
   return (
-    <div className="splash-screen" lang="en">
+    <div className="splash-screen" lang="en" dir="ltr">
       {/* The group fades in and grows to full size over the first 900 ms. */}
       <div className="splash-group">
         <SplashBadge />

@@ -15,8 +15,8 @@ export function UpdateRequiredView({ info }: { info: UpdateInfo }) {
   useBackDisabled();
   const maintenance = info.status === UpdateStatus.maintenance;
   return (
-    // English in every language, as its texts are fixed: screen readers read it as English.
-    <div className={`update-screen${maintenance ? ' update-screen--maintenance' : ''}`} lang="en">
+    // English in every language, as its texts are fixed: read as English, laid out left to right.
+    <div className={`update-screen${maintenance ? ' update-screen--maintenance' : ''}`} lang="en" dir="ltr">
       <div className="update-space update-space--above" />
       <AnimatedIcon maintenance={maintenance} />
       <Title info={info} />

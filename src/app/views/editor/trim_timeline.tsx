@@ -50,7 +50,7 @@ export function TrimTimeline({ vc }: { vc: VideoEditorController }) {
   return (
     <div className="trim-timeline">
       <div className="trim-timeline-row">
-        <span className="trim-time" data-testid="trim-time">
+        <span className="trim-time" data-testid="trim-time" dir="ltr">
           {_fmt(vc.player.positionUs)} / {_fmt(vc.durationUs)}
         </span>
         <button type="button" className="icon-btn" title={tr('reset_trim')} aria-label={tr('reset_trim')} onClick={() => vc.updateTrim(0, 1)}>

@@ -72,7 +72,7 @@ export function Step({ number, icon: Icon, title, body, isLast }: StepText & { n
 export function HowToUseSheet() {
   const { navigator } = useNavEntry();
   return (
-    // English in every language: the sheet's texts are fixed (screen readers read them as English).
+    // English in every language: the sheet's texts are fixed (read as English, laid out left to right).
     <SheetFrame className="howto" label="How to Download a Video" lang="en">
       <h2 className="howto-heading">How to Download a Video</h2>
       <p className="howto-sub">Two ways to download:</p>
