@@ -37,9 +37,18 @@ export function formatSelector(quality: number): string {
 
 /** The engine options of an audio download: its format, and the title and artist written in. */
 function audioOptions(row: Row): [string, string][] {
-  if (!row.audio) return [];
+  if (!row.audio) return listedTitle(row);
   const tags = tagSetting({ title: row.title, artist: row.audio.artist });
   return [[AUDIO_OPTION, row.audio.format], ...(tags ? ([[TAGS_OPTION, tags]] as [string, string][]) : [])];
+}
+
+/**
+ * A video from a listing keeps the entry's title for its file: the engine
+ * fetching a feed's enclosure alone knows only the file's own name.
+ */
+function listedTitle(row: Row): [string, string][] {
+  const tags = row.source !== null ? tagSetting({ title: row.title }) : null;
+  return tags ? [[TAGS_OPTION, tags]] : [];
 }
 
 export interface PipelineDeps extends Omit<ResolveDeps, 'notice'> {

@@ -61,7 +61,8 @@ describe('a listed channel downloaded on the host', () => {
       expect.stringMatching(/^Third clip_.*\.mp4$/),
     ]);
     const dirs = await invoke(h.app, 'dirs.get');
-    expect(readdirSync(dirs.gallery).filter((f) => f.endsWith('.mp4'))).toHaveLength(2);
+    // Named by the listing's titles: the engine alone knows only the enclosures' file names.
+    expect(readdirSync(dirs.gallery).sort()).toEqual(['First clip.mp4', 'Third clip.mp4']);
     const again = await list('/feed.xml');
     expect(again.entries.map((e) => e.saved)).toEqual([true, false, true]);
   });
