@@ -11,7 +11,7 @@ import { startServer, type RunningServer } from '../server/server.js';
 import { stallAfter } from '../../../test/fixtures/http_fixture.js';
 import { mp4LikeFile, startTikTokFixture, type TikTokFixture } from '../../../test/fixtures/tiktok_fixture.js';
 import { main, type CliIo } from './cli.js';
-import { barLine, MAX_LINKS } from './download.js';
+import { barLine, MAX_LINKS, titleFromLink } from './download.js';
 import { linkList } from '../../common/link_list.js';
 
 // `vimbrel download` against a running host (an app connected to it sees
@@ -104,7 +104,8 @@ describe('vimbrel download', () => {
     const rec = recorder(env);
     expect(await main(['download', post('3'), post('404')], rec.io)).toBe(1);
     expect(rec.out).toContain('Downloading on a host of its own (none was running).');
-    expect(rec.out).toContainEqual(expect.stringMatching(/^\[1\] finished .* → /));
+    // Without --title the file is named after the link, as the options screen suggests.
+    expect(rec.out).toContainEqual(expect.stringMatching(/^\[1\] finished 3_[\d_]+\.mp4 → /));
     expect(rec.out).toContain(
       `[2] failed ${post('404')}: Could not extract this TikTok video. It may be private, deleted, or TikTok changed their format.`,
     );
@@ -144,6 +145,17 @@ describe('vimbrel download', () => {
     expect(await main(argv, rec.io)).toBe(2);
     expect(rec.err.join('\n')).toContain(problem);
     expect(rec.err.join('\n')).toContain('Usage: vimbrel download <link>...');
+  });
+});
+
+describe('titleFromLink', () => {
+  it.each([
+    ['http://127.0.0.1:8000/clips/my%20clip.mp4?x=1', 'my clip mp4'],
+    ['https://www.tiktok.com/@someone/video/123', '123'],
+    ['https://www.example.com/', 'Example.com Video'],
+    ['https://v.example/%E0%A4%A', ' E0 A4 A'],
+  ])('%s gives %j', (link, title) => {
+    expect(titleFromLink(link)).toBe(title);
   });
 });
 

@@ -133,6 +133,30 @@ async function connect(config: HostConfig, io: CliIo): Promise<Connection | numb
   };
 }
 
+/**
+ * The title the options screen would suggest for a link: its last path
+ * segment with every character other than an ASCII letter, digit, "_", "-"
+ * or blank made a blank, else its host without "www." and " Video".
+ */
+export function titleFromLink(link: string): string {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return 'Downloaded Video';
+  }
+  const segment = url.pathname.split('/').at(-1) ?? '';
+  let last = segment;
+  try {
+    last = decodeURIComponent(segment);
+  } catch {
+    // A malformed escape stays as it was written.
+  }
+  if (last.length > 0) return last.replace(/[^A-Za-z0-9_\- ]/g, ' ');
+  const bare = url.hostname.replaceAll('www.', '');
+  return `${bare.length > 0 ? bare[0]!.toUpperCase() + bare.slice(1) : url.hostname} Video`;
+}
+
 interface Row {
   n: number;
   name: string;
@@ -184,7 +208,7 @@ async function follow(
 
   for (const [i, p] of planned.entries()) {
     const options: DownloadStartOptions = p.options;
-    const name = p.title ?? title ?? '';
+    const name = p.title ?? title ?? titleFromLink(p.link);
     let id: string;
     try {
       id = await invoke(m, 'downloads.start', p.link, quality, name, options);
