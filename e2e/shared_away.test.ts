@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startClipServer } from '../test/fixtures/clip_server.js';
 import type { FixtureServer } from '../test/fixtures/http_fixture.js';
@@ -85,4 +85,45 @@ describe('a link shared while the host is out of reach', () => {
       .poll(() => readdirSync(e2e.config.galleryDir).filter((f) => f.endsWith('.mp4')).length, { timeout: 60_000 })
       .toBe(2);
   });
+
+  it('with the app closed, is handed over by a Background Sync', async () => {
+    const link = clips.url('/clips/holiday.mp4?synced');
+    await e2e.context.setOffline(true);
+    await page.goto(new URL(`/share?${new URLSearchParams({ url: link })}`, e2e.url).href);
+    await page.locator('.start-failure-kept').waitFor({ timeout: 20_000 });
+    expect(
+      await page.evaluate(
+        async () =>
+          await (
+            (await navigator.serviceWorker.ready) as unknown as { sync: { getTags(): Promise<string[]> } }
+          ).sync.getTags(),
+      ),
+    ).toContain('vimbrel-kept-shares');
+    // Another site's page keeps the browser and gives a DevTools session; Vimbrel's own page goes.
+    const other = await e2e.context.newPage();
+    const session = await e2e.context.newCDPSession(other);
+    const origin = e2e.url.replace(/\/$/, '');
+    const registrationId = await registrationOf(session, origin);
+    await page.close();
+    await e2e.context.setOffline(false);
+    await session.send('ServiceWorker.dispatchSyncEvent', {
+      origin,
+      registrationId,
+      tag: 'vimbrel-kept-shares',
+      lastChance: false,
+    });
+    await expect.poll(() => queuedLines().filter((l) => l.includes(link)), { timeout: 20_000 }).toHaveLength(1);
+  });
 });
+
+/** The registration id of the app's service worker, as the DevTools protocol names it. */
+async function registrationOf(session: CDPSession, origin: string): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const mine = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+      if (mine) resolve(mine.registrationId);
+    });
+  });
+  await session.send('ServiceWorker.enable');
+  return await found;
+}
