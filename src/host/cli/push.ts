@@ -3,7 +3,7 @@ import { loadConfig, type HostConfig } from '../config.js';
 import type { CloudBackend } from '../cloud/backend.js';
 import { openCloud } from '../cloud/open.js';
 import { buildMessage, PushInputError } from '../push/message.js';
-import { deliverToSubscriptions, subscriptionsOfTopic, summarise, type PushReport } from '../push/deliver.js';
+import { deliverToSubscriptions, reachOfOtherHosts, subscriptionsOfTopic, summarise, type PushReport } from '../push/deliver.js';
 import { publishMessage } from '../push/shared.js';
 import { subscriptionStore } from '../push/subscriptions.js';
 import { readVapidKeys } from '../push/vapid.js';
@@ -122,8 +122,11 @@ async function sendDirect(config: HostConfig, input: Parameters<typeof buildMess
     await publishMessage(cloud, message, keys?.publicKey ?? 'command-line');
     const table = subscriptionStore(cloud);
     const { subscriptions, outcomes } = await deliverToSubscriptions({ cloud, table, keys, config, log: () => {} }, message, payload);
-    const allSubscriptions = await subscriptionsOfTopic(table, message.topic);
-    return { messageId: message.messageId, topic: message.topic, subscriptions, ...summarise(outcomes), openApps: 0, allSubscriptions, cut };
+    const [allSubscriptions, otherHosts] = await Promise.all([
+      subscriptionsOfTopic(table, message.topic),
+      reachOfOtherHosts(cloud, table, message, keys?.publicKey ?? 'command-line'),
+    ]);
+    return { messageId: message.messageId, topic: message.topic, subscriptions, ...summarise(outcomes), openApps: 0, allSubscriptions, otherHosts, cut };
   });
 }
 
@@ -149,7 +152,15 @@ function printReport(r: PushReport, hostRunning: boolean, io: Io): boolean {
   for (const what of r.cut) io.out(`Note: the ${what} was cut to fit.`);
   const reached = r.delivered + r.openApps;
   io.out(`Sent to topic "${r.topic}": reached ${reached} (${r.delivered} of ${plural(r.subscriptions, 'push subscription')}, ${plural(r.openApps, 'open app')}).`);
-  if (others > 0) io.out(`${plural(others, 'push subscription')} of other hosts on the shared cloud get it from their host.`);
+  const o = r.otherHosts;
+  if (o && o.hosts > 0) {
+    io.out(
+      `Other hosts on the shared cloud: reached ${o.delivered + o.openApps} (${o.delivered} of ${plural(o.subscriptions, 'push subscription')}, ` +
+        `${plural(o.openApps, 'open app')}) on ${plural(o.hosts, 'host')}.`,
+    );
+  }
+  if (o && o.missing > 0) io.out(`${plural(o.missing, 'host')} with push subscriptions of the topic did not say in time what they reached.`);
+  else if (!o && others > 0) io.out(`${plural(others, 'push subscription')} of other hosts get it from their host.`);
   if (r.expired) io.out(`${r.expired} expired subscription${r.expired === 1 ? '' : 's'} removed.`);
   if (r.failed) io.out(`${r.failed} push service${r.failed === 1 ? '' : 's'} failed (see the host's log).`);
   if (!hostRunning) io.out('No Vimbrel host is running: open apps were not reached, only push subscriptions.');

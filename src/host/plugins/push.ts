@@ -5,8 +5,8 @@ import { emit, handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { buildMessage, type PushInput } from '../push/message.js';
 import { acquireCloud } from '../cloud/open.js';
-import { deliverToSubscriptions, subscriptionsOfTopic, summarise, type PushReport } from '../push/deliver.js';
-import { publishMessage, WATCH_BACKOFF_MS, watchMessages } from '../push/shared.js';
+import { deliverToSubscriptions, reachOfOtherHosts, subscriptionsOfTopic, summarise, type PushReport } from '../push/deliver.js';
+import { publishMessage, reportReach, WATCH_BACKOFF_MS, watchMessages } from '../push/shared.js';
 import { subscriptionStore, type SubscriptionStore } from '../push/subscriptions.js';
 import { loadOrCreateVapidKeys, type VapidKeys } from '../push/vapid.js';
 import { subscriptionProblem } from '../push/web_push.js';
@@ -61,7 +61,7 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
     deliverToSubscriptions({ cloud: cloud.backend, table, keys: await vapid().catch(() => null), config: ctx.config, log: ctx.log }, message, payload);
 
   /** This host's part of one message: its subscriptions of the topic and its open apps. */
-  const deliver = async (message: PushMessage, payload: string): Promise<Omit<PushReport, 'cut' | 'allSubscriptions'>> => {
+  const deliver = async (message: PushMessage, payload: string): Promise<Omit<PushReport, 'cut' | 'allSubscriptions' | 'otherHosts'>> => {
     const [{ subscriptions, outcomes }, openApps] = await Promise.all([toSubscriptions(message, payload), toOpenApps(message)]);
     return { messageId: message.messageId, topic: message.topic, subscriptions, ...summarise(outcomes), openApps };
   };
@@ -101,7 +101,14 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
         if (closed) return;
         stopWatching = watchMessages(cloud.backend, since, keys.publicKey, (message) => {
           void deliver(message, JSON.stringify(message)).then(
-            (r) => ctx.log(`[push] ${message.topic} from another host: ${r.delivered} of ${r.subscriptions} subscriptions, ${r.openApps} open app(s)`),
+            (r) => {
+              ctx.log(`[push] ${message.topic} from another host: ${r.delivered} of ${r.subscriptions} subscriptions, ${r.openApps} open app(s)`);
+              // For the sender's count.
+              const reach = { subscriptions: r.subscriptions, delivered: r.delivered, openApps: r.openApps };
+              reportReach(cloud.backend, message.messageId, keys.publicKey, reach).catch((e: unknown) =>
+                ctx.log(`[push] cannot report what this host reached: ${(e as Error).message}`),
+              );
+            },
             (e: unknown) => ctx.log(`[push] cannot deliver a message of another host: ${(e as Error).message}`),
           );
         }, ctx.log);
@@ -120,15 +127,21 @@ export function createPushPlugin(ctx: HostContext): PushPlugin {
     },
     async send(input) {
       const { message, payload, cut } = buildMessage(input);
+      let sender = '';
       if (isSharedCloud) {
         // Stored first, so that the other hosts deliver while this one does.
-        const sender = (await vapid()).publicKey;
+        sender = (await vapid()).publicKey;
         await publishMessage(cloud.backend, message, sender).catch((e: unknown) => {
           ctx.log(`[push] cannot share the message yet: ${(e as Error).message}; it is stored once the cloud answers`);
           publishLater(message, payload, sender);
         });
       }
-      const report = { ...(await deliver(message, payload)), allSubscriptions: await subscriptionsOfTopic(table, message.topic), cut };
+      const own = await deliver(message, payload);
+      const [allSubscriptions, otherHosts] = await Promise.all([
+        subscriptionsOfTopic(table, message.topic),
+        isSharedCloud ? reachOfOtherHosts(cloud.backend, table, message, sender) : null,
+      ]);
+      const report = { ...own, allSubscriptions, otherHosts, cut };
       ctx.log(
         `[push] ${message.topic}: ${report.delivered} of ${report.subscriptions} subscriptions, ${report.openApps} open app(s)` +
           (report.expired ? `, ${report.expired} expired` : '') + (report.failed ? `, ${report.failed} failed` : ''),

@@ -1,7 +1,7 @@
 import type { PushMessage } from '../../common/api/messaging.js';
 import type { CloudBackend } from '../cloud/backend.js';
 import type { HostConfig } from '../config.js';
-import { claimDeliveries } from './shared.js';
+import { claimDeliveries, otherHostsReach, type OtherHosts } from './shared.js';
 import type { SubscriptionStore } from './subscriptions.js';
 import type { VapidKeys } from './vapid.js';
 import { sendWebPush, serviceOf, type PushOutcome } from './web_push.js';
@@ -26,6 +26,8 @@ export interface PushReport {
    * hosts' (which their hosts deliver); null when the cloud could not say.
    */
   allSubscriptions: number | null;
+  /** On a shared cloud, what the other hosts reported reaching with it (null on a cloud of one host). */
+  otherHosts: OtherHosts | null;
   /** Which texts were cut at their caps. */
   cut: string[];
 }
@@ -81,4 +83,13 @@ export async function subscriptionsOfTopic(table: SubscriptionStore, topic: stri
     (all) => all.length,
     () => null,
   );
+}
+
+/** Longest a sender waits for the other hosts to say what they reached. */
+export const OTHER_HOSTS_WAIT_MS = 5_000;
+
+/** The other hosts' part of a message this sender sent: those that hold subscriptions of its topic are waited for. */
+export async function reachOfOtherHosts(cloud: CloudBackend, table: SubscriptionStore, message: PushMessage, sender: string): Promise<OtherHosts | null> {
+  const owners = await table.ownersOf(message.topic).catch(() => []);
+  return await otherHostsReach(cloud, message.messageId, sender, owners, OTHER_HOSTS_WAIT_MS);
 }

@@ -109,6 +109,8 @@ describe.skipIf(!emulator)('one push for every host on a shared cloud', () => {
     const report = await a.h.plugin.send({ topic: 'all_users', title: 'Sale', body: 'Today only' });
     // Host A signs for its own subscription; host B hears of the message and signs for its own.
     expect(report).toMatchObject({ subscriptions: 1, delivered: 1, openApps: 1, allSubscriptions: 2 });
+    // Host B's part, as it reported it to the cloud.
+    expect(report.otherHosts).toEqual({ hosts: 1, subscriptions: 1, delivered: 1, openApps: 1, missing: 0 });
     await expect.poll(() => service.received.map((r) => r.name).sort()).toEqual(['on-a', 'on-b']);
     expect(Object.fromEntries(service.received.map((r) => [r.name, r.vapidKey]))).toEqual({ 'on-a': a.key, 'on-b': b.key });
     await expect.poll(() => b.got.map((m) => m.messageId)).toEqual([report.messageId]);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { TOPIC_PATTERN, type PushMessage, type PushSubscriptionRecord } from '../../common/api/messaging.js';
 import { isPlainObject } from '../plain_object.js';
 import type { CloudBackend } from '../cloud/backend.js';
@@ -12,6 +13,8 @@ import { subscriptionId } from './subscriptions.js';
 
 export const MESSAGES_COLLECTION = 'vimbrel_push_messages';
 export const DELIVERIES_COLLECTION = 'vimbrel_push_deliveries';
+/** One document per message: what each host that delivered it reached. */
+export const REPORTS_COLLECTION = 'vimbrel_push_reports';
 
 const serverTime = { $sentinel: 'serverTimestamp' } as const;
 
@@ -133,4 +136,64 @@ export function watchMessages(
     if (timer) clearTimeout(timer);
     stop();
   };
+}
+
+/** What one host reached with one message. */
+export interface HostReach {
+  subscriptions: number;
+  delivered: number;
+  openApps: number;
+}
+
+/** The other hosts' part of one message, as far as they reported it. */
+export interface OtherHosts extends HostReach {
+  /** Hosts that reported. */
+  hosts: number;
+  /** Hosts holding subscriptions of the topic that did not report in time. */
+  missing: number;
+}
+
+const REPORT_FIELD = 'host_';
+const hostField = (key: string) => REPORT_FIELD + createHash('sha256').update(key).digest('hex').slice(0, 16);
+
+/** Notes in the cloud what this host reached with another host's message, for the sender to count. */
+export async function reportReach(cloud: CloudBackend, messageId: string, sender: string, reach: HostReach): Promise<void> {
+  if (!isShared(cloud)) return;
+  await cloud.setDocument(REPORTS_COLLECTION, messageId, { [hostField(sender)]: { ...reach } }, true);
+}
+
+const numberIn = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
+
+/**
+ * Waits (at most `waitMs`) for the reports of the hosts that hold
+ * subscriptions of the topic (`expected`, their VAPID keys), and sums every
+ * report there is by then but this host's own; null on a cloud of one host.
+ */
+export async function otherHostsReach(
+  cloud: CloudBackend,
+  messageId: string,
+  self: string,
+  expected: readonly string[],
+  waitMs: number,
+  pollMs = 200,
+): Promise<OtherHosts | null> {
+  if (!isShared(cloud)) return null;
+  const own = hostField(self);
+  const wanted = expected.map(hostField).filter((f) => f !== own);
+  const deadline = Date.now() + waitMs;
+  let doc: Record<string, unknown> | null = null;
+  for (;;) {
+    doc = await cloud.getDocument(REPORTS_COLLECTION, messageId).catch(() => doc);
+    if (wanted.every((f) => doc?.[f] !== undefined) || Date.now() >= deadline) break;
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+  const sum: OtherHosts = { hosts: 0, subscriptions: 0, delivered: 0, openApps: 0, missing: wanted.filter((f) => doc?.[f] === undefined).length };
+  for (const [field, value] of Object.entries(doc ?? {})) {
+    if (!field.startsWith(REPORT_FIELD) || field === own || !isPlainObject(value)) continue;
+    sum.hosts++;
+    sum.subscriptions += numberIn(value.subscriptions);
+    sum.delivered += numberIn(value.delivered);
+    sum.openApps += numberIn(value.openApps);
+  }
+  return sum;
 }

@@ -47,6 +47,8 @@ export interface SubscriptionStore {
    * (made with it, or of no known key), since a push service refuses another.
    */
   subscribersOf(topic: string, owner?: string): Promise<PushSubscriptionRecord[]>;
+  /** The VAPID keys that signed up the topic's subscriptions (the hosts that deliver to them). */
+  ownersOf(topic: string): Promise<string[]>;
   /** Subscribers per topic, topics in name order. */
   topics(): Promise<{ topic: string; subscribers: number }[]>;
   remove(endpoint: string): Promise<void>;
@@ -76,6 +78,11 @@ export function subscriptionStore(cloud: CloudBackend): SubscriptionStore {
         const record = d[field] === true && signable(d) ? recordOf(d) : null;
         return record ? [record] : [];
       });
+    },
+    async ownersOf(topic) {
+      const field = topicField(topic);
+      const owners = (await all()).flatMap((d) => (d[field] === true && recordOf(d) && typeof d.vapid_key === 'string' ? [d.vapid_key] : []));
+      return [...new Set(owners)];
     },
     async topics() {
       const counts = new Map<string, number>();
