@@ -3,7 +3,7 @@ import { main } from './main.js';
 import { adoptKeyFromAddress, storedAccessKey } from './platform/access_key.js';
 import { setPlatformMessenger } from './platform/channel.js';
 import { WebSocketTransport } from './platform/ws_transport.js';
-import { handKeyToWorker, sayKept, takeKeptMark } from './pwa/kept_shares.js';
+import { handKeyToWorker, sayKept, takeKeptMark, watchHostLink } from './pwa/kept_shares.js';
 import { registerServiceWorker } from './pwa/service_worker_registration.js';
 import { showKeyNeeded, showStartFailure } from './start_failure.js';
 
@@ -19,10 +19,17 @@ if (key === null) {
 } else {
   const transport = new WebSocketTransport();
   setPlatformMessenger(new Messenger(transport));
+  watchHostLink(() => transport.open);
   main().then(
     () => {
       handKeyToWorker(key);
       if (kept) sayKept();
+      // Each time the link to the host comes back, the worker sends what it kept meanwhile.
+      let wasOpen = true;
+      setInterval(() => {
+        if (transport.open && !wasOpen) handKeyToWorker(key);
+        wasOpen = transport.open;
+      }, 1000);
     },
     (e: unknown) => showStartFailure(e, { hostReachable: () => transport.open, kept }),
   );

@@ -7,6 +7,8 @@ import { Registry } from '../toolkit/registry.js';
 import { launchGate } from './launch_gate.js';
 import { isYoutubeListLink } from '../../common/youtube_links.js';
 import { providePlaylist } from './screen_requests.js';
+import { watchHostLink } from '../pwa/kept_shares.js';
+import { setLocale } from '../toolkit/i18n.js';
 import { OPTIONS_DELAY_MS, ROUTE_DELAY_MS, ShareIntentService, sharedLinkChecks } from './share_intent_service.js';
 
 const TIKTOK = 'https://www.tiktok.com/@someone/video/7301234567890123456';
@@ -231,6 +233,16 @@ describe('routing a shared link', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(goToDownload.mock.calls).toEqual([[TIKTOK]]);
     expect((await h.storedOnHost()).recentLinks).toEqual([TIKTOK, 'https://example.com/older']);
+  });
+
+  it('keeps a link shared while the host is away for the worker to send, and says so', async () => {
+    watchHostLink(() => false);
+    setLocale({ languageCode: 'en', countryCode: 'US' });
+    undoAfterEach.push(() => (watchHostLink(() => true), setLocale(null)));
+    new ShareIntentService(fakeReceiver().receiver)._routeToDownload(TIKTOK);
+    await vi.advanceTimersByTimeAsync(ROUTE_DELAY_MS + OPTIONS_DELAY_MS);
+    expect(goToDownload).not.toHaveBeenCalled();
+    expect(h.notices().at(-1)).toMatchObject({ title: 'Vimbrel', message: 'Saved. Vimbrel will download it when it reaches your computer.' });
   });
 
   it('opens the playlist screen for a shared playlist rather than the options', async () => {

@@ -10,6 +10,7 @@ import { showNotice } from '../toolkit/notices.js';
 import { Registry } from '../toolkit/registry.js';
 import { turnAwayPhotoPost } from './go_to_preview.js';
 import { openPlaylistScreen } from './screen_requests.js';
+import { hostAway, keepForLater } from '../pwa/kept_shares.js';
 
 // Share intake: links shared from other apps, at launch and while the app
 // runs, go straight to the download options over a fresh home screen (a
@@ -121,6 +122,12 @@ export class ShareIntentService {
 
   /** Fills the home field, files the link, shows a fresh home and then the options for the link. */
   _routeToDownload(link: string): void {
+    // With its host out of reach the app could not download it now: the worker keeps it.
+    if (hostAway()) {
+      debugLog('[ShareIntent] Host away: the link is kept until it answers');
+      keepForLater(link);
+      return;
+    }
     setTimeout(() => {
       let controller: DownloadController;
       try {

@@ -52,6 +52,29 @@ export function keepLaunchSharesWhileAway(onKept: () => void): void {
   });
 }
 
+let hostUp: () => boolean = () => true;
+
+/** Tells this module how to know whether the app's link to its host is up (the entry script's transport). */
+export function watchHostLink(isUp: () => boolean): void {
+  hostUp = isUp;
+}
+
+/** True while the running app has lost its host (the phone left home's network). */
+export function hostAway(): boolean {
+  return !hostUp();
+}
+
+/** Hands a shared link to the worker to keep until the host answers, and says so. */
+export function keepForLater(link: string): void {
+  if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.controller?.postMessage({
+      type: KEEP_SHARE_MESSAGE,
+      url: `/share?${new URLSearchParams({ url: link })}`,
+    });
+  }
+  sayKept();
+}
+
 /** Gives the worker the key it sends kept links with; it sends them at once. */
 export function handKeyToWorker(key: string): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
