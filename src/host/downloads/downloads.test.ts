@@ -313,9 +313,16 @@ describe('engine downloads on the host', () => {
     expect(existsSync(runFolder)).toBe(true);
     held.release();
 
+    const before = clips.requests.length;
     const second = startOn(dir);
     try {
       await expect.poll(() => second.last(id)?.state, { timeout: 30_000 }).toBe('finished');
+      // The engine continued the partial file the first run left rather than starting over.
+      const ranges = clips.requests
+        .slice(before)
+        .filter((r) => r.pathname === '/clips/held.mp4')
+        .map((r) => r.headers.range);
+      expect(ranges).toContainEqual(expect.stringMatching(/^bytes=[1-9]\d*-$/));
       expect(readdirSync(save)).toEqual(['held.mp4']);
       expect(readFileSync(join(save, 'held.mp4')).equals(clip)).toBe(true);
       expect(readdirSync(second.host.ctx.dirs.gallery)).toEqual(['held.mp4']);

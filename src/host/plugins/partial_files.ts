@@ -84,7 +84,8 @@ const SWEEP_DEPTH = 6;
 
 /**
  * Removes every partial file under `folders` that `owned` does not claim (the
- * partial files of transfers still running), and returns the paths removed.
+ * partial files of transfers still running, or a folder of them), and returns
+ * the paths removed.
  * Run once at start, before any transfer, on the folders only Vimbrel writes
  * into; it is synchronous so nothing can start writing meanwhile.
  */
@@ -100,7 +101,9 @@ export function removeStalePartials(folders: readonly string[], owned: (path: st
     // A gallery holds thousands of finished files: only a partial name is worth a path.
     for (const e of entries) {
       if (e.isDirectory()) {
-        if (depth < SWEEP_DEPTH) visit(join(dir, e.name), depth + 1);
+        // A claimed folder (an engine run to be continued) keeps its partial files.
+        const sub = join(dir, e.name);
+        if (depth < SWEEP_DEPTH && !owned(sub)) visit(sub, depth + 1);
         continue;
       }
       if (!isPartialName(e.name)) continue;
