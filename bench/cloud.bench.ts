@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { invoke } from '../src/common/rpc.js';
@@ -6,6 +6,7 @@ import { loadConfig, type HostConfig } from '../src/host/config.js';
 import { startServer } from '../src/host/server/server.js';
 import { connectHost } from '../src/host/ws_transport.js';
 import { startFirestoreEmulator } from '../test/fixtures/firestore_emulator.js';
+import { against, median, report, type Figure } from './figures.js';
 
 // The cloud's two writes that every user causes: a finished download's
 // media-log document and one launch's install tracking (read the device's
@@ -22,14 +23,7 @@ const ROUNDS = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 60);
 const AIM = { firestore: 1.5, embedded: 2.0 };
 const PROJECT = 'demo-vimbrel-bench';
 
-interface Figure { name: string; product: number; peer: number; ratio: number; aim: number; unit: string }
 type Write = (i: number) => Promise<unknown>;
-
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 
 const record = (i: number) => ({
   id: `bench_${i}`, url: `https://www.tiktok.com/@someone/video/${7_000_000_000 + i}`, fileName: `Clip ${i}.mp4`,
@@ -108,7 +102,7 @@ const dir = mkdtempSync(join(tmpdir(), 'vimbrel-bench-cloud-'));
 const emulator = await startFirestoreEmulator();
 const figures: Figure[] = [];
 const add = (name: string, aim: number, [product, peer]: [number, number]) =>
-  figures.push({ name, product: +product.toFixed(3), peer: +peer.toFixed(3), ratio: +(product / peer).toFixed(2), aim, unit: 'ms' });
+  figures.push(against(name, product, peer, aim, 'ms'));
 try {
   const appDir = resolve(import.meta.dirname, '../dist/app');
   const base = (name: string) => {
@@ -140,6 +134,4 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
-mkdirSync('bench-output', { recursive: true });
-writeFileSync(join('bench-output', 'cloud.json'), `${JSON.stringify({ figures }, null, 2)}\n`);
-console.table(figures);
+report('cloud', figures);

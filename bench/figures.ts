@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 // What every bench reports: one row per figure, written to
@@ -20,7 +21,14 @@ const round = (n: number, digits = 3) => Number(n.toFixed(digits));
 
 /** A figure against a peer: the ratio is worked out here. */
 export function against(name: string, product: number, peer: number, aim: number | null, unit: string): Figure {
-  return { name, product: round(product), peer: round(peer), ratio: peer > 0 ? round(product / peer, 2) : null, aim, unit };
+  return {
+    name,
+    product: round(product),
+    peer: round(peer),
+    ratio: peer > 0 ? round(product / peer, 2) : null,
+    aim,
+    unit,
+  };
 }
 
 /** A figure on its own, bounded by `aim` when given. */
@@ -33,12 +41,34 @@ export function withinAim(f: Figure): boolean | null {
   return (f.ratio ?? f.product) <= f.aim;
 }
 
-/** Writes bench-output/<bench>.json and prints the same rows. */
+/** The machine's load averages (1, 5 and 15 minutes), or null where /proc has none. */
+function loadAverage(): [number, number, number] | null {
+  try {
+    const [a, b, c] = readFileSync('/proc/loadavg', 'utf8').split(' ').map(Number);
+    return [a!, b!, c!];
+  } catch {
+    return null;
+  }
+}
+
+// The load when the bench began: a shared machine's figures mean little without it.
+const loadAtStart = loadAverage();
+
+/**
+ * Writes bench-output/<bench>.json and prints the same rows, with the load
+ * averages at the bench's start and end beside them.
+ */
 export function report(bench: string, figures: Figure[]): void {
   const dir = resolve(import.meta.dirname, '..', 'bench-output');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, `${bench}.json`), `${JSON.stringify({ figures }, null, 2)}\n`);
-  console.log(`\n${bench}:`);
+  const load = { start: loadAtStart, end: loadAverage(), cpus: availableParallelism() };
+  writeFileSync(
+    join(dir, `${bench}.json`),
+    `${JSON.stringify({ figures, load, at: new Date().toISOString() }, null, 2)}\n`,
+  );
+  console.log(
+    `\n${bench} (load ${load.start?.join(' ') ?? '?'} at the start, ${load.end?.join(' ') ?? '?'} at the end, ${load.cpus} CPUs):`,
+  );
   console.table(
     figures.map((f) => {
       const ok = withinAim(f);

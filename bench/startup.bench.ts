@@ -24,11 +24,9 @@ const work = mkdtempSync(join(tmpdir(), 'vimbrel-bench-start-'));
 const plain = join(work, 'plain.cjs');
 writeFileSync(
   plain,
-  "require('node:http').createServer((q, s) => s.end('ok')).listen(Number(process.env.VIMBREL_PORT), '127.0.0.1');\n",
+  "const s = require('node:http').createServer((q, r) => r.end('ok'));\n" +
+    "s.listen(0, '127.0.0.1', () => console.log(s.address().port));\n",
 );
-
-// Below Linux's ephemeral range (32768 and up), where outgoing connections take their ports.
-let nextPort = 20_000 + Math.floor(Math.random() * 10_000);
 
 function answered(port: number): Promise<boolean> {
   return new Promise((done) => {
@@ -41,15 +39,28 @@ function answered(port: number): Promise<boolean> {
   });
 }
 
-/** Starts the command and resolves with the time until its first HTTP answer. */
+/**
+ * Starts the command on a port the system gives (port 0) and resolves with the
+ * time until its first HTTP answer. Both sides print where they listen (the
+ * host its "Open:" address, the plain server its port) as soon as they do.
+ */
 async function firstAnswerMs(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  const port = nextPort++;
   const started = performance.now();
   const child = spawn(process.execPath, args, {
-    stdio: 'ignore',
-    env: { ...process.env, ...env, VIMBREL_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, ...env, VIMBREL_PORT: '0' },
   });
   try {
+    const port = await new Promise<number>((done, fail) => {
+      let text = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const m = /^(\d+)$/m.exec(text) ?? /Open: https?:\/\/[^/\s]+:(\d+)\//.exec(text);
+        if (m) done(Number(m[1]));
+      });
+      child.once('exit', (code) => fail(new Error(`${args.join(' ')} exited (${code}) before it listened`)));
+    });
+    child.stdout!.resume();
     while (!(await answered(port))) {
       if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited (${child.exitCode})`);
       await new Promise((r) => setTimeout(r, 2));
@@ -59,6 +70,39 @@ async function firstAnswerMs(args: string[], env: NodeJS.ProcessEnv): Promise<nu
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
   }
+}
+
+/** What the host sends for a file of the built app to a browser that takes brotli. */
+function wireBytes(appDir: string, path: string): number {
+  const file = join(appDir, path);
+  return existsSync(`${file}.br`) ? statSync(`${file}.br`).size : statSync(file).size;
+}
+
+/**
+ * The app's code a first visit loads, file by file, as sent: index.html, the
+ * scripts, styles, module preloads and manifest it names, the service worker
+ * it registers (public/sw.js) and the scripts that worker imports. Pictures
+ * are left out: they are content, sized by their own budget.
+ */
+function firstVisitCode(appDir: string): Map<string, number> {
+  const files = new Map<string, number>();
+  const add = (path: string) => {
+    if (!files.has(path)) files.set(path, wireBytes(appDir, path));
+  };
+  add('index.html');
+  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
+  for (const tag of html.matchAll(/<(script|link)\b[^>]*>/g)) {
+    const src = /\s(?:src|href)="\/([^"?#]+)"/.exec(tag[0])?.[1];
+    const rel = /\srel="([^"]+)"/.exec(tag[0])?.[1];
+    if (src && (tag[1] === 'script' || ['stylesheet', 'modulepreload', 'manifest'].includes(rel ?? ''))) add(src);
+  }
+  const worker = 'sw.js';
+  if (existsSync(join(appDir, worker))) {
+    add(worker);
+    const code = readFileSync(join(appDir, worker), 'utf8');
+    for (const m of code.matchAll(/importScripts\(\s*['"]\/([^'"]+)['"]/g)) add(m[1]!);
+  }
+  return files;
 }
 
 try {
@@ -102,7 +146,7 @@ try {
       'host start to first HTTP answer, built (npm start, vimbrel serve) vs plain node http',
       median(times.built),
       bare,
-      2.0,
+      1.5,
       'ms',
     ),
     against(
@@ -123,10 +167,17 @@ try {
 
   const appDir = join(ROOT, 'dist', 'app');
   if (existsSync(join(appDir, 'index.html'))) {
-    const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-    const scripts = [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g)].map((m) => join(appDir, m[1]!));
-    const sent = scripts.reduce((n, f) => n + (existsSync(`${f}.br`) ? statSync(`${f}.br`).size : statSync(f).size), 0);
-    figures.push(alone('app JavaScript over the wire (brotli)', sent, 130_000, 'B'));
+    const visit = firstVisitCode(appDir);
+    for (const [path, bytes] of visit) console.log(`first visit loads ${path}: ${bytes.toLocaleString('en')} B`);
+    const sent = [...visit.values()].reduce((n, b) => n + b, 0);
+    figures.push(
+      alone(
+        'app code a first visit loads over the wire (brotli: page, scripts, styles, service worker, manifest)',
+        sent,
+        130_000,
+        'B',
+      ),
+    );
   } else {
     console.log('dist/app is missing: the bytes over the wire are not measured (npm run build).');
   }
