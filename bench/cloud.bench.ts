@@ -1,24 +1,27 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { invoke } from '../src/common/rpc.js';
-import { loadConfig, type HostConfig } from '../src/host/config.js';
-import { startServer } from '../src/host/server/server.js';
 import { connectHost } from '../src/host/ws_transport.js';
 import { startFirestoreEmulator } from '../test/fixtures/firestore_emulator.js';
 import { against, median, report, type Figure } from './figures.js';
+import { serveHost } from './serve.js';
 
 // The cloud's two writes that every user causes: a finished download's
 // media-log document and one launch's install tracking (read the device's
-// document, write it, bump the total). Each goes through a real host over its
-// WebSocket, as the app sends it, on the embedded cloud and on Firestore (the
-// emulator stands in for the service). On Firestore the peer is the same
-// writes on the SDK alone; on the embedded cloud it is a call that stores
-// nothing over the same socket, so the figure is what storing adds. Rounds
-// alternate between the two so that neither gets the warmer machine.
-//   VIMBREL_BENCH_ROUNDS  writes of each kind (default 60)
+// document, write it, bump the total). Each goes to a real host (`vimbrel
+// serve` in its own process, as a user runs it) over its WebSocket, as the
+// app sends it, on the embedded cloud and on Firestore (the emulator stands in
+// for the service). On Firestore the peer is the same writes on the SDK
+// alone; on the embedded cloud it is a call that stores nothing over the same
+// socket, so the figure is what storing adds. Rounds alternate between the two
+// so that neither gets the warmer machine, after WARM_UP rounds of each that
+// are not counted (a host that has answered a few hundred calls, as one does
+// after a few minutes of use).
+//   VIMBREL_BENCH_ROUNDS  writes of each kind (default 300)
 
-const ROUNDS = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 60);
+const ROUNDS = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 300);
+const WARM_UP = 100;
 /** On Firestore against the SDK alone; on the embedded cloud against a call that stores nothing. */
 const AIM = { firestore: 1.5, embedded: 2.0 };
 const PROJECT = 'demo-vimbrel-bench';
@@ -36,9 +39,9 @@ const installFields = (i: number) => ({
 });
 
 /** The app's writes through a real host on the given cloud, over its WebSocket. */
-async function throughHost(config: HostConfig) {
-  const server = await startServer(config, { log: () => {} });
-  const c = await connectHost(server.url, server.key);
+async function throughHost(dataDir: string, env: Record<string, string> = {}) {
+  const server = await serveHost(dataDir, env);
+  const c = await connectHost(server.origin, server.key);
   await invoke(c, 'cloud.init');
   await invoke(c, 'cloud.doc.set', 'warmup', 'w', { w: 1 }, false);
   const roundTrip: Write = () => invoke(c, 'cloud.init');
@@ -55,7 +58,7 @@ async function throughHost(config: HostConfig) {
     }) as Write,
     async close() {
       await c.disconnect();
-      await server.close();
+      await server.stop();
     },
   };
 }
@@ -88,11 +91,11 @@ async function bareFirestore(host: string) {
 
 async function alternate(a: Write, b: Write): Promise<[number, number]> {
   const times: [number[], number[]] = [[], []];
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = -WARM_UP; i < ROUNDS; i++) {
     for (const [k, fn] of [a, b].entries()) {
       const t = performance.now();
       await fn(i);
-      times[k as 0 | 1].push(performance.now() - t);
+      if (i >= 0) times[k as 0 | 1].push(performance.now() - t);
     }
   }
   return [median(times[0]), median(times[1])];
@@ -104,12 +107,11 @@ const figures: Figure[] = [];
 const add = (name: string, aim: number, [product, peer]: [number, number]) =>
   figures.push(against(name, product, peer, aim, 'ms'));
 try {
-  const appDir = resolve(import.meta.dirname, '../dist/app');
   const base = (name: string) => {
     mkdirSync(join(dir, name));
-    return { dataDir: join(dir, name), port: 0, appDir };
+    return join(dir, name);
   };
-  const embedded = await throughHost(loadConfig(base('embedded'), {}));
+  const embedded = await throughHost(base('embedded'));
   try {
     add('media-log write, embedded cloud (vs a call that stores nothing)', AIM.embedded, await alternate(embedded.mediaLog, embedded.roundTrip));
     add('install tracking, embedded cloud (3 calls vs 3 that store nothing)', AIM.embedded, await alternate(embedded.tracking, embedded.threeTrips));
@@ -118,9 +120,11 @@ try {
   }
   if (emulator) {
     await emulator.clear(PROJECT);
-    const host = await throughHost(
-      loadConfig({ ...base('firestore'), cloudBackend: 'firestore', firestoreEmulatorHost: emulator.host, firestoreProjectId: PROJECT }, {}),
-    );
+    const host = await throughHost(base('firestore'), {
+      VIMBREL_CLOUD: 'firestore',
+      FIRESTORE_EMULATOR_HOST: emulator.host,
+      VIMBREL_FIRESTORE_PROJECT: PROJECT,
+    });
     const sdk = await bareFirestore(emulator.host);
     try {
       add('media-log write, Firestore emulator (host over WebSocket vs the SDK alone)', AIM.firestore, await alternate(host.mediaLog, sdk.mediaLog));

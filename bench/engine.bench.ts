@@ -1,5 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -7,15 +7,20 @@ import { DownloadRequest, OperationStatus } from '../src/common/bridge/index.js'
 import { YoutubeDLBridge } from '../src/app/extractor/youtube_dl_bridge.js';
 import { PROGRESS_ARGS } from '../src/host/engine/args.js';
 import { ENGINE_ENV } from '../src/host/engine/program.js';
-import { startEngineHost } from '../test/fixtures/engine_fixture.js';
+import { connectHost } from '../src/host/ws_transport.js';
 import { against, report } from './figures.js';
+import { serveHost } from './serve.js';
 
-// An engine run through the host plugin (the app's bridge facade, the
-// messenger, the plugin and its yt-dlp process) against the yt-dlp program
+// An engine run through the real host (`vimbrel serve` in its own process, as
+// a user runs it: the app's bridge facade in this process, the WebSocket, the
+// host's engine plugin and its yt-dlp process) against the yt-dlp program
 // alone with the same arguments, on the same file from the same local server,
-// alternating rounds. Reports medians and their ratio.
+// alternating rounds. Both write into the same file system and nothing syncs
+// it between rounds: each removes its file after its round, as the other does.
+// Reports medians and their ratio.
 //   VIMBREL_BENCH_ENGINE_MB  file size in MiB (default 200)
 //   VIMBREL_BENCH_ROUNDS     rounds of each (default 5)
+//   VIMBREL_BENCH_DIR        where both write (default /dev/shm when there is one)
 
 const MiB = 1024 * 1024;
 const TARGET_RATIO = 1.1;
@@ -63,8 +68,11 @@ export default async function engineBench(): Promise<EngineBenchFigures> {
   const sizeMb = Number(process.env.VIMBREL_BENCH_ENGINE_MB ?? 200);
   const rounds = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 5);
   const size = Math.round(sizeMb * MiB);
-  const work = mkdtempSync(join(tmpdir(), 'vimbrel-engine-bench-'));
-  const host = startEngineHost();
+  const benchDir = process.env.VIMBREL_BENCH_DIR || (existsSync('/dev/shm') ? '/dev/shm' : tmpdir());
+  const work = mkdtempSync(join(benchDir, 'vimbrel-engine-bench-'));
+  const dataDir = join(work, 'data');
+  const host = await serveHost(dataDir);
+  const app = await connectHost(host.origin, host.key);
   let server: ChildProcess | null = null;
   try {
     const source = join(work, 'source.mp4');
@@ -74,11 +82,11 @@ export default async function engineBench(): Promise<EngineBenchFigures> {
     server = spawn(process.execPath, ['-e', SERVER, source], { stdio: ['ignore', 'pipe', 'inherit'] });
     const url = `http://127.0.0.1:${await port(server)}/source.mp4`;
 
-    const { app } = host.connect();
     const bridge = new YoutubeDLBridge(() => app);
     const init = await bridge.initialize();
     if (!init.success) throw new Error(`engine not ready: ${init.errorMessage}`);
-    const hostDir = join(host.saveDir, 'bench');
+    // The host's own folder for downloads (a root it writes into), beside the peer's.
+    const hostDir = join(dataDir, 'files', 'Movies', 'bench');
     const aloneDir = join(work, 'alone');
     mkdirSync(hostDir, { recursive: true });
     mkdirSync(aloneDir, { recursive: true });
@@ -90,7 +98,6 @@ export default async function engineBench(): Promise<EngineBenchFigures> {
       const written = statSync(file).size;
       if (written !== size) throw new Error(`${who} wrote ${written} bytes, expected ${size}`);
       rmSync(file);
-      spawnSync('sync'); // the next round should not pay for this one's dirty pages
     };
 
     const runHost = async (n: number) => {
@@ -149,7 +156,7 @@ export default async function engineBench(): Promise<EngineBenchFigures> {
     console.log(`\nEngine run of a ${sizeMb} MiB file from 127.0.0.1, medians of ${rounds} alternating rounds`);
     console.table([
       { run: 'yt-dlp alone', 'wall s': secs(medianAloneMs) },
-      { run: 'host plugin (bridge, messenger, yt-dlp)', 'wall s': secs(medianHostMs) },
+      { run: 'vimbrel serve (bridge, WebSocket, plugin, yt-dlp)', 'wall s': secs(medianHostMs) },
     ]);
     const within = medianHostMs <= TARGET_RATIO * medianAloneMs;
     console.log(`ratio host/alone ${ratio.toFixed(3)} (target <= ${TARGET_RATIO}: ${within ? 'ok' : 'OVER'})`);
@@ -163,7 +170,8 @@ export default async function engineBench(): Promise<EngineBenchFigures> {
     return figures;
   } finally {
     server?.kill();
-    await host.close();
+    await app.disconnect();
+    await host.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
