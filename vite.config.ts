@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { transformSync } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -32,13 +33,42 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Folds the parts the service worker loads with importScripts into sw.js and
+ * minifies it: one small script to fetch on a first visit instead of three
+ * commented ones. The parts stay separate files in public/ for reading.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'vimbrel-service-worker',
+    apply: 'build',
+    closeBundle: {
+      order: 'pre',
+      handler() {
+        const worker = join(OUT_DIR, 'sw.js');
+        const parts: string[] = [];
+        const merged = readFileSync(worker, 'utf8').replace(
+          /self\.importScripts\('\/([\w.-]+\.js)'\);/g,
+          (_, name: string) => {
+            parts.push(name);
+            return readFileSync(join(OUT_DIR, name), 'utf8');
+          },
+        );
+        const { code } = transformSync(merged, { minify: true, target: 'chrome111', legalComments: 'none' });
+        writeFileSync(worker, code);
+        for (const name of parts) rmSync(join(OUT_DIR, name));
+      },
+    },
+  };
+}
+
 // The app is served by the host (src/host/server/server.ts) from dist/app. Source
 // maps are written for reading crash traces here but never linked or served.
 export default defineConfig({
   root: 'src/app',
   publicDir: 'public',
   base: '/',
-  plugins: [react(), precompress()],
+  plugins: [react(), serviceWorker(), precompress()],
   build: {
     outDir: OUT_DIR,
     emptyOutDir: true,

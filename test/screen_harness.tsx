@@ -1,5 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { startAppHarness, type AppHarness, type AppHarnessOptions } from './app_harness.js';
+import { preloadScreens } from '../src/app/lazy_screens.js';
 import { appRoutes } from '../src/app/routes.js';
 import { setLocale } from '../src/app/toolkit/i18n.js';
 import { nav, type AppRoute } from '../src/app/toolkit/navigator.js';
@@ -30,6 +31,8 @@ export interface ScreenHarness extends AppHarness {
 
 export async function startScreens(options: AppHarnessOptions = {}): Promise<ScreenHarness> {
   const h = await startAppHarness({}, options);
+  // Screens fetched on first draw draw at once here, as they do once home has preloaded them.
+  await preloadScreens();
   setLocale({ languageCode: 'en', countryCode: 'US' });
   nav.setRoutes([...appRoutes, ...standInRoutes]);
   void nav.offAllNamed('/home');

@@ -1,14 +1,9 @@
 import { createElement } from 'react';
+import { DownloadOptionsView, EditorView, GalleryView, HistoryView, PreviewView, SettingsView } from './lazy_screens.js';
 import type { AppRoute } from './toolkit/navigator.js';
-import { DownloadOptionsView } from './views/download_options_view.js';
-import { EditorView } from './views/editor_view.js';
-import { GalleryView } from './views/gallery_view.js';
-import { HistoryView } from './views/history_view.js';
 import { HomeView } from './views/home_view.js';
 import { LanguageSelectionView } from './views/language_selection_view.js';
 import { OnboardingView } from './views/onboarding_view.js';
-import { PreviewView } from './views/preview_view.js';
-import { SettingsView } from './views/settings_view.js';
 import { SplashView } from './views/splash_view.js';
 
 // The named routes. Each screen adds its row here when it is built, in this

@@ -5,7 +5,8 @@ import { startAppHarness, type AppHarness } from '../../../test/app_harness.js';
 import { setLocale } from '../toolkit/i18n.js';
 import { nav, type NavEntry } from '../toolkit/navigator.js';
 import { _goToPreview, _isTikTokPhotoPost } from './go_to_preview.js';
-import { PreviewView, type PreviewViewProps } from '../views/preview_view.js';
+import { PreviewView } from '../lazy_screens.js';
+import type { PreviewViewProps } from '../views/preview_view.js';
 
 // Opening a link for preview, on a real host: validation, the photo-post
 // test against a local server, direct files, and the loading dialog around

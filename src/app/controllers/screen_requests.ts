@@ -1,12 +1,12 @@
 // The screens a controller may ask for, by what they are for. Controllers
-// never import views: the view module that draws a screen says here how it
-// opens, when it is loaded (routes.ts loads every screen at start-up).
+// never import views: the app's screen list (lazy_screens.ts, loaded at
+// start-up) says here how each opens.
 
 type OpenDownloadOptions = (link: string) => void;
 
 let downloadOptions: OpenDownloadOptions | null = null;
 
-/** Set by the download options screen's module. */
+/** Set by the app's screen list. */
 export function provideDownloadOptions(open: OpenDownloadOptions): void {
   downloadOptions = open;
 }
@@ -21,7 +21,7 @@ type OpenPlaylist = (link: string) => void;
 
 let playlist: OpenPlaylist | null = null;
 
-/** Set by the playlist screen's module. */
+/** Set by the app's screen list. */
 export function providePlaylist(open: OpenPlaylist): void {
   playlist = open;
 }
@@ -41,7 +41,7 @@ interface PreviewScreens {
 
 let preview: PreviewScreens | null = null;
 
-/** Set by the preview screen's module. */
+/** Set by the app's screen list. */
 export function providePreview(screens: PreviewScreens): void {
   preview = screens;
 }

@@ -1,17 +1,15 @@
 import { createElement } from 'react';
-import { DownloadOptionsController, registerDownloadOptions } from '../controllers/download_options_controller.js';
+import { DownloadOptionsController } from '../controllers/download_options_controller.js';
 import { DownloadController } from '../controllers/download_controller.js';
 import { tr } from '../toolkit/i18n.js';
 import { Registry } from '../toolkit/registry.js';
 import { askNotificationPermissionOnce } from '../services/download_notifier.js';
-import { nav } from '../toolkit/navigator.js';
 import { useReactive } from '../toolkit/react.js';
 import { BackTitleBar } from './back_title_bar.js';
 import { DownloadArea } from './download_area.js';
 import { _showSuccessDialog } from './download_success_dialog.js';
 import { QualityCard, QualityCards, SelectedQualityLine } from './quality_card.js';
 import { useScreenController } from './screen_controller.js';
-import { provideDownloadOptions } from '../controllers/screen_requests.js';
 import './download_options_view.css';
 
 // The download options of one link: the title, the quality, the download
@@ -20,13 +18,6 @@ import './download_options_view.css';
 export interface DownloadOptionsViewProps {
   url: string;
 }
-
-/** Opens the options for `link` on a fresh controller, on top of the current screen. */
-export function goToDownloadOptions(link: string): void {
-  registerDownloadOptions(link);
-  void nav.to(() => createElement(DownloadOptionsView, { url: link }));
-}
-provideDownloadOptions(goToDownloadOptions);
 
 /** The file of the newest finished record of `url` (the one just saved). */
 function savedPathOf(url: string): string | undefined {

@@ -3,15 +3,13 @@ import { isValidElement } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppHarness, type AppHarness } from '../../../test/app_harness.js';
+import { preloadScreens, SettingsView } from '../lazy_screens.js';
 import { DownloadStatus, MediaModel } from '../models/media_model.js';
 import { setLocale } from '../toolkit/i18n.js';
 import { nav } from '../toolkit/navigator.js';
 import { NavigatorView } from '../toolkit/navigator_view.js';
 import { homeTabs } from './home/home_actions.js';
 import { HomeView } from './home_view.js';
-// Provides the preview screen and its loading dialog, which a tapped link opens (routes.ts loads it in the app).
-import './preview_view.js';
-import { SettingsView } from './settings_view.js';
 import { SocialAllView } from './social_all_view.js';
 
 // The home screen drawn from the real download controller (on a real host):
@@ -23,6 +21,8 @@ beforeAll(async () => {
   // One shortcut's address cannot be opened, to see the refusal.
   h = await startAppHarness({ endpoints: { tiktokHomePage: 'not an address' } });
   setLocale({ languageCode: 'en', countryCode: 'US' });
+  // The screens home opens draw at once, as they do once home has preloaded them.
+  await preloadScreens();
 });
 
 afterAll(async () => {

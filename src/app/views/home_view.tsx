@@ -1,4 +1,7 @@
+import { useEffect } from 'react';
 import { DownloadController } from '../controllers/download_controller.js';
+import { openPlaylist, preloadScreens } from '../lazy_screens.js';
+import { debugLog } from '../log.js';
 import { MusicIcon, PlayIcon } from '../toolkit/icons.js';
 import { useTr } from '../toolkit/i18n.js';
 import { nav } from '../toolkit/navigator.js';
@@ -14,13 +17,15 @@ import { ProgressBlock } from './home/progress_block.js';
 import { RecentList } from './home/recent_list.js';
 import { SectionHeader } from './home/section_header.js';
 import { SocialShortcuts } from './home/social_shortcuts.js';
-import { openPlaylist } from './playlist_view.js';
 import { SocialAllView, openHowToUseSheet } from './social_all_view.js';
 import './home_view.css';
 
 // The main screen: the link field and Download button, the running
 // download's progress, the recent links, the platform shortcuts and the
 // bottom navigation. Back asks whether to quit.
+
+/** Once home is drawn, the other screens are fetched behind it, so a tap opens one at once. */
+const PRELOAD_AFTER_MS = 300;
 
 export function HomeView() {
   const tr = useTr();
@@ -29,6 +34,12 @@ export function HomeView() {
     void confirmExit();
     return true;
   });
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      preloadScreens().catch((e: unknown) => debugLog(`[main] Screens not preloaded: ${(e as Error)?.message ?? e}`));
+    }, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   return (
     <div className="home">

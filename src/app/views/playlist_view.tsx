@@ -10,7 +10,6 @@ import { useReactive } from '../toolkit/react.js';
 import { BackTitleBar } from './back_title_bar.js';
 import { CheckCircleIcon } from './link_icons.js';
 import { useScreenController } from './screen_controller.js';
-import { providePlaylist } from '../controllers/screen_requests.js';
 import './playlist_view.css';
 
 // The playlist screens (video and music): a link, the list of what it holds
@@ -23,7 +22,6 @@ type Tr = (key: TranslationKey) => string;
 export function openPlaylist(mode: PlaylistMode, link?: string): void {
   void nav.to(() => createElement(PlaylistView, { mode, link }));
 }
-providePlaylist((link) => openPlaylist('video', link));
 
 export function PlaylistView({ mode, link }: { mode: PlaylistMode; link?: string }) {
   const tr = useTr();

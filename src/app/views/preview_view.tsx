@@ -1,13 +1,9 @@
-import { createElement } from 'react';
 import { DownloadController } from '../controllers/download_controller.js';
 import { PreviewController, previewTag } from '../controllers/preview_controller.js';
-import { providePreview } from '../controllers/screen_requests.js';
 import { DownloadIcon, RefreshIcon } from '../toolkit/icons.js';
 import { tr } from '../toolkit/i18n.js';
-import { nav } from '../toolkit/navigator.js';
 import { Registry } from '../toolkit/registry.js';
 import { BackTitleBar } from './back_title_bar.js';
-import { PreviewLoadingDialog } from './preview_loading.js';
 import { PreviewStage } from './preview_stage.js';
 import { useScreenController } from './screen_controller.js';
 import './preview_view.css';
@@ -19,11 +15,6 @@ export interface PreviewViewProps {
   url: string;
   originalUrl: string;
 }
-
-providePreview({
-  open: (url, originalUrl) => void nav.to(() => createElement(PreviewView, { url, originalUrl })),
-  openLoading: () => void nav.dialog(() => createElement(PreviewLoadingDialog), { dismissible: false }),
-});
 
 export function PreviewView({ url, originalUrl }: PreviewViewProps) {
   const controller = useScreenController(PreviewController, previewTag(url), () => new PreviewController(url));

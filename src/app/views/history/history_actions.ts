@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import type { DownloadController } from '../../controllers/download_controller.js';
 import { canLaunch, launch } from '../../platform/url_launcher.js';
+import { PreviewView } from '../../lazy_screens.js';
 import { nav } from '../../toolkit/navigator.js';
-import { PreviewView } from '../preview_view.js';
 
 // What the history's row buttons do.
 

@@ -1,6 +1,6 @@
-import { createElement, type ComponentType } from 'react';
+import { createElement } from 'react';
 import type { DownloadController } from '../../controllers/download_controller.js';
-import { debugLog } from '../../log.js';
+import { GalleryView, SettingsView } from '../../lazy_screens.js';
 import { canLaunch, launch } from '../../platform/url_launcher.js';
 import { tr, trText } from '../../toolkit/i18n.js';
 import { nav } from '../../toolkit/navigator.js';
@@ -65,28 +65,8 @@ export function showsProgress(progress: number): boolean {
   return progress > 0 && progress < 1;
 }
 
-// The gallery and settings screens are pushed as pages when their modules are
-// part of the app; until then their tabs do nothing but log.
-const screenModules = import.meta.glob<Record<string, unknown>>(['../gallery_view.tsx', '../settings_view.tsx'], {
-  eager: true,
-});
-
-function screen(file: string, name: string): ComponentType | null {
-  const found = screenModules[`../${file}`]?.[name];
-  return typeof found === 'function' ? (found as ComponentType) : null;
-}
-
-function pushScreen(file: string, name: string): void {
-  const View = screen(file, name);
-  if (!View) {
-    debugLog(`[main] No screen yet: ${name}`);
-    return;
-  }
-  void nav.to(() => createElement(View));
-}
-
 export const homeTabs = {
-  gallery: () => pushScreen('gallery_view.tsx', 'GalleryView'),
+  gallery: () => void nav.to(() => createElement(GalleryView, {})),
   editor: () => void nav.toNamed('/editor'),
-  settings: () => pushScreen('settings_view.tsx', 'SettingsView'),
+  settings: () => void nav.to(() => createElement(SettingsView)),
 };
