@@ -9,7 +9,7 @@ import { KeyValueStore } from './platform/store.js';
 import { DeviceTrackerService } from './services/device_tracker_service.js';
 import { NotificationService } from './services/notification_service.js';
 import { ShareIntentService } from './controllers/share_intent_service.js';
-import { localeForLanguage, type Locale } from './toolkit/i18n.js';
+import { loadTranslations, localeForLanguage, type Locale } from './toolkit/i18n.js';
 import { Registry } from './toolkit/registry.js';
 import { VimbrelApp, runApp } from './vimbrel_app.js';
 import { browserNotifications, DownloadNotifier } from './services/download_notifier.js';
@@ -56,6 +56,8 @@ export async function startServices(): Promise<Locale> {
 
   const stored = store.read('selectedLanguage');
   const locale = localeForLanguage(typeof stored === 'string' ? stored : 'English');
+  // Its texts are here before the first screen draws; a table that cannot be fetched leaves English.
+  const texts = loadTranslations(locale).catch((e: unknown) => debugLog(`[main] Texts not loaded: ${errorText(e)}`));
 
   await loadEndpoints();
 
@@ -70,5 +72,6 @@ export async function startServices(): Promise<Locale> {
   // Share intake after DownloadController: a shared link goes to it. Not waited for.
   ShareIntentService.instance.initialize();
 
+  await texts;
   return locale;
 }

@@ -1,3 +1,4 @@
+import { debugLog } from '../log.js';
 import { AppTranslations, type TranslationKey } from '../translations/translations.js';
 import { rx } from './reactive.js';
 import { useReactive } from './react.js';
@@ -25,8 +26,24 @@ export const localeField = rx<Locale | null>(null);
 let fallback: Locale = { languageCode: 'en', countryCode: 'US' };
 let override: TranslationTables | null = null;
 
+/**
+ * Switches every screen to `locale`. Its language's table is fetched if it is
+ * not loaded yet (the screens show English meanwhile and redraw once it is
+ * in); start-up waits for it first (loadTranslations).
+ */
 export function setLocale(locale: Locale | null): void {
   localeField.value = locale ? { ...locale } : null;
+  if (locale) {
+    loadTranslations(locale).then(
+      (fresh) => fresh && localeField.refresh(),
+      (e: unknown) => debugLog(`[i18n] The ${localeName(locale)} texts could not be loaded: ${(e as Error)?.message ?? e}`),
+    );
+  }
+}
+
+/** Loads the table of `locale`'s language; resolves with whether it was new. */
+export function loadTranslations(locale: Locale): Promise<boolean> {
+  return AppTranslations.load(locale.languageCode);
 }
 
 export function currentLocale(): Locale | null {
