@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { SqliteDatabase } from '../sqlite.js';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { BridgeError } from '../../common/errors.js';
@@ -30,7 +31,7 @@ const SCHEMA = `
 type EventRow = { id: number; name: string; params: string; at: number; origin_id: string | null };
 
 function openDb(file: string) {
-  const db = new Database(file);
+  const db = new SqliteDatabase(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');

@@ -1,5 +1,4 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -215,8 +214,9 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
   };
   const server = createServer(httpServerOptions(config), handle);
   // The SNI name, when the client sends one, must be a name this host answers to, as the Host header must.
+  // node:https (and TLS with it) loads only for a host that serves https: most starts need neither.
   const secure = tls
-    ? createHttpsServer(
+    ? (await import('node:https')).createServer(
         {
           ...httpServerOptions(config),
           handshakeTimeout: config.headersTimeoutMs,
