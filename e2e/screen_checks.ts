@@ -12,6 +12,8 @@ import { screenSettled } from './harness.js';
 
 const require = createRequire(import.meta.url);
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+// The app fetches a language's table when it is chosen; here every table is read at once.
+await AppTranslations.load();
 
 /** The translated texts of a language (its own table), the ones long enough to be told apart on screen. */
 export function screenTexts(language: string): string[] {

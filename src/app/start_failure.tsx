@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { errorText } from '../common/errors.js';
 import { debugLog } from './log.js';
-import { browserLocale, localeField, setLocale, textDirection, tr } from './toolkit/i18n.js';
+import { browserLocale, loadTranslations, localeField, setLocale, textDirection, tr } from './toolkit/i18n.js';
 import { keepLaunchSharesWhileAway, keptText } from './pwa/kept_shares.js';
 import { applyTheme } from './theme/app_theme.js';
 import './theme/base.css';
@@ -24,12 +24,16 @@ export interface StartFailureOptions {
 
 /**
  * These pages come before the stored language can be read: they speak the browser's language, and
- * the page takes its direction.
+ * the page takes its direction. Resolves once that language's texts are in (or could not be had).
  */
-function speakBrowserLanguage(): void {
+function speakBrowserLanguage(): Promise<void> {
   if (!localeField.value) setLocale(browserLocale(typeof navigator === 'undefined' ? [] : navigator.languages));
   document.documentElement.lang = localeField.value!.languageCode;
   document.documentElement.dir = textDirection(localeField.value);
+  return loadTranslations(localeField.value!).then(
+    () => {},
+    () => {},
+  );
 }
 
 export function showStartFailure(e: unknown, options: StartFailureOptions): void {
@@ -37,11 +41,20 @@ export function showStartFailure(e: unknown, options: StartFailureOptions): void
   const reload = options.reload ?? (() => location.reload());
   const container = document.getElementById('root');
   if (container) {
-    speakBrowserLanguage();
+    const language = speakBrowserLanguage();
     applyTheme(document);
     const root = createRoot(container);
-    const draw = (kept: boolean) => root.render(<StartFailure onRetry={reload} kept={kept ? keptText() : null} />);
-    draw(options.kept === true);
+    let kept = options.kept === true;
+    let ready = false;
+    const draw = (keptNow = kept) => {
+      kept = keptNow;
+      if (ready) root.render(<StartFailure onRetry={reload} kept={kept ? keptText() : null} />);
+    };
+    // Drawn once the browser language's texts are in (from the worker's cache while the host is away).
+    void language.then(() => {
+      ready = true;
+      draw();
+    });
     keepLaunchSharesWhileAway(() => draw(true));
   }
   const timer = setInterval(() => {
@@ -69,9 +82,8 @@ export function StartFailure({ onRetry, kept = null }: { onRetry: () => void; ke
 export function showKeyNeeded(): void {
   const container = document.getElementById('root');
   if (!container) return;
-  speakBrowserLanguage();
   applyTheme(document);
-  createRoot(container).render(<KeyNeeded />);
+  void speakBrowserLanguage().then(() => createRoot(container).render(<KeyNeeded />));
 }
 
 export function KeyNeeded() {
