@@ -1,8 +1,10 @@
 /**
  * Coalesced progress for one transfer: a tick every `intervalMs` reads the
  * byte count and sends it when it changed and the previous event has been
- * acknowledged, so a transfer at disk speed sends tens of events a second and
- * a slow app never has a queue of stale ones. `finish` sends the final count.
+ * acknowledged, so a transfer sends ten events a second however fast it runs
+ * and a slow app never has a queue of stale ones. `finish` sends the final
+ * count. Each event is a round trip over the app's socket: at sixty a second
+ * they cost a 13 s download a third of a second of the host's CPU.
  */
 export class ProgressReporter {
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -12,7 +14,7 @@ export class ProgressReporter {
   constructor(
     private readonly send: (received: number) => Promise<unknown>,
     private readonly read: () => number,
-    private readonly intervalMs = 16,
+    private readonly intervalMs = 100,
   ) {}
 
   start(): void {
