@@ -9,7 +9,8 @@ import { against, alone, median, report, type Figure } from './figures.js';
 // local server, alternating, several rounds. Each round of each side is one
 // whole command, timed from its start to its exit. The host runs as its own
 // process (`vimbrel serve`); its CPU time and memory are read from /proc.
-//   VIMBREL_BENCH_ROUNDS  rounds of each (default 3)
+//   VIMBREL_BENCH_ROUNDS  rounds of each (default 3; at least 7 for the twenty at once,
+//                         whose figure swings most from round to round)
 //   VIMBREL_BENCH_MB      size of the unthrottled file in MiB (default 1024)
 //   VIMBREL_BENCH_CAPPED_MB  size of the rate-capped file in MiB (default 256)
 //   VIMBREL_BENCH_DIR     where the files go (default /dev/shm when there is
@@ -24,6 +25,7 @@ const CAPPED_BYTES = Math.round(Number(process.env.VIMBREL_BENCH_CAPPED_MB ?? 25
 const CAP_RATE = 20_000_000;
 const MANY = 20;
 const MANY_BYTES = 64 * MiB;
+const MANY_ROUNDS = Math.max(7, rounds);
 
 interface Run {
   ms: number;
@@ -102,10 +104,10 @@ try {
   await viaHost(address(64 * MiB));
   clean();
 
-  async function alternate<P extends Run>(label: string, product: () => Promise<HostRun>, peer: () => Promise<P>) {
+  async function alternate<P extends Run>(label: string, product: () => Promise<HostRun>, peer: () => Promise<P>, times = rounds) {
     const ours: HostRun[] = [];
     const theirs: P[] = [];
-    for (let round = 0; round < rounds; round++) {
+    for (let round = 0; round < times; round++) {
       const order = round % 2 === 0 ? ['peer', 'ours'] : ['ours', 'peer'];
       for (const who of order) {
         clean();
@@ -116,7 +118,7 @@ try {
       const peerRun = theirs.at(-1)!;
       // CPU seconds beside the times: the host's varies from round to round more than its time does.
       console.log(
-        `${label} ${round + 1}/${rounds}: vimbrel ${(last.ms / 1000).toFixed(2)} s (host CPU ${last.hostCpuS.toFixed(2)} s), ` +
+        `${label} ${round + 1}/${times}: vimbrel ${(last.ms / 1000).toFixed(2)} s (host CPU ${last.hostCpuS.toFixed(2)} s), ` +
           `peer ${(peerRun.ms / 1000).toFixed(2)} s (CPU ${peerRun.cpuS.toFixed(2)} s)`,
       );
     }
@@ -126,9 +128,10 @@ try {
 
   const figures: Figure[] = [];
   const capped = await alternate('capped, ranges', () => viaHost(address(CAPPED_BYTES, `&rate=${CAP_RATE}`)), () => aria(address(CAPPED_BYTES, `&rate=${CAP_RATE}`)));
-  figures.push(against(`${(CAPPED_BYTES / MiB).toFixed(0)} MiB, 20 MB/s per connection` + ' (vimbrel vs aria2c -x8 -s8)', median(capped.ours.map((r) => r.ms)) / 1000, median(capped.theirs.map((r) => r.ms)) / 1000, 1.15, 's'));
+  figures.push(against(`${(CAPPED_BYTES / MiB).toFixed(0)} MiB, 20 MB/s per connection` + ' (vimbrel vs aria2c -x8 -s8)', median(capped.ours.map((r) => r.ms)) / 1000, median(capped.theirs.map((r) => r.ms)) / 1000, 1.0, 's'));
   const noRanges = await alternate('capped, no ranges', () => viaHost(address(CAPPED_BYTES, `&rate=${CAP_RATE}&noranges=1`)), () => curl(address(CAPPED_BYTES, `&rate=${CAP_RATE}&noranges=1`)));
   figures.push(against('same, server without Range support (vs curl)', median(noRanges.ours.map((r) => r.ms)) / 1000, median(noRanges.theirs.map((r) => r.ms)) / 1000, 1.05, 's'));
+  figures.push(against('same, host CPU (vs curl\'s)', median(noRanges.ours.map((r) => r.hostCpuS)), median(noRanges.theirs.map((r) => r.cpuS)), 1.5, 's'));
   const big = await alternate('unthrottled', () => viaHost(address(bigBytes)), () => curl(address(bigBytes)));
   const bigLabel = bigBytes === GiB ? '1 GiB' : `${(bigBytes / MiB).toFixed(0)} MiB`;
   figures.push(against(`${bigLabel} unthrottled, whole command (vs curl)`, median(big.ours.map((r) => r.ms)) / 1000, median(big.theirs.map((r) => r.ms)) / 1000, 1.1, 's'));
@@ -136,8 +139,9 @@ try {
   // (twenty downloads at once hold more; that is read after them, below).
   await new Promise((r) => setTimeout(r, 1000));
   const afterBigKb = rssKb(host.pid!);
-  const many = await alternate('20 at once', () => viaHost(address(MANY_BYTES), MANY), () => manyCurls(address(MANY_BYTES)));
-  figures.push(against(`${MANY} × 64 MiB at once (vs ${MANY} curls)`, median(many.ours.map((r) => r.ms)) / 1000, median(many.theirs.map((r) => r.ms)) / 1000, 2.0, 's'));
+  const many = await alternate('20 at once', () => viaHost(address(MANY_BYTES), MANY), () => manyCurls(address(MANY_BYTES)), MANY_ROUNDS);
+  figures.push(against(`${MANY} × 64 MiB at once (vs ${MANY} curls), ${MANY_ROUNDS} rounds`, median(many.ours.map((r) => r.ms)) / 1000, median(many.theirs.map((r) => r.ms)) / 1000, 1.25, 's'));
+  figures.push(against(`same, host CPU (vs the ${MANY} curls' CPU)`, median(many.ours.map((r) => r.hostCpuS)), median(many.theirs.map((r) => r.cpuS)), 1.25, 's'));
   const perGiB = GiB / bigBytes;
   figures.push(against('host CPU per GiB downloaded (vs curl)', median(big.ours.map((r) => r.hostCpuS)) * perGiB, median(big.theirs.map((r) => r.cpuS)) * perGiB, 1.5, 's'));
   figures.push(alone('host RSS at rest, before any download', restingKb / 1024, null, 'MB'));
