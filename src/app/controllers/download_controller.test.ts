@@ -6,6 +6,7 @@ import { DownloadStatus, MediaModel } from '../models/media_model.js';
 import { call } from '../platform/channel.js';
 import { Downloads } from '../platform/downloads.js';
 import { Permissions } from '../platform/permission.js';
+import { DownloadController } from './download_controller.js';
 import { localeForLanguage, setLocale } from '../toolkit/i18n.js';
 import { queueOnlyFactories } from '../../../test/fixtures/queue_only_downloads.js';
 import { downloadFromField, MAX_PASTED_LINKS } from '../views/home/home_actions.js';
@@ -178,6 +179,24 @@ describe('startDownload', () => {
     expect([controller.activeDownloads.length, controller.finishedList.length, controller.isDownloading.value]).toEqual(
       [0, 0, false],
     );
+  });
+
+  it('a reload lists only the downloads under way: a finished one deleted since does not come back', async () => {
+    fx.setTikwm(jsonAnswer({ code: 0, data: { play: '/media/clip.mp4' } }));
+    const { controller } = await start({}, { endpoints: fx.endpoints });
+    await expect(controller.startDownload(post('5'), 180, 'gone')).resolves.toBe(true);
+    const [record] = controller.finishedList.toArray();
+    controller.removeFromFinished(record!.id);
+
+    const listed = vi.spyOn(Downloads, 'list');
+    const reloaded = new DownloadController();
+    reloaded.onInit();
+    await vi.waitFor(() => expect(listed).toHaveBeenCalled());
+    const views = await listed.mock.results[0]!.value;
+    expect(views.map((v: { id: string; state: string }) => [v.id, v.state])).toEqual([[record!.id, 'finished']]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(reloaded.finishedList.toArray().map((r) => r.id)).not.toContain(record!.id);
+    reloaded.onClose();
   });
 
   it('refuses an empty link without remembering anything', async () => {

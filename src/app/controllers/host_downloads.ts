@@ -45,7 +45,9 @@ export class HostDownloads {
     try {
       this.stops.push(Downloads.onChanged((view) => this.apply(view)));
       this.stops.push(Downloads.onProgress((id, fraction, size) => this.moved(id, fraction, size)));
-      for (const view of await Downloads.list()) if (!this.states.has(view.id)) this.apply(view);
+      // Only what is still under way: an end from before is in the stored history already (or was deleted from it).
+      for (const view of await Downloads.list())
+        if (!ENDED.has(view.state) && !this.states.has(view.id)) this.apply(view);
     } catch (e) {
       debugLog('[Vimbrel] Downloads unavailable: ' + errorText(e));
     }

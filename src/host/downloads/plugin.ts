@@ -30,6 +30,8 @@ import {
 
 export const MIN_AT_ONCE = 1;
 export const MAX_AT_ONCE = 4;
+/** Ended downloads listed for apps that connect later, the latest this many. */
+const MAX_ENDED_KEPT = 200;
 /** Shortest time between two progress events of one download. */
 const PROGRESS_INTERVAL_MS = 100;
 /** The secure store's name of the Instagram cookie text. */
@@ -158,6 +160,7 @@ export function createDownloadsPlugin(ctx: HostContext): DownloadsPlugin {
     }
     const view = viewOf(row);
     ended.set(row.id, view);
+    if (ended.size > MAX_ENDED_KEPT) ended.delete(ended.keys().next().value!);
     broadcast(view);
     ctx.log(`[downloads] ${row.id} ${state}${row.failure ? ` (${row.failure.code})` : ''}`);
     pump();
