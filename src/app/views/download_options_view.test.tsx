@@ -113,6 +113,19 @@ describe('DownloadOptionsView', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('shows no dialog for a download that ends after the screen was left', async () => {
+    openOptions();
+    let end = (_saved: boolean) => {};
+    vi.spyOn(h.controller, 'startDownload').mockReturnValue(new Promise((r) => (end = r)));
+    fireEvent.click(downloadButton());
+    act(() => void nav.back());
+    await h.settle();
+    end(true);
+    await h.settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(h.stackNames()).toEqual(['/home']);
+  });
+
   it('opens afresh for a link opened before, and releases its controller when left', async () => {
     const first = openOptions();
     fireEvent.change(titleField(), { target: { value: 'edited' } });

@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, useEffect, useRef } from 'react';
 import { DownloadOptionsController } from '../controllers/download_options_controller.js';
 import { DownloadController } from '../controllers/download_controller.js';
 import { tr } from '../toolkit/i18n.js';
@@ -29,10 +29,16 @@ function savedPathOf(url: string): string | undefined {
 function DownloadOptionsScreen({ url }: DownloadOptionsViewProps) {
   // Opened by name rather than through goToDownloadOptions, the screen makes its own controller.
   const controller = useScreenController(DownloadOptionsController, url, () => new DownloadOptionsController(url));
+  // The dialog belongs to this screen: a download that ends after the user left it is told by its notice alone.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => void (shown.current = false);
+  }, []);
   const onDownload = async () => {
     // Still inside the tap: the one moment a browser lets the page ask.
     askNotificationPermissionOnce();
-    if (await controller.download()) await _showSuccessDialog(savedPathOf(url));
+    if ((await controller.download()) && shown.current) await _showSuccessDialog(savedPathOf(url));
   };
   return (
     <div className="options-screen safe-area">
