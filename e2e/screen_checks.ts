@@ -73,6 +73,24 @@ export async function cutLabels(page: Page, texts: string[]): Promise<string[]> 
       }
       if (outside) found.push(`${name} runs off screen (${Math.round(box.left)}–${Math.round(box.right)} of ${width})`);
     }
+    // A field's hint is a label too: it must fit the empty field's width.
+    const ruler = document.createElement('canvas').getContext('2d')!;
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+      'input[placeholder], textarea[placeholder]',
+    )) {
+      if (
+        field.value ||
+        !wanted.includes(field.placeholder) ||
+        field.closest('[inert], [aria-hidden="true"], .vb-page--covered')
+      )
+        continue;
+      if (field.localName === 'textarea' || field.getBoundingClientRect().width === 0) continue;
+      const style = getComputedStyle(field);
+      ruler.font = getComputedStyle(field, '::placeholder').font || style.font;
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (ruler.measureText(field.placeholder).width > room + 1)
+        found.push(`"${field.placeholder.slice(0, 40)}" (hint of ${field.className}) is cut`);
+    }
     return found;
   }, texts);
 }

@@ -44,7 +44,7 @@ export const deDE: Record<TranslationKey, string> = {
   playlist_music: 'Musik-\nPlaylist',
   playlist_video_title: 'Video-Playlist',
   playlist_music_title: 'Musik-Playlist',
-  playlist_paste: 'Link zu Playlist, Kanal oder Video einfügen...',
+  playlist_paste: 'Link zu Playlist, Kanal, Video',
   playlist_list: 'Auflisten',
   playlist_listing: 'Wird aufgelistet... {n} gefunden',
   playlist_entries: '{n} Einträge',

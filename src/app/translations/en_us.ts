@@ -42,7 +42,7 @@ export const enUS = {
   playlist_music: 'Playlist\nMusic',
   playlist_video_title: 'Playlist Video',
   playlist_music_title: 'Playlist Music',
-  playlist_paste: 'Paste a playlist, channel or video link...',
+  playlist_paste: 'Paste a playlist, channel or video link',
   playlist_list: 'List',
   playlist_listing: 'Listing... {n} found',
   playlist_entries: '{n} entries',

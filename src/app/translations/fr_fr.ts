@@ -44,7 +44,7 @@ export const frFR: Record<TranslationKey, string> = {
   playlist_music: 'Playlist\nMusique',
   playlist_video_title: 'Playlist vidéo',
   playlist_music_title: 'Playlist musique',
-  playlist_paste: 'Collez le lien d’une playlist, d’une chaîne ou d’une vidéo...',
+  playlist_paste: 'Lien de playlist, chaîne ou vidéo',
   playlist_list: 'Lister',
   playlist_listing: 'Liste en cours... {n} trouvés',
   playlist_entries: '{n} éléments',

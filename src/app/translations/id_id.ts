@@ -44,7 +44,7 @@ export const idID: Record<TranslationKey, string> = {
   playlist_music: 'Daftar Putar\nMusik',
   playlist_video_title: 'Daftar Putar Video',
   playlist_music_title: 'Daftar Putar Musik',
-  playlist_paste: 'Tempel tautan daftar putar, kanal, atau video...',
+  playlist_paste: 'Tautan playlist/kanal/video',
   playlist_list: 'Tampilkan',
   playlist_listing: 'Menampilkan... {n} ditemukan',
   playlist_entries: '{n} item',

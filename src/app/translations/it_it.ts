@@ -44,7 +44,7 @@ export const itIT: Record<TranslationKey, string> = {
   playlist_music: 'Playlist\nmusica',
   playlist_video_title: 'Playlist video',
   playlist_music_title: 'Playlist musica',
-  playlist_paste: 'Incolla il link di una playlist, di un canale o di un video...',
+  playlist_paste: 'Incolla link di playlist, canale, video',
   playlist_list: 'Elenca',
   playlist_listing: 'Elenco in corso... {n} trovati',
   playlist_entries: '{n} elementi',

@@ -44,7 +44,7 @@ export const ptPT: Record<TranslationKey, string> = {
   playlist_music: 'Lista de\nmúsicas',
   playlist_video_title: 'Lista de vídeos',
   playlist_music_title: 'Lista de músicas',
-  playlist_paste: 'Cole o link de uma lista, de um canal ou de um vídeo...',
+  playlist_paste: 'Cole um link de lista, canal ou vídeo',
   playlist_list: 'Listar',
   playlist_listing: 'A listar... {n} encontrados',
   playlist_entries: '{n} itens',
