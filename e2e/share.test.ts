@@ -2,7 +2,7 @@ import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../src/host/server/server.js';
 import { launchChromium, startE2E, type E2E } from './harness.js';
 
@@ -26,17 +26,18 @@ afterAll(async () => {
 });
 
 /**
- * A host of its own for each group of tests (on a fresh data directory, so the
- * app starts at its onboarding) and a fresh page of the shared browser, once
- * the app is up; `overrides` is read when the group starts.
+ * A host of its own for each test (on a fresh data directory, so the app
+ * starts at its onboarding) and a fresh page of the shared browser, once the
+ * app is up, so that a test runs alone and in any order; `overrides` is read
+ * when the test starts.
  */
 function ownLaunch(overrides: () => Parameters<typeof startE2E>[0] = () => ({})): void {
-  beforeAll(async () => {
+  beforeEach(async () => {
     e2e = await startE2E(overrides(), { browser });
     page = e2e.page;
     await page.locator('.vb-page--active .ob').waitFor({ timeout: 20_000 });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await e2e?.close();
   });
 }
@@ -98,7 +99,7 @@ describe('the share that launches the app', () => {
 
 describe('a reload after the launch share', () => {
   ownLaunch();
-  beforeAll(launchWithShare);
+  beforeEach(launchWithShare);
 
   it('does not route the launch share again on a reload', async () => {
     const from = e2e.consoleLines.length;
@@ -130,7 +131,7 @@ describe('a link shared while the app runs', () => {
 describe('shares the app does not open itself', () => {
   ownLaunch();
   // A link shared before, and back on home alone: the field holds it.
-  beforeAll(async () => {
+  beforeEach(async () => {
     expect(await shareFromCommandLine(RUNNING_LINK)).toBeGreaterThanOrEqual(1);
     await vi.waitFor(async () => expect(await optionsTitle(page).inputValue()).toBe('Vb3xample01'), { timeout: 10_000 });
     await page.getByRole('button', { name: 'Back' }).click();
@@ -269,17 +270,18 @@ describe('a rebuilt app and a host away', () => {
   // A copy of the built app, so that a test can rebuild it under the running host.
   let appDir: string;
   let restarted: RunningServer | null = null;
-  beforeAll(() => {
+  beforeEach(() => {
     appDir = mkdtempSync(join(tmpdir(), 'vimbrel-e2e-app-'));
     cpSync(resolve(import.meta.dirname, '..', 'dist', 'app'), appDir, { recursive: true });
   });
-  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+  afterEach(() => rmSync(appDir, { recursive: true, force: true }));
   ownLaunch(() => ({ appDir }));
-  afterAll(async () => {
+  afterEach(async () => {
     await restarted?.close();
+    restarted = null;
   });
   // The service worker controls the page and keeps the shell.
-  beforeAll(async () => {
+  beforeEach(async () => {
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
