@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { serveFile, testMedia } from '../test/fixtures/engine_fixture.js';
 import { ACTIVE_PAGE as activePage, skipToHome, launchChromium, startE2E, type E2E } from './harness.js';
@@ -49,19 +49,19 @@ describe('accessibility of the main screens', () => {
   });
 
   /**
-   * A host of its own for each group, on a fresh data directory with the
+   * A host of its own for each test, on a fresh data directory with the
    * earlier downloads: on a first launch, or with onboarding done and the
    * page on home.
    */
   function ownLaunch({ onboarded = false } = {}): void {
-    beforeAll(async () => {
+    beforeEach(async () => {
       const dataDir = mkdtempSync(join(work, 'data-'));
       mkdirSync(dataDir, { recursive: true });
       writeFileSync(join(dataDir, 'store.json'), JSON.stringify(onboarded ? { finishedList: EARLIER, isOnboardingComplete: true } : { finishedList: EARLIER }));
       e2e = await startE2E({ dataDir }, { browser });
       if (onboarded) await e2e.page.locator(`${activePage} .home`).waitFor({ timeout: 20_000 });
     });
-    afterAll(async () => {
+    afterEach(async () => {
       await e2e?.close();
     });
   }

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testMedia } from '../test/fixtures/engine_fixture.js';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { ACTIVE_PAGE as active, launchChromium, screenSettled, startE2E, type E2E } from './harness.js';
@@ -30,10 +30,10 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** A host of its own for the group, started in `language`, onboarded or on its first launch. */
+/** A host of its own for each test, started in `language`, onboarded or on its first launch. */
 function launchIn(language: string, { onboarded }: { onboarded: boolean }): () => E2E {
   let e2e: E2E;
-  beforeAll(async () => {
+  beforeEach(async () => {
     const dataDir = mkdtempSync(join(work, 'data-'));
     writeFileSync(
       join(dataDir, 'store.json'),
@@ -43,7 +43,7 @@ function launchIn(language: string, { onboarded }: { onboarded: boolean }): () =
     await e2e.page.locator(`${active} ${onboarded ? '.home' : '.ob'}`).waitFor({ timeout: 20_000 });
     await screenSettled(e2e.page);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     expect(e2e.pageErrors).toEqual([]);
     await e2e?.close();
   });

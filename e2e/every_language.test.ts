@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { main, type CliIo } from '../src/host/cli/cli.js';
 import { languageNames } from '../src/app/toolkit/i18n.js';
 import { makeClip } from '../test/fixtures/editor_media.js';
@@ -59,17 +59,17 @@ async function settle(page: Page, selector: string, { overlay = false } = {}): P
   await screenSettled(page);
 }
 
-/** A host on a fresh data directory, a 360 px page on it; `store` seeds the app's store. */
+/** A host on a fresh data directory for each test, a 360 px page on it; `store` seeds the app's store. */
 function launch(store: Record<string, unknown>, prepare?: (dataDir: string) => Promise<void> | void): () => E2E {
   let e2e: E2E;
-  beforeAll(async () => {
+  beforeEach(async () => {
     const dataDir = mkdtempSync(join(work, 'data-'));
     writeFileSync(join(dataDir, 'store.json'), JSON.stringify(store));
     await prepare?.(dataDir);
     e2e = await startE2E({ dataDir }, { browser });
     await e2e.page.setViewportSize(PHONE);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await e2e?.close();
   });
   return () => e2e;

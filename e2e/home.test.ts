@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { launchChromium, startE2E, type E2E } from './harness.js';
 
@@ -44,11 +44,12 @@ afterAll(async () => {
 });
 
 /**
- * A launch of its own for each group of tests: a fresh data directory with
- * onboarding done and the recent links, a host, and a page on home.
+ * A launch of its own for each test: a fresh data directory with onboarding
+ * done and the recent links, a host, and a page on home, so that a test runs
+ * alone and in any order.
  */
 function ownLaunch(): void {
-  beforeAll(async () => {
+  beforeEach(async () => {
     const dataDir = mkdtempSync(join(work, 'data-'));
     writeFileSync(join(dataDir, 'store.json'), JSON.stringify({ recentLinks: RECENT, isOnboardingComplete: true }));
     e2e = await startE2E({ dataDir }, { browser });
@@ -64,7 +65,7 @@ function ownLaunch(): void {
     // The splash hands over to home once onboarding is done.
     await e2e.page.waitForSelector('.home', { timeout: 20_000 });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await e2e?.close();
   });
 }
@@ -132,7 +133,7 @@ describe('home screen', () => {
 
 describe('back from the preview', () => {
   ownLaunch();
-  beforeAll(openDirectPreview);
+  beforeEach(openDirectPreview);
 
   it('asks before quitting when the user goes back on home; Cancel and a tap outside keep the app', async () => {
     await page().goBack();

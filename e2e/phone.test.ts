@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig, type HostConfig } from '../src/host/config.js';
 import { startServer, type RunningServer } from '../src/host/server/server.js';
 import { CHROMIUM, CHROMIUM_ARGS, OUTPUT_DIR } from './harness.js';
@@ -74,10 +74,11 @@ const shot = async (page: Page, name: string) => {
 
 describe('on a LAN name over https', () => {
   let phone: Phone;
-  beforeAll(async () => {
+  // A phone of its own for each test: one finds no key yet, another leaves one in its storage.
+  beforeEach(async () => {
     phone = await phoneOn({});
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await phone?.close();
   });
 
@@ -120,10 +121,10 @@ describe('on a LAN name over https', () => {
 
 describe('on a LAN name over plain http', () => {
   let phone: Phone;
-  beforeAll(async () => {
+  beforeEach(async () => {
     phone = await phoneOn({ tls: 'off' });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await phone?.close();
   });
 

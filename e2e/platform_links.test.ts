@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { htmlPage, videoPage } from '../test/fixtures/clip_server.js';
 import { testMedia } from '../test/fixtures/engine_fixture.js';
 import { answer, jsonAnswer, startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
@@ -62,13 +62,13 @@ describe('TikTok and Instagram links from home', () => {
   let e2e: E2E;
 
   /**
-   * A host of its own for each group, on a fresh data directory: onboarding
+   * A host of its own for each test, on a fresh data directory: onboarding
    * skipped on the page, or, with `afterTikTok`, the state the TikTok download
    * leaves (its link in the recent list, its video in the gallery) written
    * into the directory before the start.
    */
   function ownLaunch({ afterTikTok = false } = {}): void {
-    beforeAll(async () => {
+    beforeEach(async () => {
       const dataDir = mkdtempSync(join(work, 'data-'));
       if (afterTikTok) {
         writeFileSync(
@@ -82,7 +82,7 @@ describe('TikTok and Instagram links from home', () => {
       if (!afterTikTok) await e2e.page.getByRole('button', { name: 'Skip' }).click();
       await e2e.page.locator(`${activePage} .home`).waitFor({ timeout: 20_000 });
     });
-    afterAll(async () => {
+    afterEach(async () => {
       await e2e?.close();
     });
   }

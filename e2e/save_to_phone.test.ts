@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testMedia } from '../test/fixtures/engine_fixture.js';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { ACTIVE_PAGE as active, launchChromium, startE2E, type E2E } from './harness.js';
@@ -67,13 +67,13 @@ afterAll(async () => {
 });
 
 /**
- * A launch of its own for each group: a fresh data directory with onboarding
+ * A launch of its own for each test: a fresh data directory with onboarding
  * done and two finished videos, a host, and a page on home that can be made
  * to look hidden. With `shareSheet` the page has a share sheet from its
  * first load on; else a test turns it on with sessionStorage's `shareSheet`.
  */
 function ownLaunch({ shareSheet = false } = {}): void {
-  beforeAll(async () => {
+  beforeEach(async () => {
     const dataDir = mkdtempSync(join(work, 'data-'));
     const saveDir = join(dataDir, 'files', 'Movies');
     mkdirSync(saveDir, { recursive: true });
@@ -125,7 +125,7 @@ function ownLaunch({ shareSheet = false } = {}): void {
     await e2e.page.reload();
     await e2e.page.waitForSelector('.home', { timeout: 20_000 });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await e2e?.close();
   });
 }

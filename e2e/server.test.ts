@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answer, startFixtureServer } from '../test/fixtures/http_fixture.js';
 import { startE2E, type E2E } from './harness.js';
 
@@ -16,10 +16,10 @@ const openSocket = (url: string) =>
 
 describe('the host serves the app to a phone-sized browser', () => {
   let e2e: E2E;
-  beforeAll(async () => {
+  beforeEach(async () => {
     e2e = await startE2E();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await e2e?.close();
   });
 
