@@ -20,7 +20,6 @@ import { initExtractor } from './extractor_events.js';
 import { FirebaseController } from './firebase_controller.js';
 import { HostDownloads } from './host_downloads.js';
 import * as onboarding from './onboarding_language.js';
-import { isYouTubeHost } from '../../common/source_domains.js';
 import { extractPreviewUrl } from './preview_resolution.js';
 import { openDownloadOptions } from './screen_requests.js';
 import { _suggestTitleFromUrl } from './download_options_controller.js';
@@ -397,9 +396,5 @@ export class DownloadController implements Lifecycle {
       debugLog('[Vimbrel] Permission error: ' + errorText(e));
       return false;
     }
-  }
-
-  _isYouTubeUrl(url: string): boolean {
-    return isYouTubeHost(url);
   }
 }
