@@ -275,10 +275,9 @@ describe('a download in progress', () => {
 
     releaseHeld();
     await expect.poll(() => page().locator('.gallery-pane:not([inert])').textContent(), { timeout: 60_000 }).toBe('No downloads in progress yet.');
-    // The options' success dialog comes up over the gallery; a tap outside closes it.
-    await page().getByRole('dialog').waitFor({ timeout: 10_000 });
-    await page().mouse.click(10, 10);
-    await expect.poll(() => page().getByRole('dialog').count()).toBe(0);
+    // The options screen was left, so its success dialog stays away: the notice alone tells the end.
+    await expect.poll(() => page().locator('.vb-notice-title').allTextContents()).toContain('Download Complete');
+    expect(await page().getByRole('dialog').count()).toBe(0);
     await page().getByRole('tab', { name: 'Finished' }).click();
     await expect.poll(() => tiles().locator('.gallery-tile-name').allTextContents()).toEqual([expect.stringMatching(/^held mp4_\d+/)]);
     await expect.poll(() => tiles().first().locator('.thumb').getAttribute('data-state'), { timeout: 10_000 }).toBe('shown');
