@@ -97,7 +97,7 @@ export class HostDownloads {
       list.splice(at < 0 ? list.length : at, 0, record);
     }
     // A download this app meets under way shows how far it got.
-    if (!before && view.state === 'running' && view.progress > 0) this.f.progress.value = record.progress;
+    if (!before && view.state === 'running' && view.progress > 0) this.f.progress.value = this.overall();
     if (view.notice && this.notices.get(view.id) !== view.notice) {
       this.notices.set(view.id, view.notice);
       this.sayNotice(view.id, record, view.notice);
@@ -134,8 +134,19 @@ export class HostDownloads {
     if (!record) return;
     record.progress = Math.min(1, Math.max(0, fraction));
     record.size = size;
-    this.f.progress.value = record.progress;
+    this.f.progress.value = this.overall();
     this.f.activeDownloads.refresh();
+  }
+
+  /**
+   * How far the downloads under way are together, each counted alike (a
+   * queued one at 0): the one download's own progress when only one runs, and
+   * with several a total that moves forward rather than taking each one's
+   * figure in turn.
+   */
+  private overall(): number {
+    const active = this.f.activeDownloads.value;
+    return active.length === 0 ? 0 : active.reduce((sum, r) => sum + r.progress, 0) / active.length;
   }
 
   /** The fields that follow from the list: whether any download is under way, how many run. */
