@@ -56,15 +56,16 @@ const loadAtStart = loadAverage();
 
 /**
  * Writes bench-output/<bench>.json and prints the same rows, with the load
- * averages at the bench's start and end beside them.
+ * averages at the bench's start and end beside them, and any notes (such as
+ * how to get a peer that was absent) under them.
  */
-export function report(bench: string, figures: Figure[]): void {
+export function report(bench: string, figures: Figure[], notes: string[] = []): void {
   const dir = resolve(import.meta.dirname, '..', 'bench-output');
   mkdirSync(dir, { recursive: true });
   const load = { start: loadAtStart, end: loadAverage(), cpus: availableParallelism() };
   writeFileSync(
     join(dir, `${bench}.json`),
-    `${JSON.stringify({ figures, load, at: new Date().toISOString() }, null, 2)}\n`,
+    `${JSON.stringify({ figures, load, at: new Date().toISOString(), ...(notes.length ? { notes } : {}) }, null, 2)}\n`,
   );
   console.log(
     `\n${bench} (load ${load.start?.join(' ') ?? '?'} at the start, ${load.end?.join(' ') ?? '?'} at the end, ${load.cpus} CPUs):`,
@@ -75,6 +76,7 @@ export function report(bench: string, figures: Figure[]): void {
       return { ...f, within: ok === null ? '' : ok ? 'yes' : 'NO' };
     }),
   );
+  for (const note of notes) console.log(note);
 }
 
 export function median(values: number[]): number {

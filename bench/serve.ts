@@ -21,20 +21,26 @@ export interface ServedHost {
   stop(): Promise<void>;
 }
 
-/** Builds the host (as `npm start` does) once per bench process. */
-let built = false;
-export function buildHost(): void {
-  if (built) return;
-  if (spawnSync(process.execPath, [join(ROOT, 'scripts', 'build_host.mjs')], { stdio: 'ignore' }).status !== 0) {
-    throw new Error('could not build the host (npm run build:host)');
+/** Builds the host of a checkout (as `npm start` does) once per bench process. */
+const built = new Set<string>();
+export function buildHost(root = ROOT): void {
+  if (built.has(root)) return;
+  if (
+    spawnSync(process.execPath, [join(root, 'scripts', 'build_host.mjs')], { cwd: root, stdio: 'ignore' }).status !== 0
+  ) {
+    throw new Error(`could not build the host in ${root} (npm run build:host)`);
   }
-  built = true;
+  built.add(root);
 }
 
-/** Starts `vimbrel serve` on the data directory and resolves once it printed where it listens. */
-export async function serveHost(dataDir: string, env: Record<string, string> = {}): Promise<ServedHost> {
-  buildHost();
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'vimbrel.mjs'), 'serve'], {
+/**
+ * Starts `vimbrel serve` on the data directory and resolves once it printed
+ * where it listens. `root` is the checkout whose host and built app it runs
+ * (this one unless given).
+ */
+export async function serveHost(dataDir: string, env: Record<string, string> = {}, root = ROOT): Promise<ServedHost> {
+  buildHost(root);
+  const child = spawn(process.execPath, [join(root, 'bin', 'vimbrel.mjs'), 'serve'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
