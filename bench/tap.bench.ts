@@ -22,7 +22,7 @@ const ACTIVE = '.vb-page--active';
 const NOTICE = 'Download Complete';
 const rounds = Math.max(5, Number(process.env.VIMBREL_BENCH_ROUNDS ?? 7));
 const oldTree = process.env.VIMBREL_BENCH_OLD_TREE ? resolve(process.env.VIMBREL_BENCH_OLD_TREE) : null;
-const NAME = 'tap on Download to "Download Complete", 2 MB direct file';
+const NAME = 'tap on Download to "Download Complete", small direct file';
 
 interface Side {
   label: 'new' | 'old';
