@@ -1,11 +1,5 @@
 import { lookup } from 'node:dns/promises';
-import {
-  createServer,
-  request as httpRequest,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, isIP, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { OwnAddress } from '../own_address.js';
@@ -21,6 +15,8 @@ import type { OwnAddress } from '../own_address.js';
 // no_proxy) is used behind this one, as the engine itself would have.
 
 /** Hop-by-hop headers, and the ones meant for this proxy: not passed on. */
+const CRLF = Buffer.from('\r\n');
+
 const HOP_HEADERS = new Set([
   'connection',
   'keep-alive',
@@ -91,6 +87,46 @@ async function allowedAddress(
   return addresses[0]!;
 }
 
+// Bytes are moved socket to socket, read in pieces of up to a mebibyte into a
+// buffer used again once the kernel has taken the previous piece: no HTTP
+// parsing of the answers, no stream machinery per chunk. A plain request is
+// checked once, sent with "connection: close", and the server's answer goes
+// back unchanged, so each connection carries one request.
+const READ_SIZE = 1 << 20;
+
+/** Connects to `host`:`port`; each piece read goes to `take`, which says whether it still holds the piece. */
+function dial(port: number, host: string, take: (chunk: Buffer) => boolean): Socket {
+  let buffer = Buffer.allocUnsafe(READ_SIZE);
+  let held = false;
+  return connect({
+    port,
+    host,
+    onread: {
+      buffer: () => {
+        if (held) {
+          buffer = Buffer.allocUnsafe(READ_SIZE);
+          held = false;
+        }
+        return buffer;
+      },
+      callback: (n, chunk) => {
+        held = take((chunk as Buffer).subarray(0, n));
+        return true;
+      },
+    },
+  });
+}
+
+/** Writes `chunk` to `to`, pausing `from` while `to` is full; true while the write is queued (and holds the chunk). */
+function relay(from: Socket, to: Duplex, chunk: Buffer): boolean {
+  if (to.destroyed) return false;
+  if (!to.write(chunk)) {
+    from.pause();
+    to.once('drain', () => from.resume());
+  }
+  return to.writableLength > 0;
+}
+
 function refuse(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end(text);
 }
@@ -101,6 +137,7 @@ export async function startOwnAddressProxy(
   env: () => NodeJS.ProcessEnv = () => process.env,
 ): Promise<OwnAddressProxy> {
   const sockets = new Set<Socket | Duplex>();
+  const relayed = new WeakSet<Socket | Duplex>();
   const track = (s: Socket | Duplex) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -131,39 +168,40 @@ export async function startOwnAddressProxy(
     const via = upstreamProxy(env(), 'http', target.hostname);
     // Behind another proxy a name may resolve there only.
     if (address === null && !via) return refuse(res, 502, 'The name does not resolve.');
-    const headers: Record<string, string | string[]> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && !HOP_HEADERS.has(k)) headers[k] = v;
-    const upstream = httpRequest(
-      via
-        ? {
-            host: via.host,
-            port: via.port,
-            method: req.method,
-            path: target.href,
-            headers,
-            setHost: false,
-            agent: false,
-          }
-        : {
-            host: address!,
-            port,
-            method: req.method,
-            path: `${target.pathname}${target.search}`,
-            headers,
-            setHost: false,
-            agent: false,
-          },
-      (answer) => {
-        const back: Record<string, string | string[]> = {};
-        for (const [k, v] of Object.entries(answer.headers)) if (v !== undefined && !HOP_HEADERS.has(k)) back[k] = v;
-        res.writeHead(answer.statusCode ?? 502, back);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('socket', track);
-    upstream.on('error', () => (res.headersSent ? res.destroy() : refuse(res, 502, 'The server cannot be reached.')));
-    res.on('close', () => upstream.destroy());
-    req.pipe(upstream);
+    const client = req.socket;
+    // A request sent behind one already relayed on this connection: the connection closes after the first.
+    if (relayed.has(client)) return;
+    relayed.add(client);
+    const lines = [`${req.method} ${via ? target.href : `${target.pathname}${target.search}`} HTTP/1.1`];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
+      if (!HOP_HEADERS.has(req.rawHeaders[i]!.toLowerCase()))
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+    // The body arrives decoded; a chunked one is framed again.
+    const chunked = req.headers['transfer-encoding'] !== undefined;
+    if (chunked) lines.push('transfer-encoding: chunked');
+    lines.push('connection: close', '', '');
+    let answered = false;
+    const upstream: Socket = via
+      ? dial(via.port, via.host, (c) => ((answered = true), relay(upstream, client, c)))
+      : dial(port, address!, (c) => ((answered = true), relay(upstream, client, c)));
+    track(upstream);
+    upstream.once('connect', () => {
+      upstream.write(lines.join('\r\n'));
+      req.on('data', (c: Buffer) => {
+        if (!upstream.write(chunked ? Buffer.concat([Buffer.from(`${c.length.toString(16)}\r\n`), c, CRLF]) : c)) {
+          req.pause();
+          upstream.once('drain', () => req.resume());
+        }
+      });
+      if (chunked) req.once('end', () => upstream.write('0\r\n\r\n'));
+    });
+    upstream.once('error', () => {
+      if (!answered) refuse(res, 502, 'The server cannot be reached.');
+    });
+    upstream.once('close', (hadError: boolean) => {
+      if (answered) hadError ? client.destroy() : client.end();
+    });
+    client.once('close', () => upstream.destroy());
   };
 
   const tunnel = async (req: IncomingMessage, client: Duplex, head: Buffer): Promise<void> => {
@@ -178,12 +216,14 @@ export async function startOwnAddressProxy(
     }
     const via = upstreamProxy(env(), 'https', m[1]!);
     if (address === null && !via) return void client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
-    const upstream = via ? connect(via.port, via.host) : connect(port, address!);
+    let take: (chunk: Buffer) => boolean = (c) => relay(upstream, client, c);
+    let open = false;
+    const upstream: Socket = via ? dial(via.port, via.host, (c) => take(c)) : dial(port, address!, (c) => take(c));
     track(upstream);
     const joined = () => {
+      open = true;
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) upstream.write(head);
-      upstream.pipe(client);
       client.pipe(upstream);
     };
     upstream.once('connect', () => {
@@ -191,22 +231,26 @@ export async function startOwnAddressProxy(
       // The proxy behind this one opens the tunnel; its answer is passed on when it refuses.
       upstream.write(`CONNECT ${req.url} HTTP/1.1\r\nHost: ${req.url}\r\n\r\n`);
       let answer = Buffer.alloc(0);
-      const onData = (chunk: Buffer) => {
+      take = (chunk) => {
         answer = Buffer.concat([answer, chunk]);
         const end = answer.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        upstream.off('data', onData);
-        if (!/^HTTP\/1\.[01] 2\d\d /.test(answer.toString('latin1')))
-          return void client.end(answer.subarray(0, end + 4));
-        const rest = answer.subarray(end + 4);
+        if (end < 0) return false;
+        take = (c) => relay(upstream, client, c);
+        if (!/^HTTP\/1\.[01] 2\d\d /.test(answer.toString('latin1'))) {
+          client.end(answer.subarray(0, end + 4));
+          upstream.destroy();
+          return false;
+        }
         joined();
+        const rest = answer.subarray(end + 4);
         if (rest.length > 0) client.write(rest);
+        return false;
       };
-      upstream.on('data', onData);
     });
     upstream.once('error', () => client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'));
     client.once('close', () => upstream.destroy());
-    upstream.once('close', () => client.destroy());
+    // After its last bytes the tunnel ends cleanly; a broken one is cut.
+    upstream.once('close', (hadError: boolean) => (hadError && open ? client.destroy() : client.end()));
   };
 
   const server: Server = createServer((req, res) => {
