@@ -1,3 +1,5 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer as createHttpServer } from 'node:http';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OwnAddress } from '../own_address.js';
@@ -10,6 +12,7 @@ import { startOwnAddressProxy, upstreamProxy, type OwnAddressProxy } from './own
 let own: Server;
 let other: Server;
 let proxy: OwnAddressProxy;
+let closedPort: number;
 const logs: string[] = [];
 const portOf = (s: Server) => (s.address() as AddressInfo).port;
 
@@ -31,6 +34,9 @@ beforeAll(async () => {
   const address = new OwnAddress();
   address.listen('0.0.0.0', portOf(own));
   proxy = await startOwnAddressProxy(address, (l) => logs.push(l));
+  const gone = await greeter('gone');
+  closedPort = portOf(gone);
+  await new Promise((r) => gone.close(r));
 });
 afterAll(async () => {
   await proxy.close();
@@ -71,6 +77,11 @@ describe('the proxy engine runs go through', () => {
       'a plain request to the host',
       () => `GET http://localhost:${portOf(own)}/ HTTP/1.1\r\nhost: localhost\r\n\r\n`,
       /^HTTP\/1\.1 403 /,
+    ],
+    [
+      'a plain request to a port nothing listens on',
+      () => `GET http://127.0.0.1:${closedPort}/ HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`,
+      /^HTTP\/1\.1 502 /,
     ],
     ['a name that does not resolve', () => `CONNECT no-such-name.invalid:443 HTTP/1.1\r\n\r\n`, /^HTTP\/1\.1 502 /],
   ])('refuses %s', async (_n, text, answer) => {
@@ -126,5 +137,68 @@ describe('a proxy the environment names, behind this one', () => {
     ['no_proxy *', { https_proxy: 'http://p:1', no_proxy: '*' }, 'https', 'a.example', null],
   ])('%s', (_n, env, protocol, host, expected) => {
     expect(upstreamProxy(env, protocol, host)).toEqual(expected);
+  });
+});
+
+describe('what the proxy carries', () => {
+  // Large enough to fill the socket buffers, so the relay waits on a slow reader.
+  const body = randomBytes(12 * 1024 * 1024);
+  const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+  let source: Server;
+  let echo: ReturnType<typeof createHttpServer>;
+  beforeAll(async () => {
+    source = createServer((socket) =>
+      socket.once('data', () => {
+        socket.write(`HTTP/1.1 200 OK\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`);
+        socket.end(body);
+      }),
+    );
+    echo = createHttpServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => res.end(`${req.method} ${req.url} ${req.headers.connection} ${Buffer.concat(parts)}`));
+    });
+    await new Promise<void>((r) => source.listen(0, '127.0.0.1', r));
+    await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
+  });
+  afterAll(async () => {
+    await new Promise((r) => source.close(r));
+    await new Promise((r) => echo.close(r));
+  });
+
+  /** Sends `text` (and after a tunnel is set up, a request) and reads the answer slowly, one chunk per turn. */
+  function slowAsk(text: string): Promise<Buffer> {
+    return new Promise((resolve) => {
+      const socket = connect(Number(new URL(proxy.url).port), '127.0.0.1', () => socket.write(text));
+      const chunks: Buffer[] = [];
+      socket.on('data', (c: Buffer) => {
+        chunks.push(c);
+        if (c.toString('latin1').endsWith('Established\r\n\r\n')) socket.write('GET / HTTP/1.1\r\nhost: x\r\n\r\n');
+        socket.pause();
+        setImmediate(() => socket.resume());
+      });
+      socket.on('close', () => resolve(Buffer.concat(chunks)));
+    });
+  }
+
+  it.each([
+    ['a tunnel', () => `CONNECT 127.0.0.1:${portOf(source)} HTTP/1.1\r\n\r\n`],
+    ['a plain request', () => `GET http://127.0.0.1:${portOf(source)}/ HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`],
+  ])('brings every byte of a large answer, in order, through %s', async (_n, text) => {
+    const got = await slowAsk(text());
+    const start = got.indexOf('\r\n\r\n', got.indexOf(`content-length: ${body.length}`)) + 4;
+    expect(got.length - start).toBe(body.length);
+    expect(digest(got.subarray(start))).toBe(digest(body));
+  });
+
+  it.each([
+    ['with a length', 'content-length: 11\r\n\r\nhello world'],
+    ['in chunks', 'transfer-encoding: chunked\r\n\r\n5\r\nhello\r\n6\r\n world\r\n0\r\n\r\n'],
+  ])('passes a request body sent %s, the path in origin form, one request a connection', async (_n, rest) => {
+    const got = await ask(
+      `POST http://127.0.0.1:${portOf(echo)}/up?x=1 HTTP/1.1\r\nhost: 127.0.0.1\r\nproxy-connection: keep-alive\r\n${rest}`,
+    );
+    expect(got).toMatch(/^HTTP\/1\.1 200 /);
+    expect(got).toContain('POST /up?x=1 close hello world');
   });
 });
