@@ -199,7 +199,9 @@ export async function startOwnAddressProxy(
       if (!answered) refuse(res, 502, 'The server cannot be reached.');
     });
     upstream.once('close', (hadError: boolean) => {
-      if (answered) hadError ? client.destroy() : client.end();
+      if (!answered) return;
+      if (hadError) client.destroy();
+      else client.end();
     });
     client.once('close', () => upstream.destroy());
   };
