@@ -44,9 +44,9 @@ afterAll(async () => {
 });
 
 /** Sends `text` to the proxy and collects everything until it closes. */
-function ask(text: string): Promise<string> {
+function ask(text: string, through: OwnAddressProxy = proxy): Promise<string> {
   return new Promise((resolve) => {
-    const socket = connect(Number(new URL(proxy.url).port), '127.0.0.1', () => socket.write(text));
+    const socket = connect(Number(new URL(through.url).port), '127.0.0.1', () => socket.write(text));
     const chunks: Buffer[] = [];
     socket.on('data', (c: Buffer) => {
       chunks.push(c);
@@ -102,6 +102,49 @@ describe('the proxy engine runs go through', () => {
 });
 
 describe('a proxy the environment names, behind this one', () => {
+  let upstream: Server;
+  let behind: OwnAddressProxy;
+  beforeAll(async () => {
+    // Opens tunnels except to names with "deny"; answers anything else with the first line it was sent.
+    upstream = createServer((socket) =>
+      socket.once('data', (d: Buffer) => {
+        const line = d.toString('latin1').split('\r\n')[0]!;
+        const answer = (text: string) =>
+          socket.end(`HTTP/1.1 200 OK\r\ncontent-length: ${text.length}\r\nconnection: close\r\n\r\n${text}`);
+        if (!line.startsWith('CONNECT ')) return answer(`upstream got ${line}`);
+        if (line.includes('deny')) return socket.end('HTTP/1.1 407 Proxy Authentication Required\r\n\r\n');
+        socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        socket.once('data', () => answer(`tunnel by upstream to ${line.split(' ')[1]}`));
+      }),
+    );
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    const address = new OwnAddress();
+    address.listen('0.0.0.0', portOf(own));
+    const via = `http://127.0.0.1:${portOf(upstream)}`;
+    behind = await startOwnAddressProxy(
+      address,
+      () => {},
+      () => ({ http_proxy: via, https_proxy: via }),
+    );
+  });
+  afterAll(async () => {
+    await behind.close();
+    await new Promise((r) => upstream.close(r));
+  });
+
+  it.each([
+    ['a tunnel', 'CONNECT only-there.invalid:443 HTTP/1.1\r\n\r\n', 'tunnel by upstream to only-there.invalid:443'],
+    ['a refused tunnel', 'CONNECT deny.invalid:443 HTTP/1.1\r\n\r\n', 'HTTP/1.1 407 '],
+    [
+      'a plain request',
+      'GET http://only-there.invalid/a?b HTTP/1.1\r\nhost: only-there.invalid\r\n\r\n',
+      'upstream got GET http://only-there.invalid/a?b HTTP/1.1',
+    ],
+    ['the host itself, refused first', `CONNECT 127.0.0.1:OWN HTTP/1.1\r\n\r\n`, 'HTTP/1.1 403 '],
+  ])('carries %s through it', async (_n, text, expected) => {
+    expect(await ask(text.replace('OWN', String(portOf(own))), behind)).toContain(expected);
+  });
+
   it.each<[string, NodeJS.ProcessEnv, 'http' | 'https', string, { host: string; port: number } | null]>([
     ['none set', {}, 'https', 'www.youtube.com', null],
     [
