@@ -32,6 +32,10 @@ export function createEngineAdminPlugin(
 ): HostPlugin {
   let updating: Promise<EngineStatus> | null = null;
   let lastUpdate: EngineStatus['lastUpdate'] = null;
+  // When an update last found nothing newer than the engine in use: old by
+  // its date but the newest there is, so it is not called out of date again
+  // until the next day's check.
+  let newestAt = Number.NEGATIVE_INFINITY;
 
   async function status(): Promise<EngineStatus> {
     const choice = chooseEngine(ctx.config);
@@ -40,7 +44,7 @@ export function createEngineAdminPlugin(
       version: c.version,
       source: choice.source,
       ageDays: c.ageDays,
-      stale: c.stale,
+      stale: c.stale && Date.now() - newestAt >= DAY_MS,
       updating: updating !== null,
       lastUpdate,
       problem: c.problem,
@@ -60,6 +64,7 @@ export function createEngineAdminPlugin(
           ? `yt-dlp ${outcome.engine.version} is already the newest.`
           : `Updated to yt-dlp ${outcome.engine.version}.`;
       lastUpdate = { ok: outcome.ok, text, at: Date.now() };
+      if (outcome.ok && outcome.unchanged) newestAt = lastUpdate.at;
       ctx.log(`[engine] ${text}`);
       updating = null;
       return status();

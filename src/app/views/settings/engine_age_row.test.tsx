@@ -74,6 +74,27 @@ describe('EngineAgeRow', () => {
     },
   );
 
+  it(
+    'takes an old engine that is the newest there is for current, and offers no second update',
+    { timeout: 180_000 },
+    async () => {
+      const old = packageIndex({ version: '2026.01.02' });
+      try {
+        const engineDir = join(dir, 'engine-newest');
+        h = await startAppHarness({ ytDlpPath: '', engineDir, engineIndexUrl: old.url });
+        // The first update replaces the system's yt-dlp with the index's own, old by its date.
+        expect(await call('engineAdmin.update')).toMatchObject({ source: 'own', version: '2026.01.02', stale: true });
+        render(<EngineAgeRow />);
+        fireEvent.click(await screen.findByRole('button', { name: 'Update now' }, { timeout: 15_000 }));
+        await screen.findByText('yt-dlp 2026.01.02 is the newest there is; nothing changed.', {}, { timeout: 60_000 });
+        expect(screen.queryByRole('button', { name: 'Update now' })).toBeNull();
+        expect(await call('engineAdmin.status')).toMatchObject({ version: '2026.01.02', stale: false });
+      } finally {
+        old.close();
+      }
+    },
+  );
+
   it('keeps the engine in use when the update fails, and says that', { timeout: 120_000 }, async () => {
     h = await startAppHarness({
       ytDlpPath: '',

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { EngineAdmin, type EngineStatus, type UpdateStep } from '../../platform/engine_admin.js';
 import { trArgs, useTr } from '../../toolkit/i18n.js';
 import { InfoIcon } from '../../toolkit/icons.js';
@@ -18,23 +18,28 @@ const STEP_TEXT: Record<UpdateStep, TranslationKey> = {
   check: 'engine_step_check',
 };
 
-type Outcome = { ok: boolean; version: string | null } | null;
+/** How an update ended; `unchanged` when the engine in use already was the newest. */
+type Outcome = { ok: boolean; version: string | null; unchanged: boolean } | null;
 
 export function EngineAgeRow() {
   const tr = useTr();
   const [status, setStatus] = useState<EngineStatus | null>(null);
   const [step, setStep] = useState<UpdateStep | null>(null);
   const [outcome, setOutcome] = useState<Outcome>(null);
+  const shownVersion = useRef<string | null>(null);
+  shownVersion.current = status?.version ?? null;
   const update = useCallback(() => {
     setStep((current) => current ?? 'environment');
     setOutcome(null);
+    const before = shownVersion.current;
     // An update already under way (started from a failure notice) is joined, not started again.
     EngineAdmin.update(setStep)
       .then((after) => {
         setStatus(after);
-        setOutcome({ ok: after.lastUpdate?.ok ?? false, version: after.version });
+        const ok = after.lastUpdate?.ok ?? false;
+        setOutcome({ ok, version: after.version, unchanged: ok && after.version === before });
       })
-      .catch(() => setOutcome({ ok: false, version: null }))
+      .catch(() => setOutcome({ ok: false, version: null, unchanged: false }))
       .finally(() => setStep(null));
   }, []);
   useEffect(() => {
@@ -56,7 +61,8 @@ export function EngineAgeRow() {
   const canUpdate = status.source !== 'setting';
   let detail: string;
   if (step !== null) detail = tr(STEP_TEXT[step]);
-  else if (outcome?.ok && !status.stale) detail = trArgs('engine_updated', { version: outcome.version ?? '' });
+  else if (outcome?.ok && !outcome.unchanged && !status.stale)
+    detail = trArgs('engine_updated', { version: outcome.version ?? '' });
   else if (outcome?.ok) detail = trArgs('engine_update_newest', { version: outcome.version ?? '' });
   else if (outcome) detail = tr('engine_update_failed');
   else if (canUpdate)
