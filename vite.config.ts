@@ -18,7 +18,9 @@ function precompress(): Plugin {
     apply: 'build',
     closeBundle() {
       const walk = (dir: string): string[] =>
-        readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+          e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+        );
       for (const file of walk(OUT_DIR)) {
         if (!COMPRESSIBLE.test(file) || statSync(file).size < 512) continue;
         const bytes = readFileSync(file);
@@ -33,10 +35,26 @@ function precompress(): Plugin {
   };
 }
 
+/** Where sw.js takes the list of the build's scripts and styles. */
+const BUILD_ASSETS_MARK = '/* build assets */ []';
+
 /**
- * Folds the parts the service worker loads with importScripts into sw.js and
- * minifies it: one small script to fetch on a first visit instead of three
- * commented ones. The parts stay separate files in public/ for reading.
+ * The address of every script and style the build wrote under assets/, sorted:
+ * the service worker caches them all at install, so the screens and languages
+ * the app fetches only when first asked for open without the host too.
+ */
+function buildAssets(): string[] {
+  return readdirSync(join(OUT_DIR, 'assets'), { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.(?:js|css)$/.test(name))
+    .map((name) => `/assets/${name.split('\\').join('/')}`)
+    .sort();
+}
+
+/**
+ * Folds the parts the service worker loads with importScripts into sw.js,
+ * writes the build's asset list into it and minifies it: one small script to
+ * fetch on a first visit instead of three commented ones. The parts stay
+ * separate files in public/ for reading.
  */
 function serviceWorker(): Plugin {
   return {
@@ -54,7 +72,9 @@ function serviceWorker(): Plugin {
             return readFileSync(join(OUT_DIR, name), 'utf8');
           },
         );
-        const { code } = transformSync(merged, { minify: true, target: 'chrome111', legalComments: 'none' });
+        if (!merged.includes(BUILD_ASSETS_MARK)) throw new Error(`sw.js lost its ${BUILD_ASSETS_MARK} mark`);
+        const listed = merged.replace(BUILD_ASSETS_MARK, JSON.stringify(buildAssets()));
+        const { code } = transformSync(listed, { minify: true, target: 'chrome111', legalComments: 'none' });
         writeFileSync(worker, code);
         for (const name of parts) rmSync(join(OUT_DIR, name));
       },

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deDE } from '../src/app/translations/de_de.js';
 import { startServer, type RunningServer } from '../src/host/server/server.js';
 import { launchChromium, startE2E, type E2E } from './harness.js';
 
@@ -337,5 +338,20 @@ describe('a rebuilt app and a host away', () => {
     restarted = await startServer({ ...e2e.config, port }, { log: (line) => e2e.logs.push(line) });
     await expect.poll(() => page.locator('.vb-navigator').count(), { timeout: 20_000 }).toBe(1);
     expect(await page.locator('.start-failure').count()).toBe(0);
+
+    // With the host away again, a language and a screen this page never fetched come from the cache.
+    await restarted.close();
+    restarted = null;
+    const active = '.vb-page--active';
+    await page.locator(`${active} .ob-actions .btn`).first().click();
+    await page.locator(`${active} .lang-row`, { hasText: 'German' }).click();
+    await expect
+      .poll(() => page.locator(`${active} .ob-welcome`).textContent(), { timeout: 15_000 })
+      .toBe(deDE.welcome);
+    await page.locator(`${active} .ob-skip`).click();
+    await page.locator(`${active} .home`).waitFor({ timeout: 15_000 });
+    await page.locator(`${active} .home-nav button`).last().click();
+    await page.locator(`${active} .settings`).waitFor({ timeout: 15_000 });
+    expect(await page.locator(`${active} .settings-heading`).textContent()).toBe(deDE.preferences);
   });
 });

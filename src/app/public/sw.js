@@ -1,8 +1,9 @@
-/* Vimbrel's service worker: keeps the app shell (index.html, the hashed
- * build assets it references, the manifest and icons) so that the installed
- * app starts without its host. The shell is served from the cache first and
- * refreshed from the network behind it; a rebuilt app is picked up by that
- * refresh, a changed worker by the usual update (skipWaiting + claim).
+/* Vimbrel's service worker: keeps the app shell (index.html, every script
+ * and style of the build, the manifest and icons) so that the installed app
+ * starts without its host and still opens the screens and languages it
+ * fetches only when first asked for. The shell is served from the cache
+ * first and refreshed from the network behind it; a rebuilt app is picked up
+ * by that refresh, a changed worker by the usual update (skipWaiting + claim).
  *
  * The host's own routes are never cached and never answered from here:
  * /ws, /media, /thumbnail, /api/*, /setup (the host's certificate page) and
@@ -28,6 +29,10 @@ const SHELL_FILES = [
   '/icons/icon-maskable-512.png',
   '/icons/apple-touch-icon.png',
 ];
+
+// Every script and style of the build (/assets/*.js, *.css), written in by the build (vite.config.ts):
+// besides those index.html names, the screens and translation tables fetched when first drawn or chosen.
+const BUILD_ASSETS = /* build assets */ [];
 
 /** True for addresses that belong to the host, not to the app shell. */
 function isHostRoute(url) {
@@ -58,10 +63,10 @@ function fetchFresh(path) {
   return fetch(new Request(path, { cache: 'no-cache', credentials: 'same-origin' }));
 }
 
-/** Caches index.html with all its assets; the new index goes in only once its assets are in. */
-async function cacheShell(cache, html, response) {
+/** Caches index.html with all its assets (and `more`); the new index goes in only once they are in. */
+async function cacheShell(cache, html, response, more = []) {
   const missing = [];
-  for (const path of assetsOf(html)) if (!(await cache.match(path))) missing.push(path);
+  for (const path of new Set([...assetsOf(html), ...more])) if (!(await cache.match(path))) missing.push(path);
   await cache.addAll(missing);
   await cache.put(INDEX, response);
 }
@@ -70,19 +75,36 @@ async function install() {
   const cache = await caches.open(CACHE);
   const response = await fetchFresh(INDEX);
   if (!response.ok) throw new Error(`index.html answered ${response.status}`);
-  await cacheShell(cache, await response.clone().text(), response);
+  await cacheShell(cache, await response.clone().text(), response, BUILD_ASSETS);
   // The icons and manifest are nice to have; a missing one must not stop the install.
   await Promise.all(SHELL_FILES.map((path) => cache.add(path).catch(() => {})));
 }
 
+/** Deletes the cached /assets/* files that neither this build nor the cached index.html uses. */
+async function dropOtherAssets(cache, html) {
+  const keep = new Set([...BUILD_ASSETS, ...assetsOf(html)]);
+  for (const request of await cache.keys()) {
+    const path = new URL(request.url).pathname;
+    if (path.startsWith('/assets/') && !keep.has(path)) await cache.delete(request);
+  }
+}
+
 async function activate() {
   for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+  const cache = await caches.open(CACHE);
+  const index = await cache.match(INDEX);
+  await dropOtherAssets(cache, index ? await index.text() : '');
   await self.clients.claim();
 }
 
 let refreshing = null;
 
-/** Fetches index.html; when it changed, caches the new shell and drops assets nobody references. */
+/**
+ * Fetches index.html; when it changed, caches the new shell and drops assets nobody uses. A shell
+ * naming assets this worker does not know comes from a newer build, whose own worker is on its way:
+ * its install caches that build's files and its activation drops the old ones, so nothing is
+ * dropped here, where it could race that install.
+ */
 function refreshShell() {
   refreshing ??= (async () => {
     try {
@@ -93,11 +115,7 @@ function refreshShell() {
       const cached = await cache.match(INDEX);
       if (cached && (await cached.text()) === html) return;
       await cacheShell(cache, html, response);
-      const keep = new Set(assetsOf(html));
-      for (const request of await cache.keys()) {
-        const path = new URL(request.url).pathname;
-        if (path.startsWith('/assets/') && !keep.has(path)) await cache.delete(request);
-      }
+      if (assetsOf(html).every((path) => BUILD_ASSETS.includes(path))) await dropOtherAssets(cache, html);
     } catch {
       // The host is away: the cached shell stays as it is.
     } finally {
