@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { BrowserProfileView, PlatformOutcome } from '../../../common/api/engine_admin.js';
-import { startAppHarness, type AppHarness } from '../../../../test/app_harness.js';
+import { harnessPerTest } from '../../../../test/row_harness.js';
 import { localeForLanguage, setLocale } from '../../toolkit/i18n.js';
 import { BrowserCookiesRow } from './browser_cookies_row.js';
 import { SiteStatusRows } from './site_status_rows.js';
@@ -21,19 +21,12 @@ const firefox: BrowserProfileView = {
   path: '/home/u/.mozilla/firefox/ab.default',
 };
 
-let h: AppHarness | null = null;
-beforeEach(() => setLocale(localeForLanguage('English')));
-afterEach(async () => {
-  setLocale(null);
-  cleanup();
-  await h?.close();
-  h = null;
-});
+const startHarness = harnessPerTest();
 
 describe('BrowserCookiesRow', () => {
   it('offers the profiles found and none, and keeps the one tapped', async () => {
     const chosen: (string | null)[] = [];
-    h = await startAppHarness(
+    await startHarness(
       {},
       {
         intercept: {
@@ -56,7 +49,7 @@ describe('BrowserCookiesRow', () => {
   });
 
   it('says when no browser with cookies is on the computer', async () => {
-    h = await startAppHarness({}, { intercept: { 'engineAdmin.browsers': () => ({ profiles: [], chosen: null }) } });
+    await startHarness({}, { intercept: { 'engineAdmin.browsers': () => ({ profiles: [], chosen: null }) } });
     render(<BrowserCookiesRow />);
     fireEvent.click(await screen.findByText('Browser cookies', {}, { timeout: 10_000 }));
     expect(screen.getByText('No browser with cookies was found on the computer running Vimbrel.')).toBeTruthy();
@@ -77,7 +70,7 @@ describe('SiteStatusRows', () => {
         lastFailure: { at: Date.UTC(2027, 0, 1), kind: 'timeout', reason: 'x' },
       },
     ];
-    h = await startAppHarness({}, { intercept: { 'engineAdmin.platforms': () => outcomes } });
+    await startHarness({}, { intercept: { 'engineAdmin.platforms': () => outcomes } });
     render(<SiteStatusRows />);
     const list = await screen.findByRole('region', { name: 'Sites today' }, { timeout: 10_000 });
     expect(list.textContent).toContain('YouTube');

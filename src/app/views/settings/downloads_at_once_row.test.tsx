@@ -1,25 +1,18 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startAppHarness, type AppHarness } from '../../../../test/app_harness.js';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { harnessPerTest } from '../../../../test/row_harness.js';
 import { call } from '../../platform/channel.js';
 import { localeForLanguage, setLocale } from '../../toolkit/i18n.js';
 import { DownloadsAtOnceRow } from './downloads_at_once_row.js';
 
-let h: AppHarness | null = null;
-beforeEach(() => setLocale(localeForLanguage('English')));
-afterEach(async () => {
-  setLocale(null);
-  cleanup();
-  await h?.close();
-  h = null;
-});
+const startHarness = harnessPerTest();
 
 const choice = (n: number) => screen.getByRole('radio', { name: String(n) });
 
 describe('DownloadsAtOnceRow', () => {
   it("starts at the stored choice, 1 by default, and a tap sets the host's limit", async () => {
-    h = await startAppHarness({}, { seed: { downloadsAtOnce: 2 } });
+    const h = await startHarness({}, { seed: { downloadsAtOnce: 2 } });
     h.controller.onInit();
     render(<DownloadsAtOnceRow />);
     expect(screen.getByText('Downloads at once')).toBeTruthy();
@@ -34,7 +27,7 @@ describe('DownloadsAtOnceRow', () => {
   });
 
   it('reads 1 when nothing is stored', async () => {
-    h = await startAppHarness();
+    const h = await startHarness();
     h.controller.onInit();
     render(<DownloadsAtOnceRow />);
     expect(choice(1).getAttribute('aria-checked')).toBe('true');

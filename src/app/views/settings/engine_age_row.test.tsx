@@ -2,10 +2,10 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, describe, expect, it } from 'vitest';
 import { packageIndex } from '../../../../test/fixtures/package_index.js';
-import { startAppHarness, type AppHarness } from '../../../../test/app_harness.js';
+import { harnessPerTest } from '../../../../test/row_harness.js';
 import { call } from '../../platform/channel.js';
 import { localeForLanguage, setLocale } from '../../toolkit/i18n.js';
 import { EngineAgeRow } from './engine_age_row.js';
@@ -28,18 +28,11 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-let h: AppHarness | null = null;
-beforeEach(() => setLocale(localeForLanguage('English')));
-afterEach(async () => {
-  setLocale(null);
-  cleanup();
-  await h?.close();
-  h = null;
-});
+const startHarness = harnessPerTest();
 
 describe('EngineAgeRow', () => {
   it('says how to update a named yt-dlp older than 90 days, in the language chosen', async () => {
-    h = await startAppHarness({ ytDlpPath: named('2023.03.04') });
+    await startHarness({ ytDlpPath: named('2023.03.04') });
     render(<EngineAgeRow />);
     const row = await screen.findByRole('note', {}, { timeout: 15_000 });
     expect(row.textContent).toContain('Download engine out of date');
@@ -52,7 +45,7 @@ describe('EngineAgeRow', () => {
   });
 
   it('shows nothing for a yt-dlp of this season', async () => {
-    h = await startAppHarness({ ytDlpPath: named(today) });
+    await startHarness({ ytDlpPath: named(today) });
     const { container } = render(<EngineAgeRow />);
     const status = await call('engineAdmin.status');
     expect(status).toMatchObject({ version: today, stale: false });
@@ -64,7 +57,7 @@ describe('EngineAgeRow', () => {
     "updates the system's old yt-dlp to Vimbrel's own with Update now, step by step, and then says so",
     { timeout: 120_000 },
     async () => {
-      h = await startAppHarness({ ytDlpPath: '', engineDir: join(dir, 'engine-ok'), engineIndexUrl: index.url });
+      await startHarness({ ytDlpPath: '', engineDir: join(dir, 'engine-ok'), engineIndexUrl: index.url });
       render(<EngineAgeRow />);
       fireEvent.click(await screen.findByRole('button', { name: 'Update now' }, { timeout: 15_000 }));
       await screen.findByText('Installing the newest yt-dlp…', {}, { timeout: 60_000 });
@@ -81,7 +74,7 @@ describe('EngineAgeRow', () => {
       const old = packageIndex({ version: '2026.01.02' });
       try {
         const engineDir = join(dir, 'engine-newest');
-        h = await startAppHarness({ ytDlpPath: '', engineDir, engineIndexUrl: old.url });
+        await startHarness({ ytDlpPath: '', engineDir, engineIndexUrl: old.url });
         // The first update replaces the system's yt-dlp with the index's own, old by its date.
         expect(await call('engineAdmin.update')).toMatchObject({ source: 'own', version: '2026.01.02', stale: true });
         render(<EngineAgeRow />);
@@ -96,7 +89,7 @@ describe('EngineAgeRow', () => {
   );
 
   it('keeps the engine in use when the update fails, and says that', { timeout: 120_000 }, async () => {
-    h = await startAppHarness({
+    await startHarness({
       ytDlpPath: '',
       engineDir: join(dir, 'engine-failed'),
       engineIndexUrl: `file://${join(dir, 'nowhere')}/`,

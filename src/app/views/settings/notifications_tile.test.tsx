@@ -29,25 +29,42 @@ function browser(initial: NotificationPermission, answer: NotificationPermission
 
 describe('the Notifications row', () => {
   it.each([
-    ['allowed', 'default', 'granted', 'Tap to allow notifications', 'On — messages from Vimbrel are shown', 'AuthorizationStatus.authorized'],
-    ['refused', 'default', 'denied', 'Tap to allow notifications', "Blocked — allow them in the browser's site settings", 'AuthorizationStatus.denied'],
-  ] as const)('asks only when tapped; %s, it shows the answer', async (_label, initial, answer, before, after, status) => {
-    const lines: string[] = [];
-    const previous = setLogSink((l) => lines.push(l));
-    try {
-      Messaging.withEnvironment(browser(initial, answer));
-      NotificationService.reset();
-      render(<NotificationsTile />);
-      expect(screen.getByText('Notifications')).toBeTruthy();
-      expect(screen.getByText(before)).toBeTruthy();
-      expect(lines).toEqual([]);
-      await act(async () => {
-        fireEvent.click(screen.getByRole('button'));
-      });
-      expect(await screen.findByText(after)).toBeTruthy();
-      expect(lines[0]).toBe(`[FCM] Permission: ${status}`);
-    } finally {
-      setLogSink(previous);
-    }
-  });
+    [
+      'allowed',
+      'default',
+      'granted',
+      'Tap to allow notifications',
+      'On — messages from Vimbrel are shown',
+      'AuthorizationStatus.authorized',
+    ],
+    [
+      'refused',
+      'default',
+      'denied',
+      'Tap to allow notifications',
+      "Blocked — allow them in the browser's site settings",
+      'AuthorizationStatus.denied',
+    ],
+  ] as const)(
+    'asks only when tapped; %s, it shows the answer',
+    async (_label, initial, answer, before, after, status) => {
+      const lines: string[] = [];
+      const previous = setLogSink((l) => lines.push(l));
+      try {
+        Messaging.withEnvironment(browser(initial, answer));
+        NotificationService.reset();
+        render(<NotificationsTile />);
+        expect(screen.getByText('Notifications')).toBeTruthy();
+        expect(screen.getByText(before)).toBeTruthy();
+        expect(lines).toEqual([]);
+        await act(async () => {
+          fireEvent.click(screen.getByRole('button'));
+        });
+        expect(await screen.findByText(after)).toBeTruthy();
+        expect(lines[0]).toBe(`[FCM] Permission: ${status}`);
+      } finally {
+        setLogSink(previous);
+      }
+    },
+  );
 });
