@@ -33,6 +33,8 @@ const WRITES_AT_ONCE = 1;
 
 /** Size of the slabs bytes are gathered in; a write takes several when it waited. */
 const SLAB_BYTES = 256 * 1024;
+/** A slab with less free room than this is not read into: the next read starts a new one. */
+const MIN_ROOM = 16 * 1024;
 /**
  * Slabs written and free for the next bytes. Every written slab comes back
  * here while downloads run, so there are never more than the bodies held at
@@ -46,40 +48,101 @@ export function releaseSpareSlabs(): void {
   freeSlabs.length = 0;
 }
 
-/** Bytes received and not yet handed to a write, copied into slabs. */
+/** A slab and how many hold it: the body gathering into it and the writes of its bytes. */
+interface Slab {
+  buf: Buffer;
+  holds: number;
+}
+
+function release(slab: Slab): void {
+  if (--slab.holds === 0) freeSlabs.push(slab.buf);
+}
+
+/**
+ * Bytes received and not yet handed to a write, in slabs: copied in, or read
+ * straight into the free room of the last one. That slab stays the body's
+ * after a write takes its bytes, as a socket may already be set to read into
+ * the rest of it.
+ */
 class Gathered {
-  /** Slabs holding the bytes, the last one possibly part full. */
-  private slabs: Buffer[] = [];
-  /** Bytes in the last slab. */
-  private used = SLAB_BYTES;
+  /** Bytes of slabs filled earlier, waiting for a write, and those slabs. */
+  private waiting: Buffer[] = [];
+  private waitingSlabs: Slab[] = [];
+  /** The slab bytes go into now. */
+  private slab: Slab | null = null;
+  /** Its first byte not yet taken by a write, and its first free byte. */
+  private from = 0;
+  private used = 0;
   bytes = 0;
 
+  /** The free room bytes can be read into; `filled` says how many came. */
+  room(): Buffer {
+    if (this.slab === null || SLAB_BYTES - this.used < MIN_ROOM) this.next();
+    return this.slab!.buf.subarray(this.used);
+  }
+
+  filled(n: number): void {
+    this.used += n;
+    this.bytes += n;
+  }
+
   add(chunk: Buffer): void {
-    let from = 0;
-    while (from < chunk.length) {
-      if (this.used === SLAB_BYTES) {
-        this.slabs.push(freeSlabs.pop() ?? Buffer.allocUnsafeSlow(SLAB_BYTES));
-        this.used = 0;
-      }
-      const copied = chunk.copy(this.slabs.at(-1)!, this.used, from);
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.slab === null || this.used === SLAB_BYTES) this.next();
+      const copied = chunk.copy(this.slab!.buf, this.used, at);
       this.used += copied;
-      from += copied;
+      at += copied;
     }
     this.bytes += chunk.length;
   }
 
+  private next(): void {
+    const slab = this.slab;
+    if (slab !== null) {
+      if (this.used > this.from) {
+        this.waiting.push(slab.buf.subarray(this.from, this.used));
+        this.waitingSlabs.push(slab);
+      } else release(slab);
+    }
+    this.slab = { buf: freeSlabs.pop() ?? Buffer.allocUnsafeSlow(SLAB_BYTES), holds: 1 };
+    this.from = 0;
+    this.used = 0;
+  }
+
   /** Hands everything over as a batch; `done` gives its slabs back once written. */
   take(position: number): Batch {
-    const slabs = this.slabs;
+    const chunks = this.waiting;
+    const slabs = this.waitingSlabs;
+    const slab = this.slab;
+    if (slab !== null && this.used > this.from) {
+      chunks.push(slab.buf.subarray(this.from, this.used));
+      slabs.push(slab);
+      slab.holds++;
+      this.from = this.used;
+    }
     const length = this.bytes;
-    const chunks = slabs.map((slab, i) => (i === slabs.length - 1 ? slab.subarray(0, this.used) : slab));
-    this.slabs = [];
-    this.used = SLAB_BYTES;
+    this.waiting = [];
+    this.waitingSlabs = [];
     this.bytes = 0;
     const done = () => {
-      freeSlabs.push(...slabs);
+      for (const s of slabs) release(s);
     };
     return { chunks, length, position, done };
+  }
+
+  /** A hold on the slab the last room was in, for as long as a read may still land there; its release. */
+  holdRoom(): () => void {
+    const slab = this.slab;
+    if (slab === null) return () => {};
+    slab.holds++;
+    return () => release(slab);
+  }
+
+  /** Gathering is over: the last slab goes back once nothing else holds it. */
+  finish(): void {
+    if (this.slab !== null) release(this.slab);
+    this.slab = null;
   }
 }
 
@@ -181,6 +244,20 @@ export interface BodySource {
   readonly readableEnded: boolean;
   readonly destroyed: boolean;
   readonly errored: unknown;
+  /**
+   * When there is one: hands the body the sink its reads go into from now
+   * on, in place of 'data'. Null takes it back: a read may still land in the
+   * room last given, until `free` runs.
+   */
+  readInto?(sink: BodySink | null, free?: () => void): void;
+}
+
+/** Where a body's socket reads go without a copy. */
+export interface BodySink {
+  /** Memory for the next read. */
+  room(): Buffer;
+  /** The last read brought `n` bytes into the room last given. */
+  filled(n: number): void;
 }
 
 /**
@@ -249,20 +326,15 @@ export function copyBody(
         }, FLUSH_AFTER_MS);
     };
 
-    const add = (chunk: Buffer) => {
-      noteBytesRead(chunk.length);
-      gathered.add(chunk);
-      place.held += chunk.length;
-    };
-
-    const onData = (chunk: Buffer) => {
+    /** `n` bytes came: in `chunk`, or (null) already in the gathered room. */
+    const came = (n: number, chunk: Buffer | null) => {
       const room = place.end - place.at - place.held;
-      if (chunk.length >= room && (stopAtEnd || chunk.length > room)) {
+      if (n >= room && (stopAtEnd || n > room)) {
         if (!stopAtEnd) return stop({ error: new BodyTooLong() });
-        if (room > 0) add(room < chunk.length ? chunk.subarray(0, room) : chunk);
+        if (room > 0) keep(room < n ? room : n, chunk);
         return stop(null);
       }
-      add(chunk);
+      keep(n, chunk);
       if (!writing) {
         if (gathered.bytes >= WRITE_BYTES) write();
         else flushSoon();
@@ -273,6 +345,16 @@ export function copyBody(
       }
     };
 
+    const keep = (n: number, chunk: Buffer | null) => {
+      noteBytesRead(n);
+      if (chunk === null) gathered.filled(n);
+      else gathered.add(n < chunk.length ? chunk.subarray(0, n) : chunk);
+      place.held += n;
+    };
+
+    const onData = (chunk: Buffer) => came(chunk.length, chunk);
+    const sink: BodySink = { room: () => gathered.room(), filled: (n) => came(n, null) };
+
     /** Reading is over: write what is held, then settle. */
     const stop = (how: { error: unknown } | null) => {
       if (over !== undefined) return;
@@ -281,6 +363,7 @@ export function copyBody(
       body.off('end', onEnd);
       body.off('error', onError);
       body.off('close', onClose);
+      body.readInto?.(null, gathered.holdRoom());
       if (!writing) {
         if (gathered.bytes > 0 && writeError === null) write();
         else settle();
@@ -289,6 +372,7 @@ export function copyBody(
 
     const settle = () => {
       if (timer) clearTimeout(timer);
+      gathered.finish();
       if (writeError) reject(writeError);
       else if (over) reject(over.error);
       else resolve();
@@ -303,6 +387,7 @@ export function copyBody(
     body.once('end', onEnd);
     body.once('error', onError);
     body.once('close', onClose);
+    body.readInto?.(sink);
     // A body may wait paused for its reader.
     body.resume();
     // Already over before it was handed here: no event is coming.

@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createServer as createPlainServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { invoke } from '../../../common/rpc.js';
 import { startHttpHost, type HttpHost } from '../../../../test/fixtures/http_host.js';
 import type { OwnAddress } from '../../own_address.js';
 import { ensureServerCertificate, loadOrCreateCa } from '../../tls/certificates.js';
+import { copyBody, FileWrites } from './body_writer.js';
 import { fastGet, readAnswerHead, type FastAnswer, type FastRequest } from './fast_get.js';
 
 // The download's own reader: the answers it takes, the ones it leaves to
@@ -178,6 +180,47 @@ describe('fastGet', () => {
     await expect.poll(() => seen[until]).toBe(1);
     expect(answer!.body.destroyed).toBe(false);
     expect((await readAll(answer!)).equals(sent)).toBe(true);
+  });
+});
+
+describe('fastGet bodies read straight into the body writer', () => {
+  it('keeps bodies byte-exact that trickle in at once, written while their reads go on', async () => {
+    // Pauses longer than the writer waits make it write part-filled slabs
+    // that the socket goes on reading into; bodies at once reuse each other's slabs.
+    const dir = mkdtempSync(join(tmpdir(), 'vimbrel-fast-get-'));
+    const bodies = [1, 2, 3, 4].map((seed) =>
+      Buffer.from(Array.from({ length: 700_000 + seed * 4097 }, (_, i) => (i * 7 + seed * 101 + (i >> 11)) & 0xff)),
+    );
+    const server = await rawServer((r, s) => {
+      const sent = bodies[Number(/GET \/(\d)/.exec(r)![1])]!;
+      s.write(head('200 OK', { 'content-length': sent.length }));
+      let at = 0;
+      const more = () => {
+        const step = 30_000 + (((at / 997) | 0) % 90_000);
+        s.write(sent.subarray(at, at + step));
+        at += step;
+        if (at < sent.length) setTimeout(more, at % 3 === 0 ? 30 : 0);
+        else s.end();
+      };
+      more();
+    });
+    try {
+      const written = await Promise.all(
+        bodies.map(async (sent, i) => {
+          const answer = await fastGet(request(`http://127.0.0.1:${server.port}/${i}`));
+          const path = join(dir, `${i}.bin`);
+          const writes = new FileWrites(open(path, 'w'));
+          const place = { at: 0, held: 0, end: Infinity };
+          await copyBody(answer!.body, writes, place);
+          await writes.close();
+          return readFileSync(path).equals(sent) && place.at === sent.length;
+        }),
+      );
+      expect(written).toEqual([true, true, true, true]);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

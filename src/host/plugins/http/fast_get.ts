@@ -2,12 +2,14 @@ import { EventEmitter } from 'node:events';
 import { connect as connectPlain, isIP, type Socket } from 'node:net';
 import { connect as connectSecure, type ConnectionOptions } from 'node:tls';
 import type { OwnAddress } from '../../own_address.js';
+import type { BodySink } from './body_writer.js';
 import { ownAddressError } from './client.js';
 
-// A download's GET, on a connection of its own. The socket reads into one
-// buffer kept for the connection (Node's `onread`) and each read goes
-// straight to the body writer, which copies it out at once: no new buffer per
-// read and no stream between the socket and the file. Through undici the same
+// A download's GET, on a connection of its own. The socket reads (Node's
+// `onread`) into the free room of the body writer's slab once the writer
+// takes the body, and before that into one buffer kept for the connection,
+// whose bytes the writer copies: no new buffer per read, no copy of most
+// bytes, and no stream between the socket and the file. Through undici the same
 // bytes come in a fresh buffer per read, are copied into its parser's memory
 // and pass two streams, for five to six times the CPU.
 //
@@ -112,6 +114,8 @@ class FastConnection {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private head = EMPTY;
   private body: FastBody | null = null;
+  /** The connection's own read buffer, for the head and for a body not yet read into a sink. */
+  private readonly own = Buffer.allocUnsafeSlow(READ_BYTES);
 
   constructor(
     private readonly r: FastRequest,
@@ -123,7 +127,8 @@ class FastConnection {
     const secure = r.url.protocol === 'https:';
     // An explicit port 0 stays 0 and fails to connect, as with undici.
     const port = r.url.port === '' ? (secure ? 443 : 80) : Number(r.url.port);
-    const onread = { buffer: Buffer.allocUnsafeSlow(READ_BYTES), callback: (n: number, buf: Uint8Array) => this.onRead((buf as Buffer).subarray(0, n)) };
+    // The memory for each next read is asked for after each read.
+    const onread = { buffer: () => this.readRoom(), callback: (n: number, buf: Uint8Array) => this.onRead(n, buf as Buffer) };
     // A TLS socket takes `onread` as a plain one does; its type does not list it.
     const secureOptions: ConnectionOptions & { onread: typeof onread } = { host, port, servername: isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'], onread };
     if (r.ca) secureOptions.ca = r.ca;
@@ -175,10 +180,16 @@ class FastConnection {
     this.arm(this.r.receiveTimeoutMs, () => coded('UND_ERR_HEADERS_TIMEOUT', 'Headers Timeout Error'));
   }
 
-  /** One socket read, in the connection's buffer; false stops reading. */
-  private onRead(chunk: Buffer): boolean {
-    if (this.phase === 'body') return this.body!.push(chunk);
+  private readRoom(): Buffer {
+    const sink = this.body?.sink;
+    return sink ? sink.room() : this.own;
+  }
+
+  /** One socket read of `n` bytes into `buf`; false stops reading. */
+  private onRead(n: number, buf: Buffer): boolean {
+    if (this.phase === 'body') return buf === this.own ? this.body!.push(buf.subarray(0, n)) : this.body!.landed(n, buf);
     if (this.phase !== 'head') return false;
+    const chunk = buf.subarray(0, n);
     const searchFrom = Math.max(0, this.head.length - 3);
     // Copied: the connection's buffer takes the next read.
     this.head = Buffer.concat([this.head, chunk]);
@@ -208,6 +219,10 @@ class FastConnection {
     this.resolve(null);
   }
 
+  get over(): boolean {
+    return this.phase === 'done';
+  }
+
   /** Done with the connection, quietly. */
   close(): void {
     if (this.phase === 'done') return;
@@ -215,6 +230,7 @@ class FastConnection {
     this.disarm();
     this.r.signal.removeEventListener('abort', this.onAbort);
     this.socket.destroy();
+    this.body?.readsOver();
   }
 
   private fail(e: unknown): void {
@@ -235,6 +251,9 @@ export class FastBody extends EventEmitter {
   readableEnded = false;
   destroyed = false;
   errored: unknown = null;
+  /** Where reads go in place of 'data', once the reader gives one. */
+  sink: BodySink | null = null;
+  private free: (() => void) | null = null;
   private paused = true;
 
   constructor(
@@ -262,6 +281,33 @@ export class FastBody extends EventEmitter {
     this.conn.readOn();
   }
 
+  readInto(sink: BodySink | null, free?: () => void): void {
+    this.sink = sink;
+    if (free === undefined) return;
+    if (this.conn.over) free();
+    else this.free = free;
+  }
+
+  /** The connection is closed: nothing more is read into the room the sink gave. */
+  readsOver(): void {
+    const free = this.free;
+    this.free = null;
+    free?.();
+  }
+
+  /** `n` bytes read into the room the sink last gave (`buf`); false stops reading. */
+  landed(n: number, buf: Buffer): boolean {
+    if (this.destroyed || this.readableEnded) return false;
+    const sink = this.sink;
+    // The sink was taken back with this read under way: its bytes as any others.
+    if (sink === null) return this.push(buf.subarray(0, n));
+    const length = n > this.left ? this.left : n;
+    this.left -= length;
+    // Kept even when paused: they are in the sink's memory already.
+    if (length > 0) sink.filled(length);
+    return this.next();
+  }
+
   /** Bytes read; false stops reading. */
   push(chunk: Buffer): boolean {
     if (this.destroyed || this.readableEnded) return false;
@@ -277,6 +323,11 @@ export class FastBody extends EventEmitter {
     }
     this.left -= piece.length;
     if (piece.length > 0) this.emit('data', piece);
+    return this.next();
+  }
+
+  /** After bytes were handed over: whether to read on. */
+  private next(): boolean {
     if (this.destroyed) return false;
     if (this.left === 0) {
       this.readableEnded = true;
