@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startClipServer } from '../test/fixtures/clip_server.js';
 import type { FixtureServer } from '../test/fixtures/http_fixture.js';
 import { startE2E, type E2E } from './harness.js';
@@ -16,6 +16,13 @@ let page: Page;
 
 beforeAll(async () => {
   clips = await startClipServer();
+});
+afterAll(async () => {
+  await clips?.close();
+});
+
+// Each test on a host and page of its own: the second closes its page.
+beforeEach(async () => {
   e2e = await startE2E();
   page = e2e.page;
   await page.locator('.vb-page--active .ob').waitFor({ timeout: 20_000 });
@@ -27,9 +34,8 @@ beforeAll(async () => {
     { timeout: 10_000 },
   );
 });
-afterAll(async () => {
+afterEach(async () => {
   await e2e?.close();
-  await clips?.close();
 });
 
 const keptLinks = () =>
