@@ -1,6 +1,6 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { consoleLines, startE2E, vimbrel, type E2E } from './harness.js';
+import { consoleLines, registrationId, startE2E, vimbrel, type E2E } from './harness.js';
 
 // Push messages in the browser: the operator's command reaches the open app,
 // which logs it and shows nothing; a message pushed to the service worker
@@ -28,18 +28,6 @@ const cli = (e2e: E2E, ...argv: string[]) => vimbrel(e2e, {}, ...argv);
 
 const notificationsOf = (page: Page) =>
   page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
-
-/** The registration id of the page's service worker, as the DevTools protocol names it. */
-async function registrationId(session: CDPSession, origin: string): Promise<string> {
-  const found = new Promise<string>((resolve) => {
-    session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const mine = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
-      if (mine) resolve(mine.registrationId);
-    });
-  });
-  await session.send('ServiceWorker.enable');
-  return await found;
-}
 
 describe('push messages in the browser', () => {
   it('a message the operator sends to a topic is logged by the open app and shows nothing', async () => {

@@ -1,9 +1,9 @@
 import { readdirSync } from 'node:fs';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startClipServer } from '../test/fixtures/clip_server.js';
 import type { FixtureServer } from '../test/fixtures/http_fixture.js';
-import { startE2E, type E2E } from './harness.js';
+import { registrationId, startE2E, type E2E } from './harness.js';
 
 // A link shared into the installed app while its host is out of reach (the
 // phone on mobile data, here the browser offline): the service worker keeps
@@ -109,27 +109,15 @@ describe('a link shared while the host is out of reach', () => {
     const other = await e2e.context.newPage();
     const session = await e2e.context.newCDPSession(other);
     const origin = e2e.url.replace(/\/$/, '');
-    const registrationId = await registrationOf(session, origin);
+    const id = await registrationId(session, origin);
     await page.close();
     await e2e.context.setOffline(false);
     await session.send('ServiceWorker.dispatchSyncEvent', {
       origin,
-      registrationId,
+      registrationId: id,
       tag: 'vimbrel-kept-shares',
       lastChance: false,
     });
     await expect.poll(() => queuedLines().filter((l) => l.includes(link)), { timeout: 20_000 }).toHaveLength(1);
   });
 });
-
-/** The registration id of the app's service worker, as the DevTools protocol names it. */
-async function registrationOf(session: CDPSession, origin: string): Promise<string> {
-  const found = new Promise<string>((resolve) => {
-    session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const mine = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
-      if (mine) resolve(mine.registrationId);
-    });
-  });
-  await session.send('ServiceWorker.enable');
-  return await found;
-}

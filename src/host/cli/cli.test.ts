@@ -7,6 +7,7 @@ import { fakeHost } from '../../../test/fixtures/fake_host.js';
 import { main, type CliIo } from './cli.js';
 import { loadConfig, SETTINGS } from '../config.js';
 import { startServer, type RunningServer } from '../server/server.js';
+import { freePort } from '../../../test/fixtures/free_port.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -57,14 +58,6 @@ function recorder(env: NodeJS.ProcessEnv) {
     errors: () => err.join('\n'),
     linesBeforeStopHeard: () => linesBeforeStopHeard,
   };
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 /** Starts `vimbrel serve` in this process; resolves once it printed its address. */

@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { mp4LikeFile, startTikTokFixture, type TikTokFixture } from '../../../te
 import { main, type CliIo } from './cli.js';
 import { barLine, MAX_LINKS, titleFromLink } from './download.js';
 import { linkList } from '../../common/link_list.js';
+import { freePort } from '../../../test/fixtures/free_port.js';
 
 // `vimbrel download` against a running host (an app connected to it sees
 // the downloads) and with no host running (it runs one for the job).
@@ -38,14 +38,6 @@ afterEach(async () => {
 
 /** A TikTok post link on the fixture (the router goes by "tiktok.com" in the link). */
 const post = (id: string) => `${fx.server.origin}/tiktok.com/@user/video/${id}`;
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 async function envFor(): Promise<NodeJS.ProcessEnv> {
   const dir = mkdtempSync(join(tmpdir(), 'vimbrel-cli-download-'));
