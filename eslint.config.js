@@ -27,6 +27,12 @@ export default tseslint.config(
     },
   },
   {
+    // The command and its loader are CommonJS: a start then skips Node's ES module loader.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: globals.node },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The app runs in the browsers the README names; these are newer than some of them.
     files: ['src/app/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],

@@ -73,7 +73,7 @@ try {
     throw new Error('could not build the host');
   }
   const dataDir = join(work, 'data');
-  const host = start(process.execPath, [join(ROOT, 'bin', 'vimbrel.mjs'), 'serve'], {
+  const host = start(process.execPath, [join(ROOT, 'bin', 'vimbrel.cjs'), 'serve'], {
     VIMBREL_DATA_DIR: dataDir,
     VIMBREL_PORT: '0',
     VIMBREL_HOST: '127.0.0.1',

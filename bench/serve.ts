@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-// The host as a user runs it, for the benches: `vimbrel serve` (bin/vimbrel.mjs
+// The host as a user runs it, for the benches: `vimbrel serve` (bin/vimbrel.cjs
 // on the freshly built host) in a process of its own, on 127.0.0.1 and a port
 // the system gives, reached over its WebSocket like the app reaches it.
 
@@ -40,7 +40,7 @@ export function buildHost(root = ROOT): void {
  */
 export async function serveHost(dataDir: string, env: Record<string, string> = {}, root = ROOT): Promise<ServedHost> {
   buildHost(root);
-  const child = spawn(process.execPath, [join(root, 'bin', 'vimbrel.mjs'), 'serve'], {
+  const child = spawn(process.execPath, [join(root, 'bin', 'vimbrel.cjs'), 'serve'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,

@@ -4,10 +4,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { against, alone, median, report } from './figures.js';
-import { currentBuiltHost } from '../scripts/built_host.mjs';
+import { currentBuiltHost } from '../scripts/built_host.cjs';
 
 // How soon the host answers its first HTTP request after `vimbrel serve`
-// (bin/vimbrel.mjs, as a user runs it) is started: on a built tree (what
+// (bin/vimbrel.cjs, as a user runs it) is started: on a built tree (what
 // `npm start` runs: the bundle in dist/host) and from the TypeScript sources
 // (an unbuilt or edited tree, under tsx), each against a plain Node http
 // server doing nothing else, in alternating order (built also with a gallery
@@ -17,7 +17,7 @@ import { currentBuiltHost } from '../scripts/built_host.mjs';
 //   VIMBREL_BENCH_ROUNDS  starts of each (default 7)
 
 const ROOT = resolve(import.meta.dirname, '..');
-const BIN = join(ROOT, 'bin', 'vimbrel.mjs');
+const BIN = join(ROOT, 'bin', 'vimbrel.cjs');
 const rounds = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 7);
 const GALLERY_FILES = 10_000;
 const work = mkdtempSync(join(tmpdir(), 'vimbrel-bench-start-'));

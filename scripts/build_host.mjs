@@ -1,30 +1,38 @@
 #!/usr/bin/env node
-// Builds the host (src/host, with src/common) into ES modules under dist/host,
-// so that it starts without compiling TypeScript on every start:
+// Builds the host (src/host, with src/common) into one CommonJS file under
+// dist/host, so that it starts without compiling TypeScript on every start:
 //
 //   node scripts/build_host.mjs        (npm run build:host; npm start runs it)
 //
-// Packages stay in node_modules and are imported from there, except the small
-// pure-JavaScript ones every start loads anyway (BUNDLED): reading those from
-// one file skips Node's package resolution and its scan of CommonJS exports.
-// Code the host loads on first use (the YouTube client, TLS, the cloud SDK,
-// push) stays in chunks of its own, loaded when it is first needed.
+// One CommonJS file, not ES modules, because bin/vimbrel.cjs compiles it with
+// V8's code cache (see built_host.cjs), which Node 20 offers only for
+// scripts. Its name carries a hash of its content, and so does the cache made
+// from it: a cache is only ever read for the very text it was made from.
+//
+// Packages stay in node_modules and are required from there, except the pure
+// JavaScript ones every start loads anyway (BUNDLED): read from the one file
+// they skip Node's module resolution and share its code cache.
+// better-sqlite3's JavaScript is bundled; its addon is loaded by path
+// (src/host/sqlite.ts), so the `bindings` lookup it would do is never run.
+// Code the host needs only on first use (the YouTube client, the cloud SDK,
+// push) is in the file too, but runs only when first asked for.
 //
 // A host may be running from the build before while this one is made: each
-// file is written whole under a new name and renamed, the entry last, and the
-// chunks of the build before stay (their names carry a hash of their content),
-// so that host still finds what it loads on first use.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+// file is written whole under a new name and renamed, the record last, and the
+// bundle before stays, so a start that read the old record still finds it.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { BUILT_HOST_DIR, BUILT_HOST_ENTRY, currentBuiltHost, recordBuild, recordedOutputs } from './built_host.mjs';
+import { BUILT_HOST_DIR, builtOutputs, cacheFileOf, currentBuiltHost, recordBuild, recordedEntry } from './built_host.cjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(fileURLToPath(import.meta.url), '..', '..');
 const out = join(root, BUILT_HOST_DIR);
-const BUNDLED = new Set(['ws', '@noble/hashes']);
-// ws requires these when they are installed, and does without them.
-const OPTIONAL = ['bufferutil', 'utf-8-validate'];
+const BUNDLED = new Set(['ws', '@noble/hashes', 'better-sqlite3']);
+// ws requires these when they are installed, and does without them;
+// better-sqlite3 requires `bindings` only when it is not given its addon.
+const OPTIONAL = ['bufferutil', 'utf-8-validate', 'bindings'];
 
 const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const external = [...Object.keys(dependencies).filter((name) => !BUNDLED.has(name)), ...OPTIONAL].flatMap((name) => [
@@ -32,43 +40,38 @@ const external = [...Object.keys(dependencies).filter((name) => !BUNDLED.has(nam
   `${name}/*`,
 ]);
 
-const before = new Set(recordedOutputs(root));
 const result = await build({
   absWorkingDir: root,
-  entryPoints: { [BUILT_HOST_ENTRY.replace(/\.mjs$/, '')]: 'src/host/cli/cli.ts' },
-  outdir: out,
-  outExtension: { '.js': '.mjs' },
-  chunkNames: 'chunks/[name]-[hash]',
+  entryPoints: ['src/host/cli/cli.ts'],
   bundle: true,
-  splitting: true,
-  format: 'esm',
+  format: 'cjs',
   platform: 'node',
   target: 'node20',
   external,
-  // The bundled CommonJS packages call require (for Node's own modules too).
-  banner: {
-    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-  },
+  // import() of a package becomes require(): the script is compiled by
+  // vm.Script, which has no loader for import() of its own.
+  supported: { 'dynamic-import': false },
+  define: { 'import.meta.url': '__moduleUrl', 'import.meta.dirname': '__dirname' },
+  banner: { js: "var __moduleUrl = require('node:url').pathToFileURL(__filename).href;" },
   metafile: true,
   write: false,
   logLevel: 'warning',
 });
 
-const entry = join(out, BUILT_HOST_ENTRY);
-const files = result.outputFiles.sort((a, b) => Number(a.path === entry) - Number(b.path === entry));
-for (const file of files) {
-  mkdirSync(dirname(file.path), { recursive: true });
-  const temp = `${file.path}.${process.pid}.tmp`;
-  writeFileSync(temp, file.contents);
-  renameSync(temp, file.path);
-}
-const outputs = files.map((file) => relative(out, file.path));
-for (const name of readdirSync(join(out, 'chunks'))) {
-  const file = join('chunks', name);
-  if (!outputs.includes(file) && !before.has(file)) rmSync(join(out, file), { force: true });
-}
+const [bundle] = result.outputFiles;
+const hash = createHash('sha256').update(bundle.contents).digest('hex').slice(0, 16);
+const entry = `cli-${hash}.cjs`;
+mkdirSync(out, { recursive: true });
+const temp = join(out, `${entry}.${process.pid}.tmp`);
+writeFileSync(temp, bundle.contents);
+renameSync(temp, join(out, entry));
 
+// Keep this bundle and the one before it (with their caches); older ones go.
+const before = recordedEntry(root);
 const sources = Object.keys(result.metafile.inputs).map((file) => relative(root, join(root, file)));
-recordBuild(root, [...sources, relative(root, fileURLToPath(import.meta.url))], outputs);
+recordBuild(root, [...sources, relative(root, fileURLToPath(import.meta.url))], entry);
+const kept = new Set([entry, before].filter(Boolean).flatMap((name) => [name, cacheFileOf(name)]));
+for (const name of builtOutputs(root)) if (!kept.has(name)) rmSync(join(out, name), { force: true, recursive: true });
+
 if (!currentBuiltHost(root)) throw new Error('The host was built, but its record of the sources does not match them.');
-console.log(`Built the host into ${BUILT_HOST_DIR} (${sources.length} files bundled).`);
+console.log(`Built the host into ${join(BUILT_HOST_DIR, entry)} (${sources.length} files bundled).`);

@@ -161,6 +161,7 @@ async function serve(_args: CommandArgs<NoOptions>, io: CliIo): Promise<number> 
   }
   // From here on Ctrl+C closes the host properly, also while the lines below are still printing.
   const stopped = io.untilStopped();
+  io.serving?.();
   const phoneName = phoneHost(config, server);
   const phone = phoneName && `${server.tls ? 'https' : 'http'}://${phoneName}:${server.port}`;
   const link = `${phone ?? server.url.replace(/\/$/, '')}/?key=${server.key}`;
@@ -265,8 +266,9 @@ function show(value: unknown): string {
   return String(value);
 }
 
-function processIo(): CliIo {
+function processIo(hooks: ProgramHooks = {}): CliIo {
   return {
+    ...hooks,
     env: process.env,
     out: (text) => console.log(text),
     err: (text) => console.error(text),
@@ -287,11 +289,14 @@ function processIo(): CliIo {
   };
 }
 
+/** What the command that runs this process wants to hear of. */
+type ProgramHooks = Pick<CliIo, 'serving'>;
+
 /** Runs the command line as this process: the file mode mask, the command, its exit code. */
-export function runProgram(argv: string[]): void {
+export function runProgram(argv: string[], hooks?: ProgramHooks): void {
   // Whatever the host and the programs it starts create is the user's alone.
   process.umask(PRIVATE_UMASK);
-  main(argv).then(
+  main(argv, processIo(hooks)).then(
     (code) => process.exit(code),
     (e: unknown) => {
       console.error(e);
@@ -300,5 +305,5 @@ export function runProgram(argv: string[]): void {
   );
 }
 
-// `node --import tsx src/host/cli/cli.ts` (and `node dist/host/cli.mjs`); bin/vimbrel.mjs calls runProgram.
+// `node --import tsx src/host/cli/cli.ts` (and `node dist/host/cli-<hash>.cjs`); bin/vimbrel.cjs calls runProgram.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) runProgram(process.argv.slice(2));

@@ -14,6 +14,8 @@ export interface CliIo {
   untilStopped(): Promise<void>;
   /** The terminal, when the output is one: text written as it is, and its width. */
   tty?: { write(text: string): void; columns: number };
+  /** Told once the host serves (the built command then keeps its code cache). */
+  serving?(): void;
 }
 
 /** One option of a command. */

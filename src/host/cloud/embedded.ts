@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { SqliteDatabase } from '../sqlite.js';
+import { openSqlite } from '../sqlite.js';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { BridgeError } from '../../common/errors.js';
@@ -31,7 +31,7 @@ const SCHEMA = `
 type EventRow = { id: number; name: string; params: string; at: number; origin_id: string | null };
 
 function openDb(file: string) {
-  const db = new SqliteDatabase(file);
+  const db = openSqlite(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');

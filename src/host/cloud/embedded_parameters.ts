@@ -1,4 +1,4 @@
-import { SqliteDatabase } from '../sqlite.js';
+import { openSqlite } from '../sqlite.js';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -26,7 +26,7 @@ export interface RemoteConfigTable {
 /** Opens (and creates when missing) the remote parameters in `<dataDir>/cloud.sqlite`. */
 export function openRemoteConfigTable(dataDir: string): RemoteConfigTable {
   mkdirSync(dataDir, { recursive: true });
-  const db = new SqliteDatabase(join(dataDir, CLOUD_FILE));
+  const db = openSqlite(join(dataDir, CLOUD_FILE));
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');

@@ -1,4 +1,4 @@
-import { SqliteDatabase } from '../sqlite.js';
+import { openSqlite } from '../sqlite.js';
 import { join } from 'node:path';
 
 // What was saved once, by the entry's site and source id: a listing marks
@@ -27,7 +27,7 @@ export function openArchive(dataDir: string): Archive {
     existing.users++;
     return handle(file, existing.archive);
   }
-  const db = new SqliteDatabase(file);
+  const db = openSqlite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.exec('CREATE TABLE IF NOT EXISTS saved (key TEXT PRIMARY KEY, path TEXT, at INTEGER NOT NULL) WITHOUT ROWID');

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { SqliteDatabase } from '../sqlite.js';
+import { openSqlite } from '../sqlite.js';
 import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { BridgeError } from '../../common/errors.js';
@@ -282,7 +282,7 @@ function openStore(ctx: HostContext): { db: Database.Database; readOnly: boolean
 }
 
 function openDatabase(file: string): Database.Database {
-  const db = new SqliteDatabase(file);
+  const db = openSqlite(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
@@ -360,7 +360,7 @@ function migrateContainer(ctx: HostContext, db: Database.Database): boolean {
 export function readStoredList(dir: string, key: string): unknown[] {
   let db: Database.Database;
   try {
-    db = new SqliteDatabase(join(dir, STORE_DB), { readonly: true, fileMustExist: true });
+    db = openSqlite(join(dir, STORE_DB), { readonly: true, fileMustExist: true });
   } catch {
     return [];
   }
@@ -375,7 +375,7 @@ export function readStoredList(dir: string, key: string): unknown[] {
 
 /** The entries of the store in `dir`, read beside a running host (tests and tools). */
 export function readStoredEntries(dir: string): Record<string, unknown> {
-  const db = new SqliteDatabase(join(dir, STORE_DB), { readonly: true, fileMustExist: true });
+  const db = openSqlite(join(dir, STORE_DB), { readonly: true, fileMustExist: true });
   try {
     return allEntries(statements(db));
   } finally {
