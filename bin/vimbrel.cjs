@@ -10,16 +10,11 @@
 // a compile of the host that the code cache already holds (see
 // scripts/built_host.cjs).
 const { join } = require('node:path');
-const { currentBuiltHost, loadBuiltHost } = require('../scripts/built_host.cjs');
+const { runBuiltHost } = require('../scripts/built_host.cjs');
 
 const root = join(__dirname, '..');
-const built = process.env.VIMBREL_FROM_SOURCES === '1' ? null : currentBuiltHost(root);
-if (built) {
-  const host = loadBuiltHost(built);
-  host.exports.runProgram(process.argv.slice(2), { serving: host.serving });
-} else {
-  void fromSources();
-}
+if (process.env.VIMBREL_FROM_SOURCES === '1') void fromSources();
+else runBuiltHost(root, process.argv.slice(2), () => void fromSources());
 
 async function fromSources() {
   const { pathToFileURL } = require('node:url');

@@ -52,13 +52,21 @@ const result = await build({
   // vm.Script, which has no loader for import() of its own.
   supported: { 'dynamic-import': false },
   define: { 'import.meta.url': '__moduleUrl', 'import.meta.dirname': '__dirname' },
-  banner: { js: "var __moduleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  // Strict, as the ES modules it is made from: esbuild's own "use strict" would come after the banner.
+  banner: { js: "'use strict';\nvar __moduleUrl = require('node:url').pathToFileURL(__filename).href;" },
   metafile: true,
   write: false,
   logLevel: 'warning',
 });
 
 const [bundle] = result.outputFiles;
+// esbuild escapes what is not ASCII, but not in every place (a regular
+// expression keeps its characters); the command reads the bundle as latin1.
+const wide = bundle.text.search(/[^\x00-\x7f]/);
+if (wide !== -1) {
+  const line = bundle.text.slice(0, wide).split('\n').length;
+  throw new Error(`The bundle has a character that is not ASCII at line ${line}: write it as an escape in the source.`);
+}
 const hash = createHash('sha256').update(bundle.contents).digest('hex').slice(0, 16);
 const entry = `cli-${hash}.cjs`;
 mkdirSync(out, { recursive: true });

@@ -82,6 +82,14 @@ function currentBuiltHost(root) {
   return statSync(entry, { throwIfNoEntry: false })?.isFile() ? entry : null;
 }
 
+/** Runs the built command line with argv when the build is current with the sources, else calls `otherwise`. */
+function runBuiltHost(root, argv, otherwise) {
+  const built = currentBuiltHost(root);
+  if (!built) return otherwise();
+  const host = loadBuiltHost(built);
+  host.exports.runProgram(argv, { serving: host.serving });
+}
+
 /**
  * Runs a built bundle as a CommonJS module, compiled with its code cache when
  * there is one that V8 takes. Returns the bundle's exports, whether a cache
@@ -89,8 +97,11 @@ function currentBuiltHost(root) {
  * makes the cache when there was none to take.
  */
 function loadBuiltHost(file) {
+  return compileBundle(file).run();
+}
+
+function compileBundle(file) {
   const { Script } = require('node:vm');
-  const { createRequire } = require('node:module');
   const cacheFile = cacheFileOf(file);
   let cachedData;
   try {
@@ -98,28 +109,34 @@ function loadBuiltHost(file) {
   } catch {
     cachedData = undefined;
   }
-  const source = readFileSync(file, 'utf8');
+  // The build writes ASCII alone, which reads into a string much faster as latin1 than as UTF-8.
+  const source = readFileSync(file, 'latin1');
   // The same wrapper as Node's own for a CommonJS file.
   const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
     filename: file,
     cachedData,
   });
-  const module = { exports: {}, id: file, filename: file, loaded: false };
-  script.runInThisContext()(module.exports, createRequire(file), module, file, join(file, '..'));
-  module.loaded = true;
   const cached = cachedData !== undefined && script.cachedDataRejected !== true;
-  let cacheWanted = !cached;
-  const saveCache = () => {
-    if (!cacheWanted) return;
-    cacheWanted = false;
-    writeCache(script, cacheFile);
+  return {
+    run() {
+      const { createRequire } = require('node:module');
+      const module = { exports: {}, id: file, filename: file, loaded: false };
+      script.runInThisContext()(module.exports, createRequire(file), module, file, join(file, '..'));
+      module.loaded = true;
+      let cacheWanted = !cached;
+      const saveCache = () => {
+        if (!cacheWanted) return;
+        cacheWanted = false;
+        writeCache(script, cacheFile);
+      };
+      const serving = () => {
+        if (!cacheWanted) return;
+        setTimeout(saveCache, CACHE_AFTER_MS).unref();
+        process.once('exit', saveCache);
+      };
+      return { exports: module.exports, cached, serving };
+    },
   };
-  const serving = () => {
-    if (!cacheWanted) return;
-    setTimeout(saveCache, CACHE_AFTER_MS).unref();
-    process.once('exit', saveCache);
-  };
-  return { exports: module.exports, cached, serving };
 }
 
 function writeCache(script, cacheFile) {
@@ -140,5 +157,6 @@ module.exports = {
   builtOutputs,
   cacheFileOf,
   currentBuiltHost,
+  runBuiltHost,
   loadBuiltHost,
 };

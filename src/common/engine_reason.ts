@@ -18,7 +18,7 @@ export function stripBoilerplate(reason: string): string {
   return reason.replace(REPORT_REQUEST, '').replace(UPDATE_HINT, '').replace(CAUSED_BY, '').replace(/\s+/g, ' ').trim();
 }
 
-const BOT_CHECK = /not a bot|confirm you(?:'|’)?re not|captcha|unusual traffic/i;
+const BOT_CHECK = /not a bot|confirm you(?:'|\u2019)?re not|captcha|unusual traffic/i;
 const RATE_LIMIT = /HTTP Error 429|Too Many Requests|rate[- ]limit/i;
 // "login required", "Sign in to confirm your age", "Use --cookies ... for the authentication",
 // "only available for registered users".
