@@ -1,6 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BodyTooLong, copyBody, FileWrites, WriteFailed, type BodyPlace } from './body_writer.js';
 
 // The body writer against a file kept in memory, whose writes can be held
@@ -19,7 +19,8 @@ function memoryFile({ hold = false, fail = false } = {}) {
       if (fail) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
       if (hold) await new Promise<void>((r) => waiting.push(r));
       const bytes = Buffer.concat(buffers);
-      if (data.length < position + bytes.length) data = Buffer.concat([data, Buffer.alloc(position + bytes.length - data.length)]);
+      if (data.length < position + bytes.length)
+        data = Buffer.concat([data, Buffer.alloc(position + bytes.length - data.length)]);
       bytes.copy(data, position);
       calls.push(bytes.length);
       return { bytesWritten: bytes.length, buffers };
@@ -52,6 +53,42 @@ describe('copyBody', () => {
     expect(file.data().subarray(1000).equals(content)).toBe(true);
     expect(place).toEqual({ at: 1000 + content.length, held: 0, end: Infinity });
     expect(file.calls.length).toBeLessThanOrEqual(8);
+  });
+
+  describe('a slow body', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    /** Feeds `chunks` chunks of `size` bytes, one every `everyMs`, on fake timers. */
+    async function trickle(body: Readable, size: number, chunks: number, everyMs: number) {
+      for (let i = 0; i < chunks; i++) {
+        body.push(pattern(size, i));
+        await vi.advanceTimersByTimeAsync(everyMs);
+      }
+    }
+
+    it.each([
+      // 16 MB/s: a MiB at a time, as a fast body.
+      ['steady', 64 * KiB, 32, 4, 2],
+      // 1.6 MB/s: whatever came in the longest wait, not each 20 ms of it.
+      ['trickling', 16 * KiB, 40, 10, 3],
+    ])(
+      'gathers a %s body into large writes, and writes what waits soon after it pauses',
+      async (_name, size, chunks, everyMs, maxWrites) => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+        const file = memoryFile();
+        const body = handFed();
+        const place = placeAt(0);
+        const done = copyBody(body, new FileWrites(file.handle), place);
+        await trickle(body, size, chunks, everyMs);
+        expect(file.calls.length).toBeLessThanOrEqual(maxWrites);
+        // A pause: what came since the last write is in the file within two flush waits.
+        body.push(pattern(5 * KiB));
+        await vi.advanceTimersByTimeAsync(45);
+        expect(place).toMatchObject({ at: size * chunks + 5 * KiB, held: 0 });
+        body.push(null);
+        await done;
+      },
+    );
   });
 
   it('pauses the body while its writes lag, and goes on when they catch up', async () => {
@@ -98,7 +135,16 @@ describe('copyBody', () => {
     };
     const sizes = [1, 200 * KiB + 7, 777 * KiB, 64 * KiB, 1 * MiB + 3, 300 * KiB];
     expect(await run(1, sizes)).toBe(true);
-    expect(await Promise.all([run(2, sizes), run(3, [...sizes].reverse()), run(4, sizes.map((n) => n * 2 + 1))])).toEqual([true, true, true]);
+    expect(
+      await Promise.all([
+        run(2, sizes),
+        run(3, [...sizes].reverse()),
+        run(
+          4,
+          sizes.map((n) => n * 2 + 1),
+        ),
+      ]),
+    ).toEqual([true, true, true]);
     expect(await run(5, sizes)).toBe(true);
   });
 
@@ -140,7 +186,12 @@ describe('copyBody', () => {
     whole.push(pattern(64 * KiB, 1));
     await stopped;
     expect(place.at).toBe(10 + 100 * KiB);
-    expect(file.data().subarray(10).equals(Buffer.concat([pattern(64 * KiB), pattern(36 * KiB, 1)]))).toBe(true);
+    expect(
+      file
+        .data()
+        .subarray(10)
+        .equals(Buffer.concat([pattern(64 * KiB), pattern(36 * KiB, 1)])),
+    ).toBe(true);
   });
 
   it('fails with WriteFailed when the file cannot be written or opened', async () => {

@@ -4,8 +4,8 @@ import { fsError } from './errors.js';
 import { Turns } from './turns.js';
 
 // A response body written into a file by positioned writes of a MiB or more
-// (a slow body's bytes go out after a few ms even when fewer), reading on
-// while a write runs and pausing the body when too much waits, so a download
+// (a slow body's bytes go out soon after it pauses, and at least every 200 ms
+// while it trickles, even when fewer), reading on while a write runs and pausing the body when too much waits, so a download
 // holds a few MiB whatever the speeds of network and disk.
 //
 // The bytes wait in reused slabs, not in the chunks they came in: a chunk
@@ -18,8 +18,14 @@ const MiB = 1024 * 1024;
  * single-stream gigabyte half as much CPU again, in promises and wake-ups.
  */
 const WRITE_BYTES = MiB;
-/** Longest a body's bytes wait for more before they are written anyway. */
+/** Longest a body's bytes wait once no more come before they are written anyway. */
 const FLUSH_AFTER_MS = 20;
+/**
+ * Longest they wait while more keep coming. A body slower than a MiB in this
+ * time still writes in a few large pieces: writing whatever waited 20 ms cost
+ * a 20 MB/s stream twice the writes, each a round trip to the thread pool.
+ */
+const MAX_WAIT_MS = 200;
 /** Bytes one body may hold unwritten (its write under way included) before it is paused. */
 const MAX_HELD_BYTES = 4 * MiB;
 /**
@@ -312,18 +318,30 @@ export function copyBody(
       );
     };
 
-    // One timer per body, armed when bytes start to wait and reused.
+    // One timer per body, armed when bytes start to wait and reused; it waits
+    // on while bytes keep coming (`fresh`: some came since it was last set).
     let timer: ReturnType<typeof setTimeout> | null = null;
     let armed = false;
+    let fresh = false;
+    let waitingSince = 0;
+    const onFlushTimer = () => {
+      if (!writing && over === undefined && gathered.bytes > 0) {
+        if (fresh && performance.now() - waitingSince < MAX_WAIT_MS - FLUSH_AFTER_MS) {
+          fresh = false;
+          timer!.refresh();
+          return;
+        }
+        write();
+      }
+      armed = false;
+    };
     const flushSoon = () => {
       if (armed) return;
       armed = true;
+      fresh = false;
+      waitingSince = performance.now();
       if (timer) timer.refresh();
-      else
-        timer = setTimeout(() => {
-          armed = false;
-          if (!writing && over === undefined && gathered.bytes > 0) write();
-        }, FLUSH_AFTER_MS);
+      else timer = setTimeout(onFlushTimer, FLUSH_AFTER_MS);
     };
 
     /** `n` bytes came: in `chunk`, or (null) already in the gathered room. */
@@ -335,6 +353,7 @@ export function copyBody(
         return stop(null);
       }
       keep(n, chunk);
+      fresh = true;
       if (!writing) {
         if (gathered.bytes >= WRITE_BYTES) write();
         else flushSoon();
