@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, statSync, type Dirent } from 'node:fs';
 import { copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { BridgeError } from '../common/errors.js';
@@ -54,6 +54,29 @@ export async function makeDirs(path: string, mode = 0o700): Promise<void> {
       if (!(await made(again))) throw again;
     }
   }
+}
+
+/** A folder's entries, or null when it cannot be read (gone, not a folder, not ours). */
+export type FolderListing = (dir: string) => Dirent[] | null;
+
+export const listFolderSync: FolderListing = (dir) => {
+  try {
+    return readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * A listing that reads each folder once: for sweeps one after another over
+ * the same folders (a gallery of thousands of files is read once, not twice).
+ */
+export function listedOnce(): FolderListing {
+  const seen = new Map<string, Dirent[] | null>();
+  return (dir) => {
+    if (!seen.has(dir)) seen.set(dir, listFolderSync(dir));
+    return seen.get(dir)!;
+  };
 }
 
 /** `makeDirs`, for start-up. */

@@ -4,7 +4,7 @@ import type { HostConfig } from './config.js';
 import type { Connection, HostContext, HostPlugin, PluginFactory } from './context.js';
 import { Roots } from './roots.js';
 import { lockDownDataDir, PRIVATE_FOLDER_MODE } from './file_modes.js';
-import { makeDirsSync } from './fs_util.js';
+import { listedOnce, makeDirsSync } from './fs_util.js';
 import { OwnAddress } from './own_address.js';
 import { createStorePlugin } from './plugins/store.js';
 import { createFilesPlugin } from './plugins/files.js';
@@ -155,8 +155,9 @@ function sweepPartials(ctx: HostContext, kept: ReadonlySet<string>): void {
   const { externalStorage, documents, temporary, gallery, publicDownloads } = ctx.dirs;
   const folders = [externalStorage, documents, temporary, gallery, publicDownloads].filter(inData);
   // Run folders first: what an engine run left inside its own folder goes with it.
-  const runFolders = removeLeftRunFolders(folders, kept);
+  const list = listedOnce();
+  const runFolders = removeLeftRunFolders(folders, kept, list);
   if (runFolders.length > 0) ctx.log(`[host] removed ${runFolders.length} engine run folder(s) left by an earlier run: ${runFolders.join(', ')}`);
-  const removed = removeStalePartials(folders, (path) => kept.has(path));
+  const removed = removeStalePartials(folders, (path) => kept.has(path), list);
   if (removed.length > 0) ctx.log(`[host] removed ${removed.length} partial file(s) left by an earlier run: ${removed.join(', ')}`);
 }

@@ -1,6 +1,7 @@
-import { constants, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { copyFile, link, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
+import { listFolderSync, type FolderListing } from '../fs_util.js';
 
 // Every engine run writes into a folder of its own inside the output folder,
 // so that what the run produced is known without comparing clocks or file
@@ -62,16 +63,14 @@ export async function removeRunFolder(folder: string): Promise<void> {
  * finished video among them that was never placed), never a live one:
  * swept at start and before each run. Returns their paths.
  */
-export function removeLeftRunFolders(folders: readonly string[], kept: ReadonlySet<string> = new Set()): string[] {
+export function removeLeftRunFolders(
+  folders: readonly string[],
+  kept: ReadonlySet<string> = new Set(),
+  list: FolderListing = listFolderSync,
+): string[] {
   const removed: string[] = [];
   for (const dir of folders) {
-    let entries;
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const e of entries) {
+    for (const e of list(dir) ?? []) {
       if (!e.isDirectory() || !e.name.startsWith(RUN_FOLDER_PREFIX)) continue;
       const path = join(resolve(dir), e.name);
       if (liveFolders.has(path) || kept.has(path)) continue;

@@ -1,6 +1,7 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
+import { listFolderSync, type FolderListing } from '../fs_util.js';
 
 // Partial files of downloads: their names, the validator that tells whether a
 // partial file still belongs to the file the server now has, the headers that
@@ -89,15 +90,15 @@ const SWEEP_DEPTH = 6;
  * Run once at start, before any transfer, on the folders only Vimbrel writes
  * into; it is synchronous so nothing can start writing meanwhile.
  */
-export function removeStalePartials(folders: readonly string[], owned: (path: string) => boolean = () => false): string[] {
+export function removeStalePartials(
+  folders: readonly string[],
+  owned: (path: string) => boolean = () => false,
+  list: FolderListing = listFolderSync,
+): string[] {
   const removed: string[] = [];
   const visit = (dir: string, depth: number): void => {
-    let entries;
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
+    const entries = list(dir);
+    if (!entries) return;
     // A gallery holds thousands of finished files: only a partial name is worth a path.
     for (const e of entries) {
       if (e.isDirectory()) {
