@@ -67,7 +67,7 @@ describe('copyBody', () => {
     }
 
     it.each([
-      // 16 MB/s: a MiB at a time, as a fast body.
+      // 16 MB/s: megabytes at a time, as a fast body.
       ['steady', 64 * KiB, 32, 4, 2],
       // 1.6 MB/s: whatever came in the longest wait, not each 20 ms of it.
       ['trickling', 16 * KiB, 40, 10, 3],
