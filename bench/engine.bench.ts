@@ -5,8 +5,11 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DownloadRequest, OperationStatus } from '../src/common/bridge/index.js';
 import { YoutubeDLBridge } from '../src/app/extractor/youtube_dl_bridge.js';
+import { loadConfig } from '../src/host/config.js';
 import { PROGRESS_ARGS } from '../src/host/engine/args.js';
 import { ENGINE_ENV } from '../src/host/engine/program.js';
+import { hostRunArgs } from '../src/host/engine/run_options.js';
+import { chooseEngine } from '../src/host/engine/selection.js';
 import { connectHost } from '../src/host/ws_transport.js';
 import { against, report } from './figures.js';
 import { serveHost } from './serve.js';
@@ -15,7 +18,10 @@ import { serveHost } from './serve.js';
 // a user runs it: the app's bridge facade in this process, the WebSocket, the
 // host's engine plugin and its yt-dlp process) against the yt-dlp program
 // alone with the same arguments, on the same file from the same local server,
-// alternating rounds. Both write into the same file system and nothing syncs
+// alternating rounds. "Alone" is the program the host runs (its own engine when
+// it has one, as `vimbrel engine` says), with the options the host adds to
+// every run; only the host's local proxy, which keeps runs off the host's own
+// address, is the host's alone. Both write into the same file system and nothing syncs
 // it between rounds: each removes its file after its round, as the other does.
 // Reports medians and their ratio.
 //   VIMBREL_BENCH_ENGINE_MB  file size in MiB (default 200)
@@ -111,10 +117,13 @@ export default async function engineBench(): Promise<EngineBenchFigures> {
       return ms;
     };
 
+    const { program } = chooseEngine(loadConfig({}, { ...process.env, VIMBREL_DATA_DIR: dataDir }));
+    const hostArgs = await hostRunArgs({ program, dataDir, hasCookieFile: false, log: () => {} });
+    console.log(`yt-dlp: ${program} ${hostArgs.join(' ')}`);
     const runAlone = async () => {
-      const args = [...PROGRESS_ARGS, '-f', format, '-o', template, '-P', aloneDir, '--', url];
+      const args = [...hostArgs, ...PROGRESS_ARGS, '-f', format, '-o', template, '-P', aloneDir, '--', url];
       const started = performance.now();
-      const child = spawn('yt-dlp', args, { env: ENGINE_ENV, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(program, args, { env: ENGINE_ENV, stdio: ['ignore', 'pipe', 'pipe'] });
       child.stdout!.resume();
       child.stderr!.resume();
       const code = await new Promise<number | null>((r) => child.once('close', r));
