@@ -1,19 +1,21 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { FfmpegCompletion, FfmpegFiling } from '../src/common/api/ffmpeg.js';
 import { invoke, onEvent } from '../src/common/rpc.js';
 import { loadConfig } from '../src/host/config.js';
-import { startServer } from '../src/host/server/server.js';
+import { standardDirs } from '../src/host/host.js';
 import { connectHost } from '../src/host/ws_transport.js';
 import { audioCommand, GIF, MP4, videoCommand, type ExportSource } from '../src/app/controllers/editor_commands.js';
 import { FULL_FRAME } from '../src/app/platform/crop_geometry.js';
 import { makeClip } from '../test/fixtures/editor_media.js';
+import { against, median, report, type Figure } from './figures.js';
+import { serveHost } from './serve.js';
 
-// The editor's exports of a 60-second 1080p clip through the real host (over
-// its WebSocket, as the app starts them, each round from start to the
-// completion event), against plain ffmpeg run with the same arguments in the
+// The editor's exports of a 60-second 1080p clip through the real host
+// (`vimbrel serve` in its own process, over its WebSocket, as the app starts
+// them, each round from start to the completion event), against plain ffmpeg run with the same arguments in the
 // same run, rounds alternating. Also how often statistics reach the app.
 //   VIMBREL_BENCH_ROUNDS  rounds per export (default 3)
 
@@ -21,21 +23,6 @@ const ROUNDS = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 3);
 const AIM_RATIO = 1.05;
 /** Statistics must reach the app at least twice a second. */
 const MAX_STATS_INTERVAL_MS = 500;
-
-interface Figure {
-  name: string;
-  product: number;
-  peer: number;
-  ratio: number;
-  aim: number;
-  unit: string;
-}
-
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
 
 /** The test clip, made once and kept between runs. */
 function clip(): string {
@@ -59,8 +46,9 @@ function plainFfmpeg(args: string[]): Promise<number> {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'vimbrel-bench-editor-'));
-const server = await startServer(loadConfig({ dataDir: join(work, 'data'), port: 0, appDir: resolve(import.meta.dirname, '../dist/app') }, {}), { log: () => {} });
-const client = await connectHost(server.url, server.key);
+const dataDir = join(work, 'data');
+const served = await serveHost(dataDir);
+const client = await connectHost(served.origin, served.key);
 const completions = new Map<string, (c: FfmpegCompletion) => void>();
 const statistics = new Map<string, number[]>();
 onEvent(client, 'ffmpeg.statistics', ([id]) => statistics.get(id)?.push(performance.now()));
@@ -83,7 +71,8 @@ async function throughHost(args: string[], filing: FfmpegFiling | null): Promise
 
 const figures: Figure[] = [];
 try {
-  const tmp = server.host.ctx.dirs.temporary;
+  const tmp = standardDirs(loadConfig({ dataDir }, {})).temporary;
+  mkdirSync(tmp, { recursive: true });
   const input = join(tmp, 'bench clip.mp4');
   copyFileSync(clip(), input);
   const source = (over: Partial<ExportSource> = {}): ExportSource => ({
@@ -115,26 +104,14 @@ try {
     }
     const product = median(host);
     const peer = median(plain);
-    figures.push({ name: e.name, product: +product.toFixed(3), peer: +peer.toFixed(3), ratio: +(product / peer).toFixed(3), aim: AIM_RATIO, unit: 's' });
+    figures.push(against(e.name, product, peer, AIM_RATIO, 's'));
     console.log(`${e.name}: host ${product.toFixed(2)} s, ffmpeg ${peer.toFixed(2)} s`);
   }
   const interval = median(intervals);
-  figures.push({
-    name: 'statistics interval at the app (median)',
-    product: +interval.toFixed(1),
-    peer: MAX_STATS_INTERVAL_MS,
-    ratio: +(interval / MAX_STATS_INTERVAL_MS).toFixed(3),
-    aim: 1,
-    unit: 'ms',
-  });
-  const outDir = resolve(import.meta.dirname, '..', 'bench-output');
-  mkdirSync(outDir, { recursive: true });
-  writeFileSync(join(outDir, 'editor.json'), `${JSON.stringify({ figures }, null, 2)}\n`);
-  console.table(figures);
-  const missed = figures.filter((f) => f.ratio > f.aim);
-  if (missed.length) console.log(`Over the aim: ${missed.map((f) => f.name).join(', ')} (ratios are noisy on a loaded machine)`);
+  figures.push(against('statistics interval at the app (median)', interval, MAX_STATS_INTERVAL_MS, 1, 'ms'));
+  report('editor', figures);
 } finally {
   await client.disconnect();
-  await server.close();
+  await served.stop();
   rmSync(work, { recursive: true, force: true });
 }

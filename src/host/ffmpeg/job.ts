@@ -16,6 +16,8 @@ export interface JobEnd {
   returnCode: number;
   signal: NodeJS.Signals | null;
   stderr: string;
+  /** The media time of ffmpeg's last report (`progress=end`): how long its output lasts; null without one. */
+  outTimeMs: number | null;
 }
 
 export class FfmpegJob {
@@ -23,6 +25,7 @@ export class FfmpegJob {
   private stderr = '';
   private pending = '';
   private timeMs = 0;
+  private endTimeMs: number | null = null;
   /** Settles once the process has ended. */
   readonly ended: Promise<JobEnd>;
   private endWith!: (end: JobEnd) => void;
@@ -64,7 +67,7 @@ export class FfmpegJob {
       child.on('close', (code, signal) => {
         if (child.pid === undefined) return;
         this.read('\n');
-        this.endWith({ returnCode: code ?? 255, signal, stderr: this.stderr });
+        this.endWith({ returnCode: code ?? 255, signal, stderr: this.stderr, outTimeMs: this.endTimeMs });
       });
     });
   }
@@ -87,6 +90,7 @@ export class FfmpegJob {
         const us = Number(value);
         if (Number.isFinite(us) && us >= 0) this.timeMs = Math.floor(us / 1000);
       } else if (key === 'progress') {
+        if (value === 'end') this.endTimeMs = this.timeMs;
         this.events.statistics(this.timeMs);
       }
     }

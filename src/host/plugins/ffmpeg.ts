@@ -6,7 +6,7 @@ import { emit, handle } from '../../common/rpc.js';
 import type { Connection, HostContext, HostPlugin } from '../context.js';
 import { checkCommand } from '../ffmpeg/args.js';
 import { removeLeftovers } from '../ffmpeg/cleanup.js';
-import { FfmpegJob } from '../ffmpeg/job.js';
+import { FfmpegJob, type JobEnd } from '../ffmpeg/job.js';
 import { checkOutputFree, createWorkFile, placeOutput } from '../ffmpeg/output.js';
 import { ffprobeFor, probeMedia, shortfallAllowedS, type MediaFacts } from '../ffmpeg/probe.js';
 import { copyFileAtomic, toFsError } from '../fs_util.js';
@@ -109,12 +109,22 @@ export function createFfmpegPlugin(ctx: HostContext, options: FfmpegPluginOption
     return span.endS === null ? d : Math.min(span.endS, d);
   }
 
-  /** Null when the output covers the span asked for, else why not. */
-  async function shortOutput(work: string, span: { startS: number; endS: number | null }, audioOnly: boolean, facts: MediaFacts | null) {
+  /**
+   * Null when the output covers the span asked for, else why not. ffmpeg's
+   * last report says how long its output lasts, which spares a probe of the
+   * output; without one the output is probed.
+   */
+  async function shortOutput(
+    work: string,
+    span: { startS: number; endS: number | null },
+    audioOnly: boolean,
+    facts: MediaFacts | null,
+    outTimeMs: number | null,
+  ) {
     const inputS = (audioOnly ? facts?.audioDurationS : null) ?? facts?.durationS ?? null;
     if (inputS === null) return null;
     const expected = Math.max(0, Math.min(span.endS ?? inputS, inputS) - span.startS);
-    const got = (await probeMedia(ffprobe, work))?.durationS ?? 0;
+    const got = outTimeMs !== null ? outTimeMs / 1000 : ((await probeMedia(ffprobe, work))?.durationS ?? 0);
     if (got >= expected - shortfallAllowedS(expected)) return null;
     return { code: 'ffmpeg.outputShort', message: `The result lasts ${got.toFixed(2)} s of the ${expected.toFixed(2)} s asked for; the input ends early.` };
   }
@@ -134,7 +144,8 @@ export function createFfmpegPlugin(ctx: HostContext, options: FfmpegPluginOption
     let work: string | null = null;
     let limit: NodeJS.Timeout | undefined;
     try {
-      const facts = await probeMedia(ffprobe, command.input);
+      // The input is probed while ffmpeg starts on it: the facts set its time limit and check its output.
+      const probing = probeMedia(ffprobe, command.input);
       work = await createWorkFile(command.output);
       entry.work = work;
       const job = new FfmpegJob(ctx.config.ffmpegPath, command.argv(work), {
@@ -145,6 +156,7 @@ export function createFfmpegPlugin(ctx: HostContext, options: FfmpegPluginOption
       entry.job = job;
       if (entry.stoppedFor) throw new BridgeError('ffmpeg.startFailed', 'The job was stopped before it started.');
       await job.start();
+      const facts = await probing;
       const limitMs = runLimitMs(readSeconds(command.span, facts));
       limit = setTimeout(() => {
         entry.stoppedFor ??= 'ffmpeg.timeLimit';
@@ -159,7 +171,7 @@ export function createFfmpegPlugin(ctx: HostContext, options: FfmpegPluginOption
         // ffmpeg's own words stay in the host log; the app gets the code.
         const tail = end.stderr.trim().split('\n').slice(-5).join(' | ');
         ctx.log(`[ffmpeg] job ${id} ended with ${end.returnCode}${end.signal ? ` (${end.signal})` : ''}${tail ? `: ${tail}` : ''}`);
-        const completion = await finish(id, entry, end.returnCode, output, command, facts, filing);
+        const completion = await finish(id, entry, end, output, command, facts, filing);
         live.delete(id);
         if (gone()) {
           const now = Date.now();
@@ -180,12 +192,13 @@ export function createFfmpegPlugin(ctx: HostContext, options: FfmpegPluginOption
   async function finish(
     id: string,
     entry: LiveJob,
-    returnCode: number,
+    end: JobEnd,
     work: string,
     command: ReturnType<typeof checkCommand>,
     facts: MediaFacts | null,
     filing: FfmpegFiling | null,
   ): Promise<FfmpegCompletion> {
+    const { returnCode } = end;
     const none = { filedPath: null, filingError: null };
     if (entry.stoppedFor === 'ffmpeg.cancelled') {
       await unlink(work).catch(() => {});
@@ -194,7 +207,7 @@ export function createFfmpegPlugin(ctx: HostContext, options: FfmpegPluginOption
     }
     let failure: FfmpegCompletion['failure'] = null;
     if (entry.stoppedFor === 'ffmpeg.timeLimit') failure = { code: 'ffmpeg.timeLimit', message: 'The export took longer than its time limit.' };
-    else if (returnCode === 0) failure = await shortOutput(work, command.span, command.audioOnly, facts);
+    else if (returnCode === 0) failure = await shortOutput(work, command.span, command.audioOnly, facts, end.outTimeMs);
     // What ffmpeg wrote, whole or not, goes where the app asked for it.
     try {
       await placeOutput(work, command.output);
