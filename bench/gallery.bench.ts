@@ -1,18 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { invoke } from '../src/common/rpc.js';
-import { loadConfig } from '../src/host/config.js';
 import { createStorePlugin } from '../src/host/plugins/store.js';
-import type { ThumbnailPlugin } from '../src/host/plugins/thumbnail.js';
-import { startServer, type RunningServer } from '../src/host/server/server.js';
 import { startPluginHost } from '../test/plugin_host.js';
 import { against, alone, median, report, type Figure } from './figures.js';
+import { serveHost, type ServedHost } from './serve.js';
 
-// The app with a long history in Chromium on a real host, the CPU slowed
+// The app with a long history in Chromium on the real host (`vimbrel serve` in
+// its own process, its ffmpeg runs counted by a wrapper), the CPU slowed
 // four times (DevTools protocol) as on a mid-range phone, the history seeded
 // through the store. For each history length: how soon home is ready after
 // the address is opened, against an empty history, and the page's memory;
@@ -145,14 +144,33 @@ function fling(page: Page): Promise<{ intervals: number[]; scrolled: number }> {
 }
 
 interface Opened {
-  server: RunningServer;
+  host: ServedHost;
   browser: Browser;
   page: Page;
   url: string;
+  /** ffmpeg runs the host started so far. */
+  ffmpegRuns(): number;
 }
 
-async function openApp(dataDir: string, appDir: string): Promise<Opened> {
-  const server = await startServer(loadConfig({ dataDir, port: 0, appDir }, {}), { log: () => {} });
+/**
+ * An ffmpeg for the host that notes each run in a file, then is the system's
+ * ffmpeg (its ffprobe beside it, as the host looks for it there).
+ */
+function countingFfmpeg(dir: string): { path: string; runs(): number } {
+  mkdirSync(dir, { recursive: true });
+  const runs = join(dir, 'runs');
+  const path = join(dir, 'ffmpeg');
+  const real = (name: string) => execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+  writeFileSync(runs, '');
+  writeFileSync(path, `#!/bin/sh\necho >> '${runs}'\nexec '${real('ffmpeg')}' "$@"\n`);
+  chmodSync(path, 0o755);
+  symlinkSync(real('ffprobe'), join(dir, 'ffprobe'));
+  return { path, runs: () => readFileSync(runs, 'utf8').length };
+}
+
+async function openApp(dataDir: string): Promise<Opened> {
+  const ffmpeg = countingFfmpeg(join(dataDir, '..', `${dataDir.split('/').at(-1)}-ffmpeg`));
+  const host = await serveHost(dataDir, { VIMBREL_FFMPEG: ffmpeg.path });
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
@@ -162,14 +180,14 @@ async function openApp(dataDir: string, appDir: string): Promise<Opened> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { server, browser, page, url: `${server.url}?key=${server.key}` };
+  return { host, browser, page, url: `${host.origin}/?key=${host.key}`, ffmpegRuns: ffmpeg.runs };
 }
 
 /** Home ready (median of rounds) and the heap once the history is in. */
-async function measureHome(work: string, appDir: string, records: number, rounds: number) {
+async function measureHome(work: string, records: number, rounds: number) {
   const dataDir = join(work, `data-${records}`);
   await seed(dataDir, records);
-  const app = await openApp(dataDir, appDir);
+  const app = await openApp(dataDir);
   try {
     const readyMs: number[] = [];
     for (let round = 0; round < rounds; round++) readyMs.push(await openHome(app.page, app.url));
@@ -186,18 +204,17 @@ async function measureHome(work: string, appDir: string, records: number, rounds
 
 async function closeApp(app: Opened): Promise<void> {
   await app.browser.close();
-  await app.server.close();
+  await app.host.stop();
 }
 
 /** The gallery of an open app: first tile (median of rounds), ffmpeg runs, a fling. */
 async function measureGallery(app: Opened, records: number, rounds: number): Promise<Figure[]> {
   const { page } = app;
-  const thumbnails = app.server.host.plugin<ThumbnailPlugin>('thumbnail');
-  const runsAtStart = thumbnails.runs;
+  const runsAtStart = app.ffmpegRuns();
   const firstPaintMs = [await openGallery(page)];
   await page.waitForTimeout(SETTLE_MS);
   const { inView, drawn } = await countTiles(page);
-  const runsBeforeScroll = thumbnails.runs - runsAtStart;
+  const runsBeforeScroll = app.ffmpegRuns() - runsAtStart;
   const { intervals, scrolled } = await fling(page);
   // A row is a 112-unit tile and its 14-unit gap.
   const rowsPassed = Math.round(scrolled / (112 + 14));
@@ -224,12 +241,12 @@ export default async function galleryBench(): Promise<Figure[]> {
   const work = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'vimbrel-gallery-bench-'));
   const figures: Figure[] = [];
   try {
-    const empty = await measureHome(work, appDir, 0, rounds);
+    const empty = await measureHome(work, 0, rounds);
     await closeApp(empty.app);
     figures.push(alone('home ready, empty history', empty.readyMs, null, 'ms'));
     figures.push(alone('page heap at home, empty history', empty.heap, null, 'MB'));
     for (const [i, records] of lengths.entries()) {
-      const long = await measureHome(work, appDir, records, rounds);
+      const long = await measureHome(work, records, rounds);
       try {
         figures.push(against(`home ready, ${records} records (vs an empty history)`, long.readyMs, empty.readyMs, HOME_AIMS[records] ?? 1.25, 'ms'));
         figures.push(alone(`page heap at home, ${records} records`, long.heap, null, 'MB'));

@@ -4,16 +4,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { invoke } from '../src/common/rpc.js';
-import { loadConfig } from '../src/host/config.js';
 import { createStorePlugin } from '../src/host/plugins/store.js';
-import { startServer } from '../src/host/server/server.js';
 import { startPluginHost } from '../test/plugin_host.js';
 import { alone, median, report, type Figure } from './figures.js';
+import { serveHost } from './serve.js';
 
 // Lighthouse (mobile, its default simulated slow network and CPU) on the
-// built app from a real host, with Debian's Chromium: the first visit
-// (onboarding) and a visit once onboarding is done (home), each the median
-// performance score of a few runs.
+// built app from the real host (`vimbrel serve` in its own process), with
+// Debian's Chromium: the first visit (onboarding) and a visit once onboarding
+// is done (home), each the median performance score of a few runs.
 //   VIMBREL_BENCH_ROUNDS  runs of each (default 3)
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -29,7 +28,6 @@ interface Audit {
 }
 
 async function audit(url: string, out: string): Promise<Audit> {
-  // Asynchronous on purpose: the host answering the audit runs in this process.
   await run(LIGHTHOUSE, [url, '--only-categories=performance', '--output=json', `--output-path=${out}`, '--chrome-path=/usr/bin/chromium', `--chrome-flags=${FLAGS}`, '--quiet']);
   const result = JSON.parse(readFileSync(out, 'utf8'));
   const metric = (id: string) => Number(result.audits[id]?.numericValue ?? NaN);
@@ -49,15 +47,15 @@ for (const visit of ['first visit', 'home'] as const) {
       await invoke(store.app, 'store.set', 'isOnboardingComplete', true);
       await store.close({ keepDir: true });
     }
-    const server = await startServer(loadConfig({ dataDir, port: 0, appDir }, {}), { log: () => {} });
+    const host = await serveHost(dataDir);
     const audits: Audit[] = [];
     try {
       for (let i = 0; i < rounds; i++) {
-        audits.push(await audit(`${server.url}?key=${server.key}`, join(dataDir, `lh-${i}.json`)));
+        audits.push(await audit(`${host.origin}/?key=${host.key}`, join(dataDir, `lh-${i}.json`)));
         console.log(`${visit} ${i + 1}/${rounds}: score ${audits.at(-1)!.score}, FCP ${audits.at(-1)!.fcpMs.toFixed(0)} ms, LCP ${audits.at(-1)!.lcpMs.toFixed(0)} ms`);
       }
     } finally {
-      await server.close();
+      await host.stop();
     }
     // The aim is a score of at least 95: reported as the points short of 100, at most 5.
     figures.push(alone(`Lighthouse mobile performance, ${visit}: points below 100`, 100 - 100 * median(audits.map((a) => a.score ?? 0)), 5, 'points'));
