@@ -3,13 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { invoke } from '../src/common/rpc.js';
-import { createStorePlugin } from '../src/host/plugins/store.js';
-import { startPluginHost } from '../test/plugin_host.js';
+import { connectHost } from '../src/host/ws_transport.js';
 import { against, alone, median, report } from './figures.js';
+import { serveHost } from './serve.js';
 
-// The key-value store with a long history, on the host side: what finishing
-// a download costs the store (the record added), and small writes one after
-// another, against SQLite itself in WAL mode with full sync doing the same.
+// The key-value store with a long history, through the real host (`vimbrel
+// serve` in its own process, over its WebSocket as the app writes): what
+// finishing a download costs the store (the record added), and small writes
+// one after another, against SQLite itself in WAL mode with full sync doing
+// the same in this process.
 //   VIMBREL_BENCH_RECORDS  records in the history (default 10000)
 
 const records = Number(process.env.VIMBREL_BENCH_RECORDS ?? 10_000);
@@ -20,18 +22,19 @@ const record = (i: number) => ({
 });
 
 const dir = mkdtempSync(join(tmpdir(), 'vimbrel-bench-store-'));
-const host = startPluginHost(createStorePlugin, {}, { dir: join(dir, 'host') });
+const host = await serveHost(join(dir, 'host'));
+const app = await connectHost(host.origin, host.key);
 try {
-  await invoke(host.app, 'store.set', 'finishedList', Array.from({ length: records }, (_, i) => record(i)));
+  await invoke(app, 'store.set', 'finishedList', Array.from({ length: records }, (_, i) => record(i)));
 
   const finishMs: number[] = [];
   for (let i = 0; i < 50; i++) {
     const t = performance.now();
-    await invoke(host.app, 'store.append', 'finishedList', record(records + i));
+    await invoke(app, 'store.append', 'finishedList', record(records + i));
     finishMs.push(performance.now() - t);
   }
   const writeStarted = performance.now();
-  for (let i = 0; i < WRITES; i++) await invoke(host.app, 'store.set', 'recentLinks', [`https://example.com/v/${i}`]);
+  for (let i = 0; i < WRITES; i++) await invoke(app, 'store.set', 'recentLinks', [`https://example.com/v/${i}`]);
   const writeMs = (performance.now() - writeStarted) / WRITES;
 
   // SQLite alone: the same table shape, one insert per transaction.
@@ -49,10 +52,11 @@ try {
   db.close();
 
   report('store', [
-    alone(`finishing a download with ${records} records in the history (host side)`, median(finishMs), 20, 'ms'),
+    alone(`finishing a download with ${records} records in the history (through the host)`, median(finishMs), 20, 'ms'),
     against(`one small store write at ${records} records (vs a bare SQLite insert, WAL, full sync)`, writeMs, bareMs, 4, 'ms'),
   ]);
 } finally {
-  await host.close();
+  await app.disconnect();
+  await host.stop();
   rmSync(dir, { recursive: true, force: true });
 }
