@@ -38,10 +38,15 @@ const MAX_HELD_BYTES = 4 * MiB;
  */
 const WRITES_AT_ONCE = 1;
 
-/** Size of the slabs bytes are gathered in; a write takes several when it waited. */
-const SLAB_BYTES = 256 * 1024;
+/**
+ * Size of the slabs bytes are gathered in; a write takes several when it
+ * waited. A socket read fills at most the free room of one: in slabs of 256
+ * KiB most of a server's 256 KiB sends took two reads (and two wake-ups),
+ * which cost a paced download a twentieth of its CPU.
+ */
+const SLAB_BYTES = MiB;
 /** A slab with less free room than this is not read into: the next read starts a new one. */
-const MIN_ROOM = 16 * 1024;
+const MIN_ROOM = 64 * 1024;
 /**
  * Slabs written and free for the next bytes. Every written slab comes back
  * here while downloads run, so there are never more than the bodies held at

@@ -83,7 +83,11 @@ describe('readAnswerHead', () => {
     ['a folded header', false, 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n x-more: yes'],
     ['a header name with a space', false, 'HTTP/1.1 200 OK\r\nContent Length: 5'],
     ['HTTP/2 text', false, 'HTTP/2 200\r\ncontent-length: 5'],
-    ['a bare line feed in a value hiding a header', false, 'HTTP/1.1 200 OK\r\nX-A: a\nTransfer-Encoding: chunked\r\nContent-Length: 5'],
+    [
+      'a bare line feed in a value hiding a header',
+      false,
+      'HTTP/1.1 200 OK\r\nX-A: a\nTransfer-Encoding: chunked\r\nContent-Length: 5',
+    ],
     ['a bare line feed in the status line', false, 'HTTP/1.1 200 OK\nTransfer-Encoding: chunked\r\nContent-Length: 5'],
     ['a bare carriage return in a value', false, 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-A: a\rb'],
     ['a control byte in a value', false, 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-A: a\x00b'],
@@ -104,12 +108,18 @@ describe('fastGet', () => {
   });
 
   it('reads a body byte for byte, paused longer than the receive limit while the reader waits', async () => {
-    const server = await rawServer((_r, s) => s.end(Buffer.concat([Buffer.from(head('200 OK', { 'content-length': body.length })), body])));
+    const server = await rawServer((_r, s) =>
+      s.end(Buffer.concat([Buffer.from(head('200 OK', { 'content-length': body.length })), body])),
+    );
     cleanups.push(server.close);
-    const answer = await fastGet(request(`http://127.0.0.1:${server.port}/v?a=1`, { receiveTimeoutMs: 100, headers: { 'User-Agent': 'test' } }));
+    const answer = await fastGet(
+      request(`http://127.0.0.1:${server.port}/v?a=1`, { receiveTimeoutMs: 100, headers: { 'User-Agent': 'test' } }),
+    );
     expect(answer).toMatchObject({ statusCode: 200, headers: { 'content-length': String(body.length) } });
     expect((await readAll(answer!, 300)).equals(body)).toBe(true);
-    expect(server.seen[0]).toMatch(/^GET \/v\?a=1 HTTP\/1\.1\r\nhost: 127\.0\.0\.1:\d+\r\nconnection: close\r\nUser-Agent: test\r\n\r\n$/);
+    expect(server.seen[0]).toMatch(
+      /^GET \/v\?a=1 HTTP\/1\.1\r\nhost: 127\.0\.0\.1:\d+\r\nconnection: close\r\nUser-Agent: test\r\n\r\n$/,
+    );
   });
 
   it.each([
@@ -126,12 +136,18 @@ describe('fastGet', () => {
   it('fails the request, not the host, when the own-address check throws', async () => {
     const server = await rawServer((_r, s) => s.end());
     cleanups.push(server.close);
-    const own = { isOwn: () => { throw new Error('no interfaces'); } } as unknown as OwnAddress;
+    const own = {
+      isOwn: () => {
+        throw new Error('no interfaces');
+      },
+    } as unknown as OwnAddress;
     await expect(fastGet(request(`http://127.0.0.1:${server.port}/`, { own }))).rejects.toThrow('no interfaces');
   });
 
   it('fails with the connection when the server closes before the end of the body', async () => {
-    const server = await rawServer((_r, s) => s.end(Buffer.concat([Buffer.from(head('200 OK', { 'content-length': body.length })), body.subarray(0, 1000)])));
+    const server = await rawServer((_r, s) =>
+      s.end(Buffer.concat([Buffer.from(head('200 OK', { 'content-length': body.length })), body.subarray(0, 1000)])),
+    );
     cleanups.push(server.close);
     const answer = await fastGet(request(`http://127.0.0.1:${server.port}/`));
     await expect(readAll(answer!)).rejects.toMatchObject({ code: 'UND_ERR_SOCKET' });
@@ -164,7 +180,9 @@ describe('fastGet', () => {
     const answer = await fastGet(request(`https://localhost:${port}/`, { ca }));
     expect((await readAll(answer!)).equals(body)).toBe(true);
     // The certificate names localhost, not the address.
-    await expect(fastGet(request(`https://127.0.0.1:${port}/`, { ca }))).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+    await expect(fastGet(request(`https://127.0.0.1:${port}/`, { ca }))).rejects.toMatchObject({
+      code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+    });
   });
 
   // A long body fills the reader's socket before the server's end arrives, so
@@ -186,11 +204,14 @@ describe('fastGet', () => {
 describe('fastGet bodies read straight into the body writer', () => {
   it('keeps bodies byte-exact that trickle in at once, written while their reads go on', async () => {
     // Pauses longer than the writer waits make it write part-filled slabs
-    // that the socket goes on reading into; bodies at once reuse each other's slabs.
+    // that the socket goes on reading into, each body crosses slab edges, and
+    // bodies at once reuse each other's slabs.
     const dir = mkdtempSync(join(tmpdir(), 'vimbrel-fast-get-'));
-    const bodies = [1, 2, 3, 4].map((seed) =>
-      Buffer.from(Array.from({ length: 700_000 + seed * 4097 }, (_, i) => (i * 7 + seed * 101 + (i >> 11)) & 0xff)),
-    );
+    const bodies = [1, 2, 3, 4].map((seed) => {
+      const b = Buffer.allocUnsafe(2_300_000 + seed * 4097);
+      for (let i = 0; i < b.length; i++) b[i] = (i * 7 + seed * 101 + (i >> 11)) & 0xff;
+      return b;
+    });
     const server = await rawServer((r, s) => {
       const sent = bodies[Number(/GET \/(\d)/.exec(r)![1])]!;
       s.write(head('200 OK', { 'content-length': sent.length }));
@@ -232,21 +253,39 @@ describe('http.download with answers the own reader leaves to undici', () => {
   afterAll(() => host.close());
 
   const chunked = () => {
-    const parts = [body.subarray(0, 100_000), body.subarray(100_000)].map((p) => `${p.length.toString(16)}\r\n${p.toString('latin1')}\r\n`);
+    const parts = [body.subarray(0, 100_000), body.subarray(100_000)].map(
+      (p) => `${p.length.toString(16)}\r\n${p.toString('latin1')}\r\n`,
+    );
     return head('200 OK', { 'transfer-encoding': 'chunked' }) + parts.join('') + '0\r\n\r\n';
   };
   const cases: [string, (request: string) => string][] = [
     ['a chunked body', chunked],
     ['a body that ends with the connection', () => head('200 OK', { connection: 'close' }) + body.toString('latin1')],
-    ['an early-hints answer first', () => head('103 Early Hints', { link: '</a.css>; rel=preload' }) + head('200 OK', { 'content-length': body.length }) + body.toString('latin1')],
-    ['a redirect', (r) => (r.startsWith('GET /moved') ? head('200 OK', { 'content-length': body.length }) + body.toString('latin1') : head('302 Found', { location: '/moved', 'content-length': 0 }))],
+    [
+      'an early-hints answer first',
+      () =>
+        head('103 Early Hints', { link: '</a.css>; rel=preload' }) +
+        head('200 OK', { 'content-length': body.length }) +
+        body.toString('latin1'),
+    ],
+    [
+      'a redirect',
+      (r) =>
+        r.startsWith('GET /moved')
+          ? head('200 OK', { 'content-length': body.length }) + body.toString('latin1')
+          : head('302 Found', { location: '/moved', 'content-length': 0 }),
+    ],
   ];
 
   it.each(cases)('downloads %s byte for byte', async (_name, answer) => {
     const server = await rawServer((r, s) => s.end(Buffer.from(answer(r), 'latin1')));
     try {
       const path = join(host.saveDir, `${_name}.bin`);
-      const result = await invoke(host.app, 'http.download', { id: _name, url: `http://127.0.0.1:${server.port}/file`, path });
+      const result = await invoke(host.app, 'http.download', {
+        id: _name,
+        url: `http://127.0.0.1:${server.port}/file`,
+        path,
+      });
       expect(result).toMatchObject({ status: 200, bytes: body.length });
       expect(readFileSync(path).equals(body)).toBe(true);
     } finally {
