@@ -1,5 +1,3 @@
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 // Garbage collections the host asks for, where V8's own timing costs a
 // download far more than the collection.
@@ -33,8 +31,8 @@ function collect(): Collect | null {
   if (collector === undefined) {
     try {
       // The flag gives new contexts a `gc` function; the host's own global stays as it was.
-      setFlagsFromString('--expose-gc');
-      collector = runInNewContext('gc') as Collect;
+      process.getBuiltinModule('node:v8').setFlagsFromString('--expose-gc');
+      collector = process.getBuiltinModule('node:vm').runInNewContext('gc') as Collect;
     } catch {
       collector = null;
     }

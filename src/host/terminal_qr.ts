@@ -1,5 +1,4 @@
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 
 // qrcode-terminal draws a code by trying every mask pattern, some 50 ms of
 // busy work; drawn on the host's own thread at start, it would hold up the
@@ -16,6 +15,8 @@ export function terminalQr(text: string): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     setTimeout(() => {
       // No --import and no other flags of this process: the worker runs plain JavaScript.
+      // Loaded here, not with the host: a start does not wait for node:worker_threads.
+      const { Worker } = process.getBuiltinModule('node:worker_threads');
       const worker = new Worker(DRAW, { eval: true, execArgv: [], workerData: { library, text } });
       worker.once('message', (qr: string) => {
         resolve(qr);

@@ -1,4 +1,3 @@
-import { lookup } from 'node:dns/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, isIP, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -77,7 +76,8 @@ async function allowedAddress(
   const name = host.replace(/^\[|\]$/g, '');
   let addresses: string[];
   try {
-    addresses = isIP(name) ? [name] : (await lookup(name, { all: true })).map((a) => a.address);
+    // node:dns/promises loads with the first name to resolve, not with the host.
+    addresses = isIP(name) ? [name] : (await process.getBuiltinModule('node:dns/promises').lookup(name, { all: true })).map((a) => a.address);
   } catch {
     return null;
   }

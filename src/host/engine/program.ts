@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 
 // Starting the engine's programs: always an argument list, never a shell,
 // each in a process group of its own so that a kill also reaches the
-// helpers it started (yt-dlp runs ffmpeg for merges and fix-ups).
+// helpers it started (yt-dlp runs ffmpeg for merges and fix-ups). Node's
+// child_process loads with the first program started, not with the host.
 
 export const ENGINE_ENV: NodeJS.ProcessEnv = {
   ...process.env,
@@ -12,7 +13,7 @@ export const ENGINE_ENV: NodeJS.ProcessEnv = {
 };
 
 export function startProgram(path: string, args: readonly string[], cwd?: string, env: NodeJS.ProcessEnv = ENGINE_ENV): ChildProcess {
-  return spawn(path, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  return process.getBuiltinModule('node:child_process').spawn(path, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
 }
 
 /** Signals the program's whole process group; false when it is already gone. */

@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { BridgeError } from '../../common/errors.js';
 
 // One ffmpeg process: started with an argument list (never a shell), its
 // `-progress` output read for the processed media time, its stderr kept
-// (the tail) for the host log, its exit code as the result.
+// (the tail) for the host log, its exit code as the result. Node's
+// child_process loads with the first job, not with the host.
 
 const STDERR_KEEP = 8192;
 
@@ -47,7 +48,7 @@ export class FfmpegJob {
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = spawn(this.program, this.argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+        child = process.getBuiltinModule('node:child_process').spawn(this.program, this.argv, { stdio: ['ignore', 'pipe', 'pipe'] });
       } catch (e) {
         reject(new BridgeError('ffmpeg.startFailed', (e as Error).message));
         return;

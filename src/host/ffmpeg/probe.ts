@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { basename, dirname, join } from 'node:path';
 import { FRAME_DEMUXERS } from '../thumbnail/frame.js';
 
@@ -42,7 +41,8 @@ export function probeMedia(ffprobe: string, path: string): Promise<MediaFacts | 
     path,
   ];
   return new Promise((resolve) => {
-    execFile(ffprobe, args, { timeout: PROBE_LIMIT_MS, maxBuffer: 1024 * 1024, encoding: 'utf8' }, (err, stdout) => {
+    // child_process loads with the first probe, not with the host.
+    process.getBuiltinModule('node:child_process').execFile(ffprobe, args, { timeout: PROBE_LIMIT_MS, maxBuffer: 1024 * 1024, encoding: 'utf8' }, (err, stdout) => {
       if (err) return resolve(null);
       try {
         const json = JSON.parse(stdout) as {

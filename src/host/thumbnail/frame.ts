@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 
 // One JPEG frame from ffmpeg: the argument list (never a shell) and a run that
-// collects the binary output within a time limit and a size limit.
+// collects the binary output within a time limit and a size limit. Node's
+// child_process loads with the first frame, not with the host.
 
 export interface FrameOptions {
   maxWidth: number;
@@ -100,7 +101,7 @@ export function runFrame(
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      child = process.getBuiltinModule('node:child_process').spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (e) {
       reject(new FrameError('spawn', (e as Error).message));
       return;
