@@ -56,7 +56,8 @@ describe('a listed channel downloaded on the host', () => {
     const views = await download(listing, [1, 3]);
     expect(views.map((v) => v.state)).toEqual(['finished', 'finished']);
     const records = await history();
-    expect(records.map((r) => r.fileName)).toEqual([
+    // In the order they finished: the two ran at once.
+    expect(records.map((r) => r.fileName as string).sort()).toEqual([
       expect.stringMatching(/^First clip_.*\.mp4$/),
       expect.stringMatching(/^Third clip_.*\.mp4$/),
     ]);
