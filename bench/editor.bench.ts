@@ -16,10 +16,11 @@ import { serveHost } from './serve.js';
 // The editor's exports of a 60-second 1080p clip through the real host
 // (`vimbrel serve` in its own process, over its WebSocket, as the app starts
 // them, each round from start to the completion event), against plain ffmpeg run with the same arguments in the
-// same run, rounds alternating. Also how often statistics reach the app.
-//   VIMBREL_BENCH_ROUNDS  rounds per export (default 3)
+// same run, rounds alternating (each round in the other order, so neither
+// always meets the warmer machine). Also how often statistics reach the app.
+//   VIMBREL_BENCH_ROUNDS  rounds per export (default 5)
 
-const ROUNDS = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.VIMBREL_BENCH_ROUNDS ?? 5);
 const AIM_RATIO = 1.05;
 /** Statistics must reach the app at least twice a second. */
 const MAX_STATS_INTERVAL_MS = 500;
@@ -97,15 +98,19 @@ try {
     const host: number[] = [];
     const plain: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const viaHost = await throughHost(e.args(join(tmp, `vimbrel_${++n}.${e.ext}`)), e.filing);
-      host.push(viaHost.seconds);
-      intervals.push(viaHost.intervalMs);
-      plain.push(await plainFfmpeg(e.args(join(tmp, `plain_${++n}.${e.ext}`))));
+      const viaHost = async () => {
+        const run = await throughHost(e.args(join(tmp, `vimbrel_${++n}.${e.ext}`)), e.filing);
+        host.push(run.seconds);
+        intervals.push(run.intervalMs);
+      };
+      const alone = async () => void plain.push(await plainFfmpeg(e.args(join(tmp, `plain_${++n}.${e.ext}`))));
+      for (const run of round % 2 === 0 ? [viaHost, alone] : [alone, viaHost]) await run();
     }
     const product = median(host);
     const peer = median(plain);
     figures.push(against(e.name, product, peer, AIM_RATIO, 's'));
-    console.log(`${e.name}: host ${product.toFixed(2)} s, ffmpeg ${peer.toFixed(2)} s`);
+    const each = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
+    console.log(`${e.name}: host ${product.toFixed(2)} s (${each(host)}), ffmpeg ${peer.toFixed(2)} s (${each(plain)})`);
   }
   const interval = median(intervals);
   figures.push(against('statistics interval at the app (median)', interval, MAX_STATS_INTERVAL_MS, 1, 'ms'));
