@@ -154,6 +154,17 @@ describe('vimbrel push send', () => {
     expect(service.received).toEqual([]);
   });
 
+  it.each([
+    ['push', 'topics'],
+    ['push', 'send', '--topic', 'all_users', '--title', 'Hi'],
+    ['installs'],
+  ])('%s %s on a data directory no host has made says so', async (...argv) => {
+    const { dataDir, env } = await setUp();
+    const r = await run({ ...env, VIMBREL_DATA_DIR: join(dataDir, 'never') }, ...argv);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(`No Vimbrel host has run with the data directory ${join(dataDir, 'never')}.`);
+  });
+
   it('cuts an overlong title and says so', async () => {
     const { env } = await setUp();
     const r = await run(env, 'push', 'send', '--topic', 'all_users', '--title', 'T'.repeat(500));

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readAccessKey } from '../access_key.js';
 import { loadConfig, type HostConfig } from '../config.js';
 import type { CloudBackend } from '../cloud/backend.js';
@@ -132,6 +133,10 @@ async function sendDirect(config: HostConfig, input: Parameters<typeof buildMess
 
 /** The cloud the settings name, closed after the work. */
 async function withCloud<T>(config: HostConfig, work: (cloud: CloudBackend) => Promise<T>): Promise<T> {
+  // The embedded cloud lives in the data directory, which the first host that runs there makes.
+  if (config.cloudBackend === 'embedded' && !existsSync(config.dataDir)) {
+    throw new Error(`No Vimbrel host has run with the data directory ${config.dataDir}. Start one with \`npm start\`.`);
+  }
   const cloud = openCloud(config, () => {});
   try {
     return await work(cloud);
