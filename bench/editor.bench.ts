@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FfmpegCompletion, FfmpegFiling } from '../src/common/api/ffmpeg.js';
@@ -72,8 +72,8 @@ async function throughHost(args: string[], filing: FfmpegFiling | null): Promise
 
 const figures: Figure[] = [];
 try {
+  // The host made its folders before it listened.
   const tmp = standardDirs(loadConfig({ dataDir }, {})).temporary;
-  mkdirSync(tmp, { recursive: true });
   const input = join(tmp, 'bench clip.mp4');
   copyFileSync(clip(), input);
   const source = (over: Partial<ExportSource> = {}): ExportSource => ({

@@ -169,7 +169,7 @@ function countingFfmpeg(dir: string): { path: string; runs(): number } {
 }
 
 async function openApp(dataDir: string): Promise<Opened> {
-  const ffmpeg = countingFfmpeg(join(dataDir, '..', `${dataDir.split('/').at(-1)}-ffmpeg`));
+  const ffmpeg = countingFfmpeg(`${dataDir}-ffmpeg`);
   const host = await serveHost(dataDir, { VIMBREL_FFMPEG: ffmpeg.path });
   const browser = await chromium.launch({
     executablePath: CHROMIUM,

@@ -97,11 +97,8 @@ function runBuiltHost(root, argv, otherwise) {
  * makes the cache when there was none to take.
  */
 function loadBuiltHost(file) {
-  return compileBundle(file).run();
-}
-
-function compileBundle(file) {
   const { Script } = require('node:vm');
+  const { createRequire } = require('node:module');
   const cacheFile = cacheFileOf(file);
   let cachedData;
   try {
@@ -117,26 +114,21 @@ function compileBundle(file) {
     cachedData,
   });
   const cached = cachedData !== undefined && script.cachedDataRejected !== true;
-  return {
-    run() {
-      const { createRequire } = require('node:module');
-      const module = { exports: {}, id: file, filename: file, loaded: false };
-      script.runInThisContext()(module.exports, createRequire(file), module, file, join(file, '..'));
-      module.loaded = true;
-      let cacheWanted = !cached;
-      const saveCache = () => {
-        if (!cacheWanted) return;
-        cacheWanted = false;
-        writeCache(script, cacheFile);
-      };
-      const serving = () => {
-        if (!cacheWanted) return;
-        setTimeout(saveCache, CACHE_AFTER_MS).unref();
-        process.once('exit', saveCache);
-      };
-      return { exports: module.exports, cached, serving };
-    },
+  const module = { exports: {}, id: file, filename: file, loaded: false };
+  script.runInThisContext()(module.exports, createRequire(file), module, file, join(file, '..'));
+  module.loaded = true;
+  let cacheWanted = !cached;
+  const saveCache = () => {
+    if (!cacheWanted) return;
+    cacheWanted = false;
+    writeCache(script, cacheFile);
   };
+  const serving = () => {
+    if (!cacheWanted) return;
+    setTimeout(saveCache, CACHE_AFTER_MS).unref();
+    process.once('exit', saveCache);
+  };
+  return { exports: module.exports, cached, serving };
 }
 
 function writeCache(script, cacheFile) {

@@ -1,4 +1,3 @@
-
 // Garbage collections the host asks for, where V8's own timing costs a
 // download far more than the collection.
 //

@@ -5,8 +5,9 @@ import { Turns } from './turns.js';
 
 // A response body written into a file by positioned writes of 2 MiB or more
 // (a slow body's bytes go out soon after it pauses, and at least every 200 ms
-// while it trickles, even when fewer), reading on while a write runs and pausing the body when too much waits, so a download
-// holds a few MiB whatever the speeds of network and disk.
+// while it trickles, even when fewer), reading on while a write runs and
+// pausing the body when too much waits, so a download holds a few MiB
+// whatever the speeds of network and disk.
 //
 // The bytes wait in reused slabs, not in the chunks they came in: a chunk
 // kept until its write outlives two young collections and is only freed by
