@@ -8,7 +8,11 @@ import { consoleLines, registrationId, startE2E, vimbrel, type E2E } from './har
 // Vimbrel, which logs the tap.
 
 // Names of the service worker's scope, where the functions given to worker.evaluate run.
-declare const self: { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+declare const self: {
+  registration: ServiceWorkerRegistration;
+  clients: { matchAll(options: object): Promise<readonly unknown[]> };
+  dispatchEvent(event: Event): boolean;
+};
 declare class NotificationEvent extends Event {
   constructor(type: string, init: { notification: Notification });
 }
@@ -27,7 +31,13 @@ async function open(): Promise<E2E> {
 const cli = (e2e: E2E, ...argv: string[]) => vimbrel(e2e, {}, ...argv);
 
 const notificationsOf = (page: Page) =>
-  page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+    })),
+  );
 
 describe('push messages in the browser', () => {
   it('a message the operator sends to a topic is logged by the open app and shows nothing', async () => {
@@ -35,13 +45,27 @@ describe('push messages in the browser', () => {
     const lines = consoleLines(e2e.page);
     await e2e.page.reload();
     // No push service is reachable from here: the app waits on its connection to the host.
-    await expect.poll(() => lines.filter((l) => l.startsWith('[FCM] ')).slice(-2)).toEqual(['[FCM] Permission: AuthorizationStatus.notDetermined', '[FCM] Token: null']);
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith('[FCM] ')).slice(-2))
+      .toEqual(['[FCM] Permission: AuthorizationStatus.notDetermined', '[FCM] Token: null']);
 
-    const sent = await cli(e2e, 'push', 'send', '--topic', 'all_users', '--title', 'Hello <b>phone</b>', '--body', 'From the terminal');
+    const sent = await cli(
+      e2e,
+      'push',
+      'send',
+      '--topic',
+      'all_users',
+      '--title',
+      'Hello <b>phone</b>',
+      '--body',
+      'From the terminal',
+    );
 
     expect(sent).toMatchObject({ code: 0, err: '' });
     expect(sent.out).toContain('reached 1 (0 of 0 push subscriptions, 1 open app)');
-    await expect.poll(() => lines.filter((l) => l.startsWith('[FCM] Foreground message: '))).toEqual(['[FCM] Foreground message: Hello <b>phone</b>']);
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith('[FCM] Foreground message: ')))
+      .toEqual(['[FCM] Foreground message: Hello <b>phone</b>']);
     expect(await notificationsOf(e2e.page)).toEqual([]);
     expect(e2e.pageErrors).toEqual([]);
   });
@@ -57,7 +81,14 @@ describe('push messages in the browser', () => {
     const other = await e2e.context.newPage();
     const session = await e2e.context.newCDPSession(other);
     const id = await registrationId(session, origin);
+    const workerLines: string[] = [];
+    worker!.on('console', (m) => workerLines.push(m.text()));
     await e2e.page.close();
+    // The browser drops a closed page from the worker's clients a little after the close:
+    // a push before that would still go to it as the open app.
+    const windows = () =>
+      worker!.evaluate(async () => (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).length);
+    await expect.poll(windows).toBe(0);
 
     const message = {
       messageId: 'm-1',
@@ -66,10 +97,19 @@ describe('push messages in the browser', () => {
       data: { screen: 'home', campaign: 'spring' },
       sentAt: 1,
     };
-    await session.send('ServiceWorker.deliverPushMessage', { origin, registrationId: id, data: JSON.stringify(message) });
+    await session.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: id,
+      data: JSON.stringify(message),
+    });
 
-    const shown = () => worker!.evaluate(async () => (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
-    await expect.poll(shown).toEqual([{ title: 'Back soon', body: 'A new version is ready', tag: 'push-m-1' }]);
+    const shown = () =>
+      worker!.evaluate(async () =>
+        (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })),
+      );
+    await expect
+      .poll(shown, { message: `the notification; the worker logged ${JSON.stringify(workerLines)}` })
+      .toEqual([{ title: 'Back soon', body: 'A new version is ready', tag: 'push-m-1' }]);
 
     // The tap. Headless Chromium cannot click a notification, and a tap made up
     // in the worker may not open a window (only a real one may): the worker
@@ -82,9 +122,9 @@ describe('push messages in the browser', () => {
     const page = await e2e.context.newPage();
     const lines = consoleLines(page);
     await page.goto(e2e.url);
-    await expect.poll(() => lines.filter((l) => l.startsWith('[FCM] Notification tapped. Data: '))).toEqual([
-      '[FCM] Notification tapped. Data: {screen: home, campaign: spring}',
-    ]);
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith('[FCM] Notification tapped. Data: ')))
+      .toEqual(['[FCM] Notification tapped. Data: {screen: home, campaign: spring}']);
   });
 
   it('a tap while Vimbrel is open in the background brings the message to it', async () => {
@@ -100,12 +140,22 @@ describe('push messages in the browser', () => {
     await worker!.evaluate(async () => {
       await self.registration.showNotification('Later', {
         tag: 'push-m-2',
-        data: { vimbrelPush: { messageId: 'm-2', topic: 'all_users', notification: { title: 'Later', body: '' }, data: { id: '7' }, sentAt: 1 } },
+        data: {
+          vimbrelPush: {
+            messageId: 'm-2',
+            topic: 'all_users',
+            notification: { title: 'Later', body: '' },
+            data: { id: '7' },
+            sentAt: 1,
+          },
+        },
       });
       const [notification] = await self.registration.getNotifications();
       self.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
     });
-    await expect.poll(() => lines.filter((l) => l.startsWith('[FCM] Notification tapped. Data: '))).toEqual(['[FCM] Notification tapped. Data: {id: 7}']);
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith('[FCM] Notification tapped. Data: ')))
+      .toEqual(['[FCM] Notification tapped. Data: {id: 7}']);
     expect(lines.some((l) => l.startsWith('[FCM] Foreground message: '))).toBe(false);
   });
 });
