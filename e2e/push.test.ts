@@ -31,13 +31,7 @@ async function open(): Promise<E2E> {
 const cli = (e2e: E2E, ...argv: string[]) => vimbrel(e2e, {}, ...argv);
 
 const notificationsOf = (page: Page) =>
-  page.evaluate(async () =>
-    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-    })),
-  );
+  page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
 
 describe('push messages in the browser', () => {
   it('a message the operator sends to a topic is logged by the open app and shows nothing', async () => {
@@ -45,27 +39,13 @@ describe('push messages in the browser', () => {
     const lines = consoleLines(e2e.page);
     await e2e.page.reload();
     // No push service is reachable from here: the app waits on its connection to the host.
-    await expect
-      .poll(() => lines.filter((l) => l.startsWith('[FCM] ')).slice(-2))
-      .toEqual(['[FCM] Permission: AuthorizationStatus.notDetermined', '[FCM] Token: null']);
+    await expect.poll(() => lines.filter((l) => l.startsWith('[FCM] ')).slice(-2)).toEqual(['[FCM] Permission: AuthorizationStatus.notDetermined', '[FCM] Token: null']);
 
-    const sent = await cli(
-      e2e,
-      'push',
-      'send',
-      '--topic',
-      'all_users',
-      '--title',
-      'Hello <b>phone</b>',
-      '--body',
-      'From the terminal',
-    );
+    const sent = await cli(e2e, 'push', 'send', '--topic', 'all_users', '--title', 'Hello <b>phone</b>', '--body', 'From the terminal');
 
     expect(sent).toMatchObject({ code: 0, err: '' });
     expect(sent.out).toContain('reached 1 (0 of 0 push subscriptions, 1 open app)');
-    await expect
-      .poll(() => lines.filter((l) => l.startsWith('[FCM] Foreground message: ')))
-      .toEqual(['[FCM] Foreground message: Hello <b>phone</b>']);
+    await expect.poll(() => lines.filter((l) => l.startsWith('[FCM] Foreground message: '))).toEqual(['[FCM] Foreground message: Hello <b>phone</b>']);
     expect(await notificationsOf(e2e.page)).toEqual([]);
     expect(e2e.pageErrors).toEqual([]);
   });
@@ -86,8 +66,7 @@ describe('push messages in the browser', () => {
     await e2e.page.close();
     // The browser drops a closed page from the worker's clients a little after the close:
     // a push before that would still go to it as the open app.
-    const windows = () =>
-      worker!.evaluate(async () => (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).length);
+    const windows = () => worker!.evaluate(async () => (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).length);
     await expect.poll(windows).toBe(0);
 
     const message = {
@@ -97,16 +76,9 @@ describe('push messages in the browser', () => {
       data: { screen: 'home', campaign: 'spring' },
       sentAt: 1,
     };
-    await session.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId: id,
-      data: JSON.stringify(message),
-    });
+    await session.send('ServiceWorker.deliverPushMessage', { origin, registrationId: id, data: JSON.stringify(message) });
 
-    const shown = () =>
-      worker!.evaluate(async () =>
-        (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })),
-      );
+    const shown = () => worker!.evaluate(async () => (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
     await expect
       .poll(shown, { message: `the notification; the worker logged ${JSON.stringify(workerLines)}` })
       .toEqual([{ title: 'Back soon', body: 'A new version is ready', tag: 'push-m-1' }]);
@@ -122,9 +94,9 @@ describe('push messages in the browser', () => {
     const page = await e2e.context.newPage();
     const lines = consoleLines(page);
     await page.goto(e2e.url);
-    await expect
-      .poll(() => lines.filter((l) => l.startsWith('[FCM] Notification tapped. Data: ')))
-      .toEqual(['[FCM] Notification tapped. Data: {screen: home, campaign: spring}']);
+    await expect.poll(() => lines.filter((l) => l.startsWith('[FCM] Notification tapped. Data: '))).toEqual([
+      '[FCM] Notification tapped. Data: {screen: home, campaign: spring}',
+    ]);
   });
 
   it('a tap while Vimbrel is open in the background brings the message to it', async () => {
@@ -140,22 +112,12 @@ describe('push messages in the browser', () => {
     await worker!.evaluate(async () => {
       await self.registration.showNotification('Later', {
         tag: 'push-m-2',
-        data: {
-          vimbrelPush: {
-            messageId: 'm-2',
-            topic: 'all_users',
-            notification: { title: 'Later', body: '' },
-            data: { id: '7' },
-            sentAt: 1,
-          },
-        },
+        data: { vimbrelPush: { messageId: 'm-2', topic: 'all_users', notification: { title: 'Later', body: '' }, data: { id: '7' }, sentAt: 1 } },
       });
       const [notification] = await self.registration.getNotifications();
       self.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
     });
-    await expect
-      .poll(() => lines.filter((l) => l.startsWith('[FCM] Notification tapped. Data: ')))
-      .toEqual(['[FCM] Notification tapped. Data: {id: 7}']);
+    await expect.poll(() => lines.filter((l) => l.startsWith('[FCM] Notification tapped. Data: '))).toEqual(['[FCM] Notification tapped. Data: {id: 7}']);
     expect(lines.some((l) => l.startsWith('[FCM] Foreground message: '))).toBe(false);
   });
 });
