@@ -364,6 +364,21 @@ describe('editor, on its home', () => {
     expect(await page().locator('.editor-home').isVisible()).toBe(true);
   });
 
+  it('keeps the picked videos clear of a notice at the foot of the screen', async () => {
+    await openEditorHome();
+    // The notices layer keeps this on the frame while bottom notices stand: here, a notice 160 px tall.
+    await page().locator('.app-frame').evaluate((frame: HTMLElement) => frame.style.setProperty('--notice-clearance', '160px'));
+    await page().locator('.editor-card').filter({ hasText: 'Trim' }).click();
+    const sheet = page().getByRole('dialog', { name: 'Pick a video' });
+    await expect.poll(() => sheet.getByRole('listitem').count()).toBeGreaterThan(0);
+    await e2e.settled();
+    const foot = (await page().viewportSize())!.height - 160;
+    const bottoms = await sheet.getByRole('listitem').evaluateAll((items) => items.map((i) => i.getBoundingClientRect().bottom));
+    expect(bottoms.filter((b) => b > foot)).toEqual([]);
+    await page().keyboard.press('Escape');
+    await page().locator('.app-frame').evaluate((frame: HTMLElement) => frame.style.removeProperty('--notice-clearance'));
+  });
+
   it('uploads a video from the phone with an awkward name and edits it; one past the limit is refused', async () => {
     await openEditorHome();
     await page().locator('.editor-card').filter({ hasText: 'Trim' }).click();
