@@ -1,9 +1,8 @@
 import { readdirSync, statSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { answer, startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
+import { describe, expect, it } from 'vitest';
+import { answer } from '../test/fixtures/http_fixture.js';
 import { testMedia } from '../test/fixtures/engine_fixture.js';
-import { ACTIVE_PAGE as activePage, skipToHome, launchChromium, startE2E, type E2E } from './harness.js';
+import { ACTIVE_PAGE as activePage, homeOnOwnHost } from './harness.js';
 import { rangedMedia } from './ranged_media.js';
 
 // One download from a pasted direct link: home, the preview playing it, the
@@ -11,51 +10,29 @@ import { rangedMedia } from './ranged_media.js';
 // dialog and back home. A page without media shows the unavailable preview.
 
 describe('the download road from a pasted direct link', () => {
-  let browser: Browser;
-  let e2e: E2E;
-  let media: FixtureServer;
-
-  beforeAll(async () => {
-    media = await startFixtureServer({
-      '/clips/holiday.mp4': rangedMedia(testMedia()),
-      '/clips/page.html': answer(200, '<html><body><p>No video on this page.</p></body></html>', {
-        'content-type': 'text/html; charset=utf-8',
-      }),
-    });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await media?.close();
-  });
-
-  // Each test launches the app on a host of its own, so that it runs alone.
-  beforeEach(async () => {
-    e2e = await startE2E({}, { browser });
-    await skipToHome(e2e.page);
-  });
-
-  afterEach(async () => {
-    await e2e?.close();
+  const road = homeOnOwnHost({
+    '/clips/holiday.mp4': rangedMedia(testMedia()),
+    '/clips/page.html': answer(200, '<html><body><p>No video on this page.</p></body></html>', {
+      'content-type': 'text/html; charset=utf-8',
+    }),
   });
 
   /** Waits until no notice covers the screen and transitions are over, for a clean picture. */
   async function shot(name: string) {
-    await e2e.page.locator('.vb-notice').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => {});
-    await e2e.screenshot(name);
+    await road.e2e.page.locator('.vb-notice').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => {});
+    await road.e2e.screenshot(name);
   }
 
   async function previewFromHome(link: string) {
-    const { page } = e2e;
+    const { page } = road.e2e;
     await page.getByLabel('Paste the video link here...').fill(link);
     await page.locator(`${activePage} .home-download-btn`).click();
     await page.locator(`${activePage} .preview-screen`).waitFor();
   }
 
-  it('shows a page without media as not available, and goes back home', async () => {
-    const { page } = e2e;
-    await previewFromHome(media.url('/clips/page.html'));
+  it('shows a page without road.media as not available, and goes back home', async () => {
+    const { page } = road.e2e;
+    await previewFromHome(road.media.url('/clips/page.html'));
     const stage = page.locator(`${activePage} .preview-stage`);
     await expect.poll(() => stage.getAttribute('data-state'), { timeout: 30_000 }).toBe('unavailable');
     await expect.poll(() => page.locator(activePage).innerText()).toContain('Preview not available');
@@ -65,8 +42,8 @@ describe('the download road from a pasted direct link', () => {
   });
 
   it('plays a direct link, downloads it with the edited title at 720, and goes home from the success dialog', async () => {
-    const { page } = e2e;
-    const link = media.url('/clips/holiday.mp4');
+    const { page } = road.e2e;
+    const link = road.media.url('/clips/holiday.mp4');
     await previewFromHome(link);
 
     // The preview plays the file.
@@ -101,14 +78,14 @@ describe('the download road from a pasted direct link', () => {
     // The picture waits for the engine's start notice to leave the button uncovered.
     await page.locator('.vb-notice').first().waitFor({ state: 'detached', timeout: 4_000 }).catch(() => {});
     // The bar moves on while the file comes in: this picture does not wait for the screen to be still.
-    await e2e.screenshot('download-road-4-progress', { settle: false });
+    await road.e2e.screenshot('download-road-4-progress', { settle: false });
 
     const dialog = page.getByRole('dialog');
     await dialog.waitFor({ timeout: 60_000 });
     expect(await dialog.innerText()).toContain('Successful download!');
     // The record is named after the edited title; the file itself reached the gallery whole.
     expect(await page.locator('.vb-notice', { hasText: 'Download Complete' }).innerText()).toMatch(/Download Complete\s+Holiday clip_\d+_\d+\.mp4 saved successfully\./);
-    const inGallery = readdirSync(e2e.config.galleryDir).map((f) => statSync(`${e2e.config.galleryDir}/${f}`).size);
+    const inGallery = readdirSync(road.e2e.config.galleryDir).map((f) => statSync(`${road.e2e.config.galleryDir}/${f}`).size);
     expect(inGallery).toEqual([statSync(testMedia()).size]);
     await shot('download-road-5-success-dialog');
 
@@ -116,6 +93,6 @@ describe('the download road from a pasted direct link', () => {
     await page.locator(`${activePage} .home`).waitFor();
     // The whole stack was replaced: home is the only page once the slide is over.
     await expect.poll(() => page.locator('.vb-page').count()).toBe(1);
-    expect(e2e.pageErrors.filter((m) => !/Failed to load resource/.test(m))).toEqual([]);
+    expect(road.e2e.pageErrors.filter((m) => !/Failed to load resource/.test(m))).toEqual([]);
   });
 });

@@ -1,12 +1,11 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DESKTOP_USER_AGENT } from '../src/common/user_agents.js';
 import { RUN_FOLDER_PREFIX } from '../src/host/engine/run_folder.js';
-import { answer, neverAnswer, startFixtureServer, type FixtureServer, type RouteHandler } from '../test/fixtures/http_fixture.js';
+import { answer, neverAnswer, type RouteHandler } from '../test/fixtures/http_fixture.js';
 import { serveFile, testMedia } from '../test/fixtures/engine_fixture.js';
-import { ACTIVE_PAGE as activePage, skipToHome, launchChromium, startE2E, type E2E } from './harness.js';
+import { ACTIVE_PAGE as activePage, homeOnOwnHost } from './harness.js';
 
 // The engine road on its second day: the same post downloaded again, a fast
 // double tap on Download, and a Facebook share link whose server never
@@ -20,53 +19,31 @@ const stalledShare: RouteHandler = (req, res, ctx) => {
 };
 
 describe('the engine road, second day', () => {
-  let browser: Browser;
-  let e2e: E2E;
-  let media: FixtureServer;
-
-  beforeAll(async () => {
-    media = await startFixtureServer({
-      // "x.com" in the path makes the share filter take the link; the router sends it to the engine.
-      '/x.com/clips/holiday.mp4': serveFile(testMedia()),
-      '/x.com/clips/tap.mp4': serveFile(testMedia()),
-      '/facebook.com/share/v/stalled/': stalledShare,
-    });
-    browser = await launchChromium();
+  const road = homeOnOwnHost({
+    // "x.com" in the path makes the share filter take the link; the router sends it to the engine.
+    '/x.com/clips/holiday.mp4': serveFile(testMedia()),
+    '/x.com/clips/tap.mp4': serveFile(testMedia()),
+    '/facebook.com/share/v/stalled/': stalledShare,
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await media?.close();
-  });
-
-  // Each test launches the app on a host of its own, so that it runs alone.
-  beforeEach(async () => {
-    e2e = await startE2E({}, { browser });
-    await skipToHome(e2e.page);
-  });
-
-  afterEach(async () => {
-    await e2e?.close();
-  });
-
-  const saveDir = () => join(e2e.config.dataDir, 'files', 'Movies');
+  const saveDir = () => join(road.e2e.config.dataDir, 'files', 'Movies');
   const saved = () => (existsSync(saveDir()) ? readdirSync(saveDir()).filter((f) => !f.startsWith('.')).sort() : []);
-  const inGallery = () => readdirSync(e2e.config.galleryDir).length;
+  const inGallery = () => readdirSync(road.e2e.config.galleryDir).length;
   /** The folders engine runs are writing into; each goes once its run has placed the video. */
   const runFolders = () => (existsSync(saveDir()) ? readdirSync(saveDir()).filter((f) => f.startsWith(RUN_FOLDER_PREFIX)) : []);
 
   async function share(link: string): Promise<void> {
-    const res = await fetch(new URL('/api/share', e2e.url), {
+    const res = await fetch(new URL('/api/share', road.e2e.url), {
       method: 'POST',
-      headers: { Authorization: `Bearer ${e2e.server.key}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${road.e2e.server.key}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ text: link }),
     });
     expect(res.status).toBe(200);
-    await e2e.page.locator(`${activePage} .options-screen`).waitFor({ timeout: 10_000 });
+    await road.e2e.page.locator(`${activePage} .options-screen`).waitFor({ timeout: 10_000 });
   }
 
   async function downloadAndGoHome(): Promise<void> {
-    const { page } = e2e;
+    const { page } = road.e2e;
     await page.locator(`${activePage} .options-download-btn`).click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor({ timeout: 60_000 });
@@ -76,7 +53,7 @@ describe('the engine road, second day', () => {
   }
 
   it('downloads the same engine link twice: two files, two records, the first untouched', async () => {
-    const link = media.url('/x.com/clips/holiday.mp4');
+    const link = road.media.url('/x.com/clips/holiday.mp4');
     await share(link);
     await downloadAndGoHome();
     expect(saved()).toEqual(['holiday.mp4']);
@@ -87,7 +64,7 @@ describe('the engine road, second day', () => {
     expect(statSync(join(saveDir(), 'holiday.mp4'))).toMatchObject({ ino: first.ino, mtimeMs: first.mtimeMs });
     expect(inGallery()).toBe(2);
 
-    const { page } = e2e;
+    const { page } = road.e2e;
     await page.locator('.home-nav').getByRole('button', { name: 'Gallery' }).click();
     await expect.poll(() => page.locator('.gallery-pane:not([inert]) .gallery-tile').count(), { timeout: 10_000 }).toBe(2);
     await page.locator('.gallery').getByRole('button', { name: 'Back' }).click();
@@ -96,8 +73,8 @@ describe('the engine road, second day', () => {
 
   it('starts one download for a fast double tap on Download', async () => {
     const before = inGallery();
-    await share(media.url('/x.com/clips/tap.mp4'));
-    const { page } = e2e;
+    await share(road.media.url('/x.com/clips/tap.mp4'));
+    const { page } = road.e2e;
     // Two taps before the screen can redraw the button as disabled.
     await page.locator(`${activePage} .options-download-btn`).evaluate((button: HTMLButtonElement) => {
       button.click();
@@ -116,8 +93,8 @@ describe('the engine road, second day', () => {
   });
 
   it('ends a download whose Facebook resolution stalls in its failure text instead of hanging', async () => {
-    await share(media.url('/facebook.com/share/v/stalled/'));
-    const { page } = e2e;
+    await share(road.media.url('/facebook.com/share/v/stalled/'));
+    const { page } = road.e2e;
     await page.locator(`${activePage} .options-download-btn`).click();
     const failed = page.locator('.vb-notice', { hasText: 'Download Failed' });
     await failed.waitFor({ timeout: 40_000 });

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { startFixtureServer, type FixtureServer, type Routes } from '../test/fixtures/http_fixture.js';
 import { loadConfig, type HostConfig } from '../src/host/config.js';
 import { startServer, type RunningServer } from '../src/host/server/server.js';
 import { main, type CliIo } from '../src/host/cli/cli.js';
@@ -80,6 +81,43 @@ export function launchChromium(): Promise<Browser> {
     headless: true,
     args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
   });
+}
+
+/**
+ * The hooks of a file whose tests each start on home, on a host of their own
+ * (so that each runs alone and in any order), with one fixture server of
+ * `routes` and one Chromium for the whole file. Read the fields inside tests.
+ */
+export function homeOnOwnHost(routes: Routes): { readonly e2e: E2E; readonly media: FixtureServer } {
+  let browser: Browser | undefined;
+  let media: FixtureServer | undefined;
+  let e2e: E2E | undefined;
+  beforeAll(async () => {
+    media = await startFixtureServer(routes);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await media?.close();
+  });
+  beforeEach(async () => {
+    e2e = await startE2E({}, { browser });
+    await skipToHome(e2e.page);
+  });
+  afterEach(async () => {
+    await e2e?.close();
+    e2e = undefined;
+  });
+  return {
+    get e2e() {
+      if (!e2e) throw new Error('No host runs outside a test.');
+      return e2e;
+    },
+    get media() {
+      if (!media) throw new Error('The fixture server starts before the first test.');
+      return media;
+    },
+  };
 }
 
 /**

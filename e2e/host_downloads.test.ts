@@ -1,37 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { standardCodec } from '../src/common/codec.js';
-import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { serveFile, testMedia } from '../test/fixtures/engine_fixture.js';
-import { ACTIVE_PAGE as active, launchChromium, skipToHome, startE2E, vimbrel, type E2E } from './harness.js';
+import { ACTIVE_PAGE as active, homeOnOwnHost, vimbrel } from './harness.js';
 
 // Downloads run on the host: the app's calls from the tap on Download to
 // "Download Complete", a list of links pasted into home's field, and a
 // download the terminal queues showing in the open app.
 
 describe('downloads on the host, seen from the app', () => {
-  let browser: Browser;
-  let e2e: E2E;
-  let media: FixtureServer;
-
-  beforeAll(async () => {
-    media = await startFixtureServer({
-      '/clips/a.mp4': serveFile(testMedia()),
-      '/clips/b.mp4': serveFile(testMedia()),
-      '/clips/c.mp4': serveFile(testMedia()),
-    });
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await media?.close();
-  });
-  beforeEach(async () => {
-    e2e = await startE2E({}, { browser });
-    await skipToHome(e2e.page);
-  });
-  afterEach(async () => {
-    await e2e?.close();
+  const road = homeOnOwnHost({
+    '/clips/a.mp4': serveFile(testMedia()),
+    '/clips/b.mp4': serveFile(testMedia()),
+    '/clips/c.mp4': serveFile(testMedia()),
   });
 
   /** The channels of the calls the page sends from now on (its replies to the host's events are not calls). */
@@ -50,12 +31,12 @@ describe('downloads on the host, seen from the app', () => {
   const tileNames = (page: Page) => page.locator('.gallery-pane:not([inert]) .gallery-tile-name').allTextContents();
 
   it('asks the host twice from the tap on Download to "Download Complete"', async () => {
-    const { page } = e2e;
+    const { page } = road.e2e;
     // The socket is followed from the start of a fresh page.
     const calls = callsFrom(page);
     await page.reload();
     await page.locator(`${active} .home`).waitFor({ timeout: 20_000 });
-    await page.getByLabel('Paste the video link here...').fill(media.url('/clips/a.mp4'));
+    await page.getByLabel('Paste the video link here...').fill(road.media.url('/clips/a.mp4'));
     await page.locator(`${active} .home-download-btn`).click();
     await page.locator(`${active} .preview-download`).click();
     await page.locator(`${active} .options-screen`).waitFor();
@@ -67,8 +48,8 @@ describe('downloads on the host, seen from the app', () => {
   });
 
   it('queues three links pasted one per line, in order, and files each once', async () => {
-    const { page } = e2e;
-    const links = ['/clips/a.mp4', '/clips/b.mp4', '/clips/c.mp4'].map((p) => media.url(p));
+    const { page } = road.e2e;
+    const links = ['/clips/a.mp4', '/clips/b.mp4', '/clips/c.mp4'].map((p) => road.media.url(p));
     const field = page.getByLabel('Paste the video link here...');
     await field.focus();
     await page.evaluate(
@@ -94,10 +75,10 @@ describe('downloads on the host, seen from the app', () => {
   });
 
   it('shows a download the terminal queues on the host, live', async () => {
-    const { page } = e2e;
+    const { page } = road.e2e;
     await page.locator('.home-nav').getByRole('button', { name: 'Gallery' }).click();
     await page.waitForSelector('.gallery');
-    const done = vimbrel(e2e, {}, 'download', media.url('/clips/b.mp4'), '--title', 'From the terminal');
+    const done = vimbrel(road.e2e, {}, 'download', road.media.url('/clips/b.mp4'), '--title', 'From the terminal');
     const result = await done;
     expect(result.code).toBe(0);
     expect(result.out).toContain('The file landed.');
