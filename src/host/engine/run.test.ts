@@ -68,10 +68,18 @@ describe('EngineRun', () => {
     expect(kinds(events, 'log').length).toBeLessThanOrEqual(20);
   });
 
-  it('reports ERROR lines once each and ends as error', async () => {
-    const { events, outcome } = start('echo "ERROR: [generic] Unsupported URL: http://x" >&2; exit 1');
-    expect(await outcome).toMatchObject({ status: 'error', errorText: '[generic] Unsupported URL: http://x' });
-    expect(kinds(events, 'error')).toEqual([['error', '[generic] Unsupported URL: http://x']]);
+  it.each([
+    ['a plain ERROR line', 'ERROR: [generic] Unsupported URL: http://x', '[generic] Unsupported URL: http://x'],
+    // A transfer that gave up: yt-dlp puts a carriage return between the mark and its reason.
+    [
+      'a reason after a carriage return',
+      'ERROR: \\r[download] Got error: [Errno 111] Connection refused. Giving up after 10 retries',
+      '[download] Got error: [Errno 111] Connection refused. Giving up after 10 retries',
+    ],
+  ])('reports %s once, with its reason, and ends as error', async (_, printed, reason) => {
+    const { events, outcome } = start(`printf '%b\\n' "${printed}" >&2; exit 1`);
+    expect(await outcome).toMatchObject({ status: 'error', errorText: reason });
+    expect(kinds(events, 'error')).toEqual([['error', reason]]);
   });
 
   it('a crash ends as error and removes only the files the run created', async () => {

@@ -71,6 +71,8 @@ export class EngineRun {
   /** The final path yt-dlp printed, as it printed it. */
   private printedFile: string | null = null;
   private errors: string[] = [];
+  /** An "ERROR:" line whose text came after a carriage return, so on the next line. */
+  private bareError = false;
   private pending: ProgressPoint | null = null;
   private lastProgressAt = 0;
   private progressTimer: ReturnType<typeof setTimeout> | null = null;
@@ -218,7 +220,12 @@ export class EngineRun {
       return;
     }
     const kind = classifyLine(line);
-    if (kind.kind === 'error') {
+    // yt-dlp writes a failed transfer as "ERROR: \r[download] Got error: ...",
+    // and the carriage return splits it: the reason is the line after.
+    const reasonAfter = this.bareError && kind.kind === 'log';
+    this.bareError = kind.kind === 'error' && /^ERROR:\s*$/.test(line);
+    if (this.bareError) return;
+    if (kind.kind === 'error' || reasonAfter) {
       this.errors.push(kind.text);
       if (this.errors.length <= MAX_ERRORS) this.o.events.error(kind.text);
       return;
