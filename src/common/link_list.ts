@@ -8,19 +8,32 @@ export interface LinkList {
   repeated: number;
   /** Links past the cap, left out. */
   cut: number;
+  /** Words that `keep` turned down, left out before the cap. */
+  skipped: number;
 }
 
-export function linkList(text: string | readonly string[], cap: number): LinkList {
+export function linkList(
+  text: string | readonly string[],
+  cap: number,
+  keep: (word: string) => boolean = () => true,
+): LinkList {
   const words = (typeof text === 'string' ? [text] : text)
     .flatMap((w) => w.split(/\s+/))
     .flatMap((w) => w.split(/(?<=\S)(?=https?:\/\/)/i))
     .filter((w) => w.length > 0);
   const seen = new Set<string>();
   let repeated = 0;
+  let skipped = 0;
   for (const link of words) {
-    if (seen.has(link)) repeated++;
+    if (!keep(link)) skipped++;
+    else if (seen.has(link)) repeated++;
     else seen.add(link);
   }
   const all = [...seen];
-  return { links: all.slice(0, cap), repeated, cut: Math.max(0, all.length - cap) };
+  return { links: all.slice(0, cap), repeated, cut: Math.max(0, all.length - cap), skipped };
+}
+
+/** An http or https link, the only kind a download starts from. */
+export function isWebLink(word: string): boolean {
+  return /^https?:\/\/\S+$/i.test(word);
 }

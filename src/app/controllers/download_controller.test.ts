@@ -267,6 +267,29 @@ describe('a pasted list of links', () => {
     expect(controller.recentLinks.toArray()).toEqual([c, b, a]);
   });
 
+  it('leaves out the words that are not web links: not queued, not among the recent links, counted', async () => {
+    const { controller, notices } = await start({
+      factories: queueOnlyFactories,
+      seed: { recentLinks: ['https://old.example/v'] },
+    });
+    const a = 'https://v.example/clips/one.mp4';
+    const b = 'https://v.example/clips/two.mp4';
+    controller.urlController.setText(`${a}\nnot a link\n${b}\nftp://files.example/three.mp4`);
+    await downloadFromField(controller);
+    expect((await Downloads.list()).map((v) => v.record.url)).toEqual([a, b]);
+    expect(notices().at(-1)).toMatchObject({ title: 'Vimbrel', message: '2 links queued. 4 not links, left out.' });
+    expect(controller.recentLinks.toArray()).toEqual([b, a, 'https://old.example/v']);
+  });
+
+  it('takes text without any web link to the preview, which turns it down', async () => {
+    const { controller, notices } = await start({ factories: queueOnlyFactories, seed: { recentLinks: [] } });
+    controller.urlController.setText('not a link');
+    await downloadFromField(controller);
+    expect(await Downloads.list()).toEqual([]);
+    expect(notices().at(-1)).toMatchObject({ title: 'Vimbrel', message: 'Please paste a valid video URL.' });
+    expect(controller.recentLinks.toArray()).toEqual([]);
+  });
+
   it('caps a long list and says how many it took', async () => {
     const { controller, notices } = await start({ factories: queueOnlyFactories });
     const many = Array.from({ length: MAX_PASTED_LINKS + 5 }, (_, i) => `https://v.example/${i}`);

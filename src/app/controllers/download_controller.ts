@@ -364,7 +364,7 @@ export class DownloadController implements Lifecycle {
    * the default quality, and one notice says how many (and which were left
    * out). Their ends are told as each download's are.
    */
-  async queueLinks(links: readonly string[], repeated = 0, cut = 0): Promise<number> {
+  async queueLinks(links: readonly string[], repeated = 0, cut = 0, notLinks = 0): Promise<number> {
     if (!(await this._requestStoragePermission())) {
       showNotice('Permission Denied', 'Storage access is required to save videos.', {
         position: 'bottom',
@@ -374,9 +374,10 @@ export class DownloadController implements Lifecycle {
     }
     let queued = 0;
     for (const link of links) {
-      this._rememberLink(link);
       try {
         await Downloads.start(link, DEFAULT_QUALITY, _suggestTitleFromUrl(link));
+        // The host filed it among the recent links with the download; a link it refused is not one.
+        this._rememberLink(link);
         queued++;
       } catch (e) {
         debugLog(`[Vimbrel] ${link} not queued: ${errorText(e)}`);
@@ -384,6 +385,7 @@ export class DownloadController implements Lifecycle {
     }
     const parts = [trArgs('links_queued', { n: queued })];
     if (repeated > 0) parts.push(trArgs('links_repeated', { n: repeated }));
+    if (notLinks > 0) parts.push(trArgs('links_not_links', { n: notLinks }));
     if (cut > 0) parts.push(trArgs('links_cut', { n: links.length }));
     showNotice('Vimbrel', parts.join(' '), { position: 'bottom', durationMs: 4000 });
     return queued;

@@ -72,6 +72,7 @@ export const arSA: Record<TranslationKey, string> = {
   paste_valid_url: 'يُرجى لصق رابط فيديو صالح.',
   links_queued: 'تمت إضافة {n} روابط إلى قائمة الانتظار.',
   links_repeated: '{n} مكررة، أضيفت مرة واحدة.',
+  links_not_links: '{n} ليست روابط، تم تجاهلها.',
   links_cut: 'أضيفت أول {n} روابط فقط إلى قائمة الانتظار.',
   could_not_open: 'تعذّر الفتح',
   download_video: 'تنزيل الفيديو',

@@ -72,6 +72,7 @@ export const deDE: Record<TranslationKey, string> = {
   paste_valid_url: 'Bitte füge eine gültige Video-URL ein.',
   links_queued: '{n} Links in der Warteschlange.',
   links_repeated: '{n} doppelt, einmal eingereiht.',
+  links_not_links: '{n} keine Links, ausgelassen.',
   links_cut: 'Nur die ersten {n} Links werden eingereiht.',
   could_not_open: 'Konnte nicht geöffnet werden',
   download_video: 'Video herunterladen',

@@ -70,6 +70,7 @@ export const enUS = {
   paste_valid_url: 'Please paste a valid video URL.',
   links_queued: '{n} links queued.',
   links_repeated: '{n} repeated, queued once.',
+  links_not_links: '{n} not links, left out.',
   links_cut: 'Only the first {n} links are queued.',
   could_not_open: 'Could not open',
   download_video: 'Download Video',

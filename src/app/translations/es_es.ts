@@ -72,6 +72,7 @@ export const esES: Record<TranslationKey, string> = {
   paste_valid_url: 'Pega una URL de vídeo válida.',
   links_queued: '{n} enlaces en cola.',
   links_repeated: '{n} repetidos, en cola una vez.',
+  links_not_links: '{n} no son enlaces, omitidos.',
   links_cut: 'Solo se ponen en cola los primeros {n} enlaces.',
   could_not_open: 'No se pudo abrir',
   download_video: 'Descargar vídeo',

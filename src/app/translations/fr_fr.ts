@@ -72,6 +72,7 @@ export const frFR: Record<TranslationKey, string> = {
   paste_valid_url: 'Veuillez coller une URL de vidéo valide.',
   links_queued: '{n} liens en attente.',
   links_repeated: '{n} en double, ajoutés une seule fois.',
+  links_not_links: '{n} ne sont pas des liens, ignorés.',
   links_cut: 'Seuls les {n} premiers liens sont mis en attente.',
   could_not_open: "Impossible d'ouvrir",
   download_video: 'Télécharger la vidéo',

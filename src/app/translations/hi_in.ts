@@ -72,6 +72,7 @@ export const hiIN: Record<TranslationKey, string> = {
   paste_valid_url: 'कृपया एक मान्य वीडियो URL पेस्ट करें।',
   links_queued: '{n} लिंक कतार में जोड़े गए।',
   links_repeated: '{n} दोहराए गए, एक बार जोड़े गए।',
+  links_not_links: '{n} लिंक नहीं हैं, छोड़ दिए गए।',
   links_cut: 'केवल पहले {n} लिंक कतार में जोड़े गए हैं।',
   could_not_open: 'खोला नहीं जा सका',
   download_video: 'वीडियो डाउनलोड करें',

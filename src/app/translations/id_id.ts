@@ -72,6 +72,7 @@ export const idID: Record<TranslationKey, string> = {
   paste_valid_url: 'Tempel URL video yang valid.',
   links_queued: '{n} tautan dalam antrean.',
   links_repeated: '{n} berulang, diantrekan sekali.',
+  links_not_links: '{n} bukan tautan, dilewati.',
   links_cut: 'Hanya {n} tautan pertama yang diantrekan.',
   could_not_open: 'Tidak dapat membuka',
   download_video: 'Unduh Video',

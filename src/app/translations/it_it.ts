@@ -72,6 +72,7 @@ export const itIT: Record<TranslationKey, string> = {
   paste_valid_url: 'Incolla un URL video valido.',
   links_queued: '{n} link in coda.',
   links_repeated: '{n} ripetuti, messi in coda una volta.',
+  links_not_links: '{n} non sono link, esclusi.',
   links_cut: 'Solo i primi {n} link vengono messi in coda.',
   could_not_open: 'Impossibile aprire',
   download_video: 'Scarica video',

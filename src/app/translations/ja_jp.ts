@@ -72,6 +72,7 @@ export const jaJP: Record<TranslationKey, string> = {
   paste_valid_url: '有効な動画URLを貼り付けてください。',
   links_queued: '{n} 件のリンクを待機列に追加しました。',
   links_repeated: '{n} 件の重複は 1 回だけ追加しました。',
+  links_not_links: '{n} 件はリンクではないため除外しました。',
   links_cut: '最初の {n} 件のリンクだけを追加しました。',
   could_not_open: '開けませんでした',
   download_video: '動画をダウンロード',

@@ -72,6 +72,7 @@ export const koKR: Record<TranslationKey, string> = {
   paste_valid_url: '올바른 동영상 URL을 붙여넣으세요.',
   links_queued: '링크 {n}개를 대기열에 추가했습니다.',
   links_repeated: '중복된 {n}개는 한 번만 추가했습니다.',
+  links_not_links: '링크가 아닌 {n}개는 제외했습니다.',
   links_cut: '처음 {n}개의 링크만 대기열에 추가했습니다.',
   could_not_open: '열 수 없어요',
   download_video: '동영상 다운로드',

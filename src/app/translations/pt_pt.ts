@@ -72,6 +72,7 @@ export const ptPT: Record<TranslationKey, string> = {
   paste_valid_url: 'Cole um URL de vídeo válido.',
   links_queued: '{n} ligações em fila.',
   links_repeated: '{n} repetidas, em fila uma vez.',
+  links_not_links: '{n} não são ligações, deixadas de fora.',
   links_cut: 'Apenas as primeiras {n} ligações ficam em fila.',
   could_not_open: 'Não foi possível abrir',
   download_video: 'Transferir vídeo',

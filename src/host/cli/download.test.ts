@@ -160,6 +160,7 @@ describe('linkList', () => {
       links: ['https://a.example/1', 'https://a.example/2', 'https://a.example/3'],
       repeated: 1,
       cut: 0,
+      skipped: 0,
     });
     expect(linkList(many, MAX_LINKS)).toMatchObject({ links: many.slice(0, MAX_LINKS), cut: 3 });
   });

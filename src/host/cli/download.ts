@@ -1,7 +1,7 @@
 import type { DownloadStartOptions, DownloadView } from '../../common/api/downloads.js';
 import type { AudioFormat } from '../../common/api/playlists.js';
 import { failureText } from '../../common/download_failures.js';
-import { linkList } from '../../common/link_list.js';
+import { isWebLink, linkList } from '../../common/link_list.js';
 import { memoryMessengerPair, type BinaryMessenger } from '../../common/messenger.js';
 import { invoke, onEvent } from '../../common/rpc.js';
 import { readAccessKey } from '../access_key.js';
@@ -71,7 +71,7 @@ async function download({ values, positionals, misuse }: CommandArgs<typeof OPTI
   }
   const { links, repeated, cut } = linkList(positionals, MAX_LINKS);
   if (links.length === 0) return misuse('Nothing to download: give one link or more.');
-  const bad = links.filter((l) => !/^https?:\/\/\S+$/i.test(l));
+  const bad = links.filter((l) => !isWebLink(l));
   if (bad.length > 0) return misuse(`Not a link: ${bad[0]} (a link starts with http:// or https://).`);
   if (repeated > 0) io.out(`${repeated} repeated link${repeated === 1 ? '' : 's'} queued once.`);
   if (cut > 0) io.out(`Only the first ${MAX_LINKS} links are queued; ${cut} more left out.`);

@@ -3,6 +3,7 @@ import type { DownloadStartOptions, DownloadView } from '../../common/api/downlo
 import { COOKIE_FILE_NAME } from '../../common/cookie_file.js';
 import { sanitizeFileName, sizeEstimate } from '../../common/download_names.js';
 import { BridgeError, errorText } from '../../common/errors.js';
+import { isWebLink } from '../../common/link_list.js';
 import { emit, handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { keepRunFolders, RUN_FOLDER_PREFIX } from '../engine/run_folder.js';
@@ -217,8 +218,7 @@ export function createDownloadsPlugin(ctx: HostContext): DownloadsPlugin {
     options: DownloadStartOptions | null | undefined,
   ): Promise<string> {
     const url = typeof link === 'string' ? link.trim() : '';
-    if (!/^https?:\/\/\S+$/i.test(url))
-      throw new BridgeError('downloads.badLink', 'A download needs an http or https link.');
+    if (!isWebLink(url)) throw new BridgeError('downloads.badLink', 'A download needs an http or https link.');
     if (typeof quality !== 'number' || !Number.isFinite(quality))
       throw new BridgeError('bad-request', 'The quality is a number.');
     if (typeof title !== 'string') throw new BridgeError('bad-request', 'The title is a text.');

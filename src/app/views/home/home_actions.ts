@@ -6,7 +6,7 @@ import { tr, trText } from '../../toolkit/i18n.js';
 import { nav } from '../../toolkit/navigator.js';
 import { showNotice } from '../../toolkit/notices.js';
 import { _goToPreview } from '../../controllers/go_to_preview.js';
-import { linkList } from '../../../common/link_list.js';
+import { isWebLink, linkList } from '../../../common/link_list.js';
 
 // What the home screen's controls do.
 
@@ -15,7 +15,8 @@ export const MAX_PASTED_LINKS = 20;
 
 /**
  * The Download button: an empty field gets a notice, one link goes to the
- * preview, several (one per line, or apart by blanks) are queued in order.
+ * preview, several (one per line, or apart by blanks) are queued in order;
+ * words among them that are not web links are left out and counted.
  */
 export async function downloadFromField(controller: Pick<DownloadController, 'urlController' | 'queueLinks'>): Promise<void> {
   const text = controller.urlController.text.value.trim();
@@ -23,13 +24,14 @@ export async function downloadFromField(controller: Pick<DownloadController, 'ur
     showNotice(tr('vimbrel'), tr('paste_valid_url'), { position: 'bottom' });
     return;
   }
-  const list = linkList(text, MAX_PASTED_LINKS);
-  if (list.links.length < 2) {
+  const list = linkList(text, MAX_PASTED_LINKS, isWebLink);
+  // Text without a single web link gets the preview's own word on it.
+  if (list.links.length === 0 || list.links.length + list.skipped < 2) {
     await _goToPreview(text);
     return;
   }
   controller.urlController.setText('');
-  await controller.queueLinks(list.links, list.repeated, list.cut);
+  await controller.queueLinks(list.links, list.repeated, list.cut, list.skipped);
 }
 
 /** A tap on a recent link: it goes into the field, then to the preview. */
