@@ -34,6 +34,8 @@ beforeAll(async () => {
   // Long enough to export for a while.
   makeClip(join(clips, 'long take.mp4'), { seconds: 60, width: 1280, height: 720 });
   makeClip(join(work, `-phone "clip" 'one'.mp4`), { seconds: 3, width: 320, height: 240 });
+  // Upright, as phones film: a picture taller than the screen has room for.
+  makeClip(join(clips, 'upright.mp4'), { seconds: 2, width: 180, height: 320, audio: false });
   browser = await launchChromium();
 });
 
@@ -377,6 +379,36 @@ describe('editor, on its home', () => {
     expect(bottoms.filter((b) => b > foot)).toEqual([]);
     await page().keyboard.press('Escape');
     await page().locator('.app-frame').evaluate((frame: HTMLElement) => frame.style.removeProperty('--notice-clearance'));
+  });
+
+  it.each([
+    ['a short phone', { width: 360, height: 600 }],
+    ['a wide window', { width: 1280, height: 720 }],
+  ])('lays the crop grid on the picture of an upright video, handles whole, on %s', async (_, size) => {
+    await page().setViewportSize(size);
+    copyFileSync(join(clips, 'upright.mp4'), join(gallery, 'upright.mp4'));
+    await pick('Crop', 'upright.mp4');
+    await screen().waitFor();
+    await e2e.settled();
+    const video = screen().locator('.crop-video video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoHeight)).toBe(320);
+    // The picture the <video> draws (fitted inside its box) is where the full-frame rectangle must lie.
+    const picture = await video.evaluate((v: HTMLVideoElement) => {
+      const b = v.getBoundingClientRect();
+      const scale = Math.min(b.width / v.videoWidth, b.height / v.videoHeight);
+      const [w, h] = [v.videoWidth * scale, v.videoHeight * scale];
+      return { x: b.x + (b.width - w) / 2, y: b.y + (b.height - h) / 2, width: w, height: h };
+    });
+    const rect = (await screen().getByTestId('crop-rect').boundingBox())!;
+    for (const side of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(rect[side] - picture[side]), side).toBeLessThanOrEqual(1);
+    const view = (await screen().locator('.crop-zoom').boundingBox())!;
+    for (const handle of await screen().locator('.crop-handle').all()) {
+      const b = (await handle.boundingBox())!;
+      expect(b.y).toBeGreaterThanOrEqual(view.y - 0.5);
+      expect(b.y + b.height).toBeLessThanOrEqual(view.y + view.height + 0.5);
+    }
+    await e2e.screenshot(`editor-crop-upright-${size.width}`);
+    await back();
   });
 
   it('uploads a video from the phone with an awkward name and edits it; one past the limit is refused', async () => {

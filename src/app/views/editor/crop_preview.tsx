@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
 import { moveRect, resizeRect, type CropHandle, type CropRect } from '../../platform/crop_geometry.js';
 import type { VideoEditorController } from '../../platform/video_editor.js';
 import { EditorPicture } from './editor_picture.js';
@@ -25,6 +25,12 @@ function clampPan(pan: Pan, zoom: number, width: number, height: number): Pan {
   const mx = ((zoom - 1) * width) / 2;
   const my = ((zoom - 1) * height) / 2;
   return { x: Math.min(mx, Math.max(-mx, pan.x)), y: Math.min(my, Math.max(-my, pan.y)) };
+}
+
+/** The frame's ratio, for its box and for the width that fits it into the view. */
+function frameStyle(vc: VideoEditorController): CSSProperties {
+  const ratio = vc.videoWidth > 0 && vc.videoHeight > 0 ? vc.videoWidth / vc.videoHeight : 16 / 9;
+  return { aspectRatio: `${vc.videoWidth} / ${vc.videoHeight}`, '--crop-ratio': ratio } as CSSProperties;
 }
 
 export function CropPreview({ vc }: { vc: VideoEditorController }) {
@@ -132,7 +138,7 @@ export function CropPreview({ vc }: { vc: VideoEditorController }) {
       onWheel={onWheel}
     >
       <div ref={content} className="crop-zoom-content" style={{ transform: `translate(${view.pan.x}px, ${view.pan.y}px) scale(${zoom})` }}>
-        <div ref={frame} className="crop-frame" style={{ aspectRatio: `${vc.videoWidth} / ${vc.videoHeight}` }} data-testid="crop-frame">
+        <div ref={frame} className="crop-frame" style={frameStyle(vc)} data-testid="crop-frame">
           <EditorPicture vc={vc} className="crop-video" />
           <div className="crop-rect" style={style} data-testid="crop-rect" onPointerDown={drag('inside')}>
             <span className="crop-grid-line crop-grid-line--v1" />
