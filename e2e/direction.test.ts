@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeClip } from '../test/fixtures/editor_media.js';
 import { testMedia } from '../test/fixtures/engine_fixture.js';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/http_fixture.js';
 import { ACTIVE_PAGE as active, launchChromium, screenSettled, startE2E, type E2E } from './harness.js';
@@ -20,6 +21,7 @@ let work: string;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vimbrel-direction-e2e-'));
+  makeClip(join(work, 'quiet.mp4'), { seconds: 2, width: 160, height: 90, audio: false });
   media = await startFixtureServer({ '/x.com/clips/held.mp4': held.handler });
   browser = await launchChromium();
 });
@@ -30,11 +32,13 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** A host of its own for each test, started in `language`, onboarded or on its first launch. */
-function launchIn(language: string, { onboarded }: { onboarded: boolean }): () => E2E {
+/** A host of its own for each test, started in `language`, onboarded or on its first launch; `gallery` names videos of `work` (by their name there) for its gallery. */
+function launchIn(language: string, { onboarded, gallery = {} }: { onboarded: boolean; gallery?: Record<string, string> }): () => E2E {
   let e2e: E2E;
   beforeEach(async () => {
     const dataDir = mkdtempSync(join(work, 'data-'));
+    mkdirSync(join(dataDir, 'Gallery'));
+    for (const [name, from] of Object.entries(gallery)) copyFileSync(join(work, from), join(dataDir, 'Gallery', name));
     writeFileSync(
       join(dataDir, 'store.json'),
       JSON.stringify({ selectedLanguage: language, isOnboardingComplete: onboarded }),
@@ -130,6 +134,39 @@ describe('Arabic, right to left', () => {
       await e2e().screenshot('ar-options-downloading', { settle: false });
       held.release();
     });
+  });
+});
+
+describe('Arabic, texts of their own direction', () => {
+  // A name that starts with a bracket, and a clip without sound, whose audio export fails.
+  const e2e = launchIn('Arabic', { onboarded: true, gallery: { '(1) quiet.mp4': 'quiet.mp4' } });
+  /** Whether the text of `l` reads from left to right on screen: its first character left of its last. */
+  const readsLeftToRight = (l: Locator) =>
+    l.evaluate((el) => {
+      const text = el.firstChild as Text;
+      const at = (i: number) => {
+        const r = document.createRange();
+        r.setStart(text, i);
+        r.setEnd(text, i + 1);
+        return r.getBoundingClientRect().x;
+      };
+      return at(0) < at(text.length - 1);
+    });
+
+  it("keeps the picker's file names and the editor's English status in their own order", async () => {
+    const page = e2e().page;
+    await page.locator('.home-nav button').nth(1).click();
+    await page.locator(`${active} .editor-card`).nth(2).click();
+    const name = page.locator('.picker-item-name', { hasText: 'quiet' });
+    expect(await readsLeftToRight(name)).toBe(true);
+    await name.click();
+    await page.locator(`${active} .editor-screen`).waitFor();
+    await page.locator(`${active} .convert-chip`, { hasText: 'MP3' }).click();
+    await page.locator(`${active} .editor-save`).click();
+    const status = page.locator(`${active} .editor-status-text`);
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('Export failed. Format may not be supported.');
+    expect(await readsLeftToRight(status)).toBe(true);
+    await e2e().screenshot('ar-editor-failed');
   });
 });
 

@@ -92,7 +92,9 @@ export function MediaPickerSheet() {
             <li key={v.path}>
               <button type="button" className="picker-item" disabled={upload !== null} onClick={() => nav.back(v.path)}>
                 <img src={thumbnailUrl(v.path, { maxWidth: 160 })} alt="" loading="lazy" draggable={false} />
-                <span className="picker-item-name">{nameOf(v.path)}</span>
+                <span className="picker-item-name" dir="auto">
+                  {nameOf(v.path)}
+                </span>
               </button>
             </li>
           ))}

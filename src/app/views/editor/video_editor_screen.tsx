@@ -129,7 +129,12 @@ export function StatusPanel({ ec }: { ec: EditorController }) {
   if (idle && status === '') return null;
   return (
     <div className="editor-status" data-testid="editor-status">
-      {status !== '' && status !== STATUS_SUCCESS && <p className="editor-status-text">{status}</p>}
+      {/* The status is English in every language: it keeps its own direction (and its full stop at its end) in Arabic. */}
+      {status !== '' && status !== STATUS_SUCCESS && (
+        <p className="editor-status-text" dir="auto">
+          {status}
+        </p>
+      )}
       {!idle && (
         <div
           className={`editor-progress${progress > 0 ? '' : ' editor-progress--indeterminate'}`}
