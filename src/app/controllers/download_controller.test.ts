@@ -7,6 +7,8 @@ import { call } from '../platform/channel.js';
 import { Downloads } from '../platform/downloads.js';
 import { Permissions } from '../platform/permission.js';
 import { DownloadController } from './download_controller.js';
+import { BridgeError } from '../../common/errors.js';
+import { HOST_LOST } from '../../common/engine_outcome.js';
 import { localeForLanguage, setLocale } from '../toolkit/i18n.js';
 import { queueOnlyFactories } from '../../../test/fixtures/queue_only_downloads.js';
 import { downloadFromField, MAX_PASTED_LINKS } from '../views/home/home_actions.js';
@@ -346,5 +348,23 @@ describe('storage permission', () => {
     });
     await expect(controller._requestStoragePermission()).resolves.toBe(granted);
     expect(asked).toEqual(requested);
+  });
+
+  it('a host out of reach is told as such, not as a refused permission', async () => {
+    const { controller, notices } = await start({
+      seed: { recentLinks: [] },
+      intercept: {
+        'permission.status': () => {
+          throw new BridgeError('channel-error', 'The host went away.');
+        },
+      },
+    });
+    await expect(controller.startDownload('https://v.example/clip.mp4', 180, 't')).resolves.toBe(false);
+    await expect(controller.queueLinks(['https://v.example/a.mp4', 'https://v.example/b.mp4'])).resolves.toBe(0);
+    expect(notices().map((n) => [n.title, n.message])).toEqual([
+      ['Download Failed', HOST_LOST],
+      ['Download Failed', HOST_LOST],
+    ]);
+    expect(controller.recentLinks.toArray()).toEqual([]);
   });
 });

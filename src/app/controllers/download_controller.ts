@@ -312,13 +312,7 @@ export class DownloadController implements Lifecycle {
       showNotice('Vimbrel', 'Please paste a valid video URL.', { position: 'bottom' });
       return false;
     }
-    if (!(await this._requestStoragePermission())) {
-      showNotice('Permission Denied', 'Storage access is required to save videos.', {
-        position: 'bottom',
-        action: { label: 'Settings', color: '#FFFFFF', onPressed: () => void Permissions.openAppSettings() },
-      });
-      return false;
-    }
+    if (!(await this._storageAllowed())) return false;
     // The host files the link with the download; the list here follows at once.
     this._rememberLink(link);
     this.isDownloading.value = true;
@@ -365,13 +359,7 @@ export class DownloadController implements Lifecycle {
    * out). Their ends are told as each download's are.
    */
   async queueLinks(links: readonly string[], repeated = 0, cut = 0, notLinks = 0): Promise<number> {
-    if (!(await this._requestStoragePermission())) {
-      showNotice('Permission Denied', 'Storage access is required to save videos.', {
-        position: 'bottom',
-        action: { label: 'Settings', color: '#FFFFFF', onPressed: () => void Permissions.openAppSettings() },
-      });
-      return 0;
-    }
+    if (!(await this._storageAllowed())) return 0;
     let queued = 0;
     for (const link of links) {
       try {
@@ -392,11 +380,33 @@ export class DownloadController implements Lifecycle {
   }
 
   async _requestStoragePermission(): Promise<boolean> {
+    return (await this._askStorage()) === true;
+  }
+
+  private async _askStorage(): Promise<boolean | 'hostLost'> {
     try {
       return await requestStoragePermission();
     } catch (e) {
       debugLog('[Vimbrel] Permission error: ' + errorText(e));
-      return false;
+      return isHostLost(e) ? 'hostLost' : false;
     }
+  }
+
+  /**
+   * Whether videos may be saved; when not, one notice says why: the refused
+   * permission, or a host that is out of reach (the permission is asked of
+   * the host, so its absence is not a refusal).
+   */
+  private async _storageAllowed(): Promise<boolean> {
+    const answer = await this._askStorage();
+    if (answer === 'hostLost') {
+      showNotice('Download Failed', HOST_LOST, { position: 'bottom', durationMs: 4000 });
+    } else if (!answer) {
+      showNotice('Permission Denied', 'Storage access is required to save videos.', {
+        position: 'bottom',
+        action: { label: 'Settings', color: '#FFFFFF', onPressed: () => void Permissions.openAppSettings() },
+      });
+    }
+    return answer === true;
   }
 }
