@@ -115,7 +115,7 @@ export class PlaylistController extends Notifier implements Lifecycle {
     this.byDownload.clear();
     this.notify();
     try {
-      const listing = await Playlists.list(link, (found, total) => {
+      const listing = await Playlists.list(link, this.mode, (found, total) => {
         if (run !== this.listingRun) return;
         this.found = found;
         this.total = total;

@@ -1,3 +1,4 @@
+import type { DownloadKind } from '../../common/api/downloads.js';
 import type { AudioFormat, PlaylistEntry, PlaylistListing } from '../../common/api/playlists.js';
 import { call, listen } from './channel.js';
 import { perMessenger } from './per_messenger.js';
@@ -22,13 +23,13 @@ function progressRoutes(): Map<string, ProgressListener> {
 let nextListing = 1;
 
 export const Playlists = {
-  /** Lists a link; `onProgress` hears the count while the host lists. */
-  async list(link: string, onProgress?: ProgressListener): Promise<PlaylistListing> {
+  /** Lists a link for videos or for sound; `onProgress` hears the count while the host lists. */
+  async list(link: string, kind: DownloadKind, onProgress?: ProgressListener): Promise<PlaylistListing> {
     const id = `listing-${Date.now()}-${nextListing++}`;
     const r = progressRoutes();
     if (onProgress) r.set(id, onProgress);
     try {
-      return await call('playlists.list', id, link);
+      return await call('playlists.list', id, link, kind);
     } finally {
       r.delete(id);
     }

@@ -11,8 +11,11 @@
  *   playlists.timedOut  the listing gave nothing within the time limit
  *   engine.notFound     the engine program is missing
  */
+import type { DownloadKind } from './downloads.js';
+
 export interface PlaylistsMethods {
-  'playlists.list': (listingId: string, link: string) => PlaylistListing;
+  /** `kind`: what the listing is for; an entry is "saved" when it was saved as that kind (video when left out). */
+  'playlists.list': (listingId: string, link: string, kind?: DownloadKind) => PlaylistListing;
   /** The audio formats the host can save: m4a always, mp3 where its FFmpeg has the encoder. */
   'playlists.audioFormats': () => AudioFormat[];
 }

@@ -86,7 +86,7 @@ async function download({ values, positionals, misuse }: CommandArgs<typeof OPTI
     const planned: PlannedDownload[] = await planDownloads(
       links,
       { items, audio },
-      (link) => invoke(conn.messenger, 'playlists.list', `cli_${Date.now()}`, link),
+      (link) => invoke(conn.messenger, 'playlists.list', `cli_${Date.now()}`, link, audio ? 'audio' : 'video'),
       io.out,
     );
     return await follow(conn.messenger, planned, quality, values.title ?? null, io, conn.lost);

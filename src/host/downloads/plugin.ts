@@ -8,7 +8,7 @@ import { emit, handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { keepRunFolders, RUN_FOLDER_PREFIX } from '../engine/run_folder.js';
 import { readStoredList } from '../plugins/store.js';
-import { openArchive } from '../playlists/archive.js';
+import { keysForKind, openArchive } from '../playlists/archive.js';
 import { keysOfLink } from '../playlists/listing.js';
 import { Inside } from './inside.js';
 import { runDownload, Stopped, type PipelineDeps } from './pipeline.js';
@@ -154,7 +154,10 @@ export function createDownloadsPlugin(ctx: HostContext): DownloadsPlugin {
     // What was saved once is known to later listings, by its source id and by its link.
     if (state === 'finished') {
       try {
-        archive.remember([row.archiveId ?? '', ...keysOfLink(row.record.url)], row.record.filePath ?? null);
+        archive.remember(
+          keysForKind([row.archiveId ?? '', ...keysOfLink(row.record.url)], row.kind),
+          row.record.filePath ?? null,
+        );
       } catch (e) {
         ctx.log(`[downloads] ${row.id} could not be archived: ${errorText(e)}`);
       }

@@ -1,5 +1,6 @@
 import { openSqlite } from '../sqlite.js';
 import { join } from 'node:path';
+import type { DownloadKind } from '../../common/api/downloads.js';
 
 // What was saved once, by the entry's site and source id: a listing marks
 // those entries "Saved" and "All" leaves them out. The history keeps its own
@@ -8,6 +9,15 @@ import { join } from 'node:path';
 // still fetched once).
 
 export const ARCHIVE_DB = 'archive.sqlite';
+
+/**
+ * The keys a download of this kind is archived under: a video's as they are,
+ * a sound's marked apart, so that a video saved once still counts as not
+ * saved for the music list, and the reverse.
+ */
+export function keysForKind(keys: readonly string[], kind: DownloadKind): string[] {
+  return kind === 'audio' ? keys.filter(Boolean).map((k) => `audio ${k}`) : [...keys];
+}
 
 export interface Archive {
   /** Remembers a finished download under each of its keys. */

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadStartOptions, DownloadView } from '../../common/api/downloads.js';
+import type { DownloadKind, DownloadStartOptions, DownloadView } from '../../common/api/downloads.js';
 import type { PlaylistListing } from '../../common/api/playlists.js';
 import { invoke, onEvent } from '../../common/rpc.js';
 import { startFeedServer } from '../../../test/fixtures/feed_fixture.js';
@@ -29,7 +29,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-const list = (path: string): Promise<PlaylistListing> => invoke(h.app, 'playlists.list', `l-${path}`, server.url(path));
+const list = (path: string, kind?: DownloadKind): Promise<PlaylistListing> =>
+  invoke(h.app, 'playlists.list', `l-${path}`, server.url(path), kind);
 
 async function download(listing: PlaylistListing, indexes: number[], options: DownloadStartOptions = {}) {
   const ids: string[] = [];
@@ -89,6 +90,10 @@ describe('a listed channel downloaded on the host', () => {
       fileName: expect.stringMatching(/^Second clip_.*\.m4a$/),
       filePath: view!.record.filePath,
     });
+    // Saved as sound, it is saved for the music list only; a video saved once does not count there.
+    await download(await list('/feed.xml'), [3]);
+    expect((await list('/feed.xml', 'audio')).entries.map((e) => e.saved)).toEqual([false, true, false]);
+    expect((await list('/feed.xml', 'video')).entries.map((e) => e.saved).slice(1)).toEqual([false, true]);
   });
 
   it('lets one failing entry fail on its own while the others land', async () => {

@@ -5,7 +5,7 @@ import type { Connection, HostContext, HostPlugin } from '../context.js';
 import { audioFormats } from '../engine/audio_args.js';
 import { hostRunArgs } from '../engine/run_options.js';
 import { chooseEngine } from '../engine/selection.js';
-import { openArchive, type Archive } from './archive.js';
+import { keysForKind, openArchive, type Archive } from './archive.js';
 import { linkKey, listEntries, type ListOptions } from './listing.js';
 
 // The playlists channel: a link's entries as the engine lists them, each
@@ -25,7 +25,7 @@ export function createPlaylistsPlugin(
 ): PlaylistsPlugin {
   const archive = openArchive(ctx.dirs.data);
 
-  async function list(conn: Connection, id: unknown, link: unknown): Promise<PlaylistListing> {
+  async function list(conn: Connection, id: unknown, link: unknown, kind: unknown): Promise<PlaylistListing> {
     if (typeof id !== 'string' || id.length === 0 || id.length > MAX_ID_LENGTH)
       throw new BridgeError('bad-request', 'The listing id must be a short text.');
     const url = typeof link === 'string' ? link.trim() : '';
@@ -46,11 +46,11 @@ export function createPlaylistsPlugin(
         emit(conn.messenger, 'playlists.progress', [id, found, total]).catch(() => {});
       },
     });
-    const keys = listed.entries.flatMap((e) => [e.archiveId, linkKey(e.url)]);
-    const saved = archive.saved(keys);
+    const keysOf = (e: { archiveId: string; url: string }) => keysForKind([e.archiveId, linkKey(e.url)], kind === 'audio' ? 'audio' : 'video');
+    const saved = archive.saved(listed.entries.flatMap(keysOf));
     const listing: PlaylistListing = {
       ...listed,
-      entries: listed.entries.map((e) => ({ ...e, saved: saved.has(e.archiveId) || saved.has(linkKey(e.url)) })),
+      entries: listed.entries.map((e) => ({ ...e, saved: keysOf(e).some((k) => saved.has(k)) })),
     };
     ctx.log(
       `[playlists] listed ${listing.entries.length} entr${listing.entries.length === 1 ? 'y' : 'ies'} of ${url}` +
@@ -63,7 +63,7 @@ export function createPlaylistsPlugin(
     name: 'playlists',
     archive,
     install(conn) {
-      handle(conn.messenger, 'playlists.list', (id, link) => list(conn, id, link));
+      handle(conn.messenger, 'playlists.list', (id, link, kind) => list(conn, id, link, kind));
       handle(conn.messenger, 'playlists.audioFormats', () => audioFormats(ctx.config.ffmpegPath));
     },
     close() {
