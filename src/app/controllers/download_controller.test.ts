@@ -8,6 +8,8 @@ import { Downloads } from '../platform/downloads.js';
 import { Permissions } from '../platform/permission.js';
 import { DownloadController } from './download_controller.js';
 import { BridgeError } from '../../common/errors.js';
+import { memoryMessengerPair } from '../../common/messenger.js';
+import { invoke } from '../../common/rpc.js';
 import { HOST_LOST } from '../../common/engine_outcome.js';
 import { localeForLanguage, setLocale } from '../toolkit/i18n.js';
 import { queueOnlyFactories } from '../../../test/fixtures/queue_only_downloads.js';
@@ -38,6 +40,19 @@ describe('recent links', () => {
     controller.addRecentLink(added);
     expect(controller.recentLinks.toArray()).toEqual(expected);
     expect((await storedOnHost()).recentLinks).toEqual(expected);
+  });
+
+  it('takes in the link of a download another app queued on the same host, as the host filed it', async () => {
+    const { controller, host } = await start({
+      factories: queueOnlyFactories,
+      seed: { recentLinks: ['https://old.example/v'] },
+    });
+    const [hostSide, other] = memoryMessengerPair();
+    host.attach(hostSide);
+    await invoke(other, 'downloads.start', 'https://v.example/elsewhere.mp4', 180, 'elsewhere', {});
+    await expect
+      .poll(() => controller.recentLinks.toArray())
+      .toEqual(['https://v.example/elsewhere.mp4', 'https://old.example/v']);
   });
 
   it('ignores a link of blanks only and writes nothing', async () => {

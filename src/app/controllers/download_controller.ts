@@ -115,6 +115,7 @@ export class DownloadController implements Lifecycle {
           group: downloadNoticeGroup(record),
         }),
       ended: (view) => this._tellEnd(view),
+      queued: (link) => this._rememberLink(link),
     });
   }
 

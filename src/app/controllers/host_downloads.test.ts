@@ -45,6 +45,7 @@ describe('the progress of the downloads under way', () => {
       finished: () => {},
       notice: () => {},
       ended: () => {},
+      queued: () => {},
     });
     await mirror.start();
 

@@ -22,6 +22,8 @@ export interface MirrorFields {
   notice(record: MediaModel, notice: DownloadNotice): void;
   /** A download this app showed under way ended (wherever it was started). */
   ended(view: DownloadView): void;
+  /** A download was queued, here or in another app: the host filed its link among the recent links. */
+  queued(link: string): void;
 }
 
 const ENDED = new Set(['finished', 'failed', 'cancelled']);
@@ -47,7 +49,7 @@ export class HostDownloads {
       this.stops.push(Downloads.onProgress((id, fraction, size) => this.moved(id, fraction, size)));
       // Only what is still under way: an end from before is in the stored history already (or was deleted from it).
       for (const view of await Downloads.list())
-        if (!ENDED.has(view.state) && !this.states.has(view.id)) this.apply(view);
+        if (!ENDED.has(view.state) && !this.states.has(view.id)) this.apply(view, true);
     } catch (e) {
       debugLog('[Vimbrel] Downloads unavailable: ' + errorText(e));
     }
@@ -77,9 +79,12 @@ export class HostDownloads {
     this.mine.delete(id);
   }
 
-  private apply(view: DownloadView): void {
+  /** `listed`: met in the host's list at start, so its link is among the stored recent links already. */
+  private apply(view: DownloadView, listed = false): void {
     const before = this.states.get(view.id);
     if (before && ENDED.has(before)) return;
+    if (!before && !listed && !ENDED.has(view.state) && typeof view.record.url === 'string')
+      this.f.queued(view.record.url);
     this.states.set(view.id, view.state);
     this.seqs.set(view.id, view.seq);
     let record = this.records.get(view.id);
