@@ -28,7 +28,7 @@ const OPTIONS = {
     type: 'string',
     short: 't',
     value: '<title>',
-    about: 'the file name to save under (default: from the link)',
+    about: 'the title shown in the gallery and history (default: from the link)',
   },
   items: { type: 'string', value: '<1,3,5-7>', about: "a playlist's entries to take, by position" },
   audio: { type: 'boolean', about: 'the sound only, as the Music card saves it' },
