@@ -220,6 +220,27 @@ describe('every screen after onboarding', () => {
   });
 });
 
+describe('home on the narrowest phones (320 px)', () => {
+  const e2e = launch({ isOnboardingComplete: true });
+
+  it.each(LANGUAGES)('%s', async (language) => {
+    const page = e2e().page;
+    await page.setViewportSize({ width: 320, height: 640 });
+    await homeIn(page, language);
+    const found = await look(e2e(), language, 'home-320');
+    // "See all >" keeps its arrow on its own line.
+    for (const link of await page.locator(`${active} .home-see-all`).all()) {
+      const lines = await link.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.bottom))).size;
+      });
+      if (lines > 1) found.push(`home-320: "${await link.textContent()}" takes ${lines} lines`);
+    }
+    expect(found).toEqual([]);
+  });
+});
+
 describe('the page a browser without the key sees', () => {
   const e2e = launch({});
 
