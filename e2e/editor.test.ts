@@ -358,6 +358,25 @@ describe('editor, on its home', () => {
     await back();
   });
 
+  it('takes apart handles that lie on one another at the strip\'s end: a drag to the left moves the start', async () => {
+    await pick('Trim', 'lecture.mp4');
+    await opened();
+    await screen().getByRole('button', { name: 'Reset trim' }).click();
+    const [start, end] = [screen().getByRole('slider', { name: 'Trim start' }), screen().getByRole('slider', { name: 'Trim end' })];
+    // One second of 610 is less than a pixel: the start, dragged past the end, lies under it.
+    const track = (await screen().getByTestId('trim-track').boundingBox())!;
+    await dragTo('.trim-handle--start', track.x + track.width + 40);
+    expect([await start.getAttribute('aria-valuenow'), await end.getAttribute('aria-valuenow')]).toEqual(['100', '100']);
+    const handle = (await screen().locator('.trim-handle--end').boundingBox())!;
+    await dragTo('.trim-handle--end', handle.x + handle.width / 2 - track.width / 2);
+    expect(Number(await start.getAttribute('aria-valuenow'))).toBeLessThan(60);
+    expect(await end.getAttribute('aria-valuenow')).toBe('100');
+    // Apart again, each handle is its own.
+    await dragTo('.trim-handle--end', track.x + track.width * 0.8);
+    expect(await end.getAttribute('aria-valuenow')).toBe('80');
+    await back();
+  });
+
   it('refuses a video under one second: no editor opens', async () => {
     await pick('Trim', 'blink.mp4');
     await expect.poll(() => e2e.logs.concat(e2e.pageErrors).join('\n')).not.toContain('Uncaught');

@@ -10,6 +10,8 @@ import { usePlayerChanges } from './trim_preview.js';
 // strip of frames with a handle at each end of the range) over a time ruler.
 
 export const SLIDER_HEIGHT = 56;
+/** The handles' width (as editor.css draws them). */
+const HANDLE_WIDTH = 16;
 const RULER_MARKS = 8;
 const MIN_SPAN_US = 1 * US_PER_SECOND;
 const MAX_SPAN_US = 600 * US_PER_SECOND;
@@ -81,10 +83,20 @@ export function TrimSlider({ vc }: { vc: VideoEditorController }) {
   const frameWidth = SLIDER_HEIGHT * (vc.videoWidth > 0 && vc.videoHeight > 0 ? vc.videoWidth / vc.videoHeight : 16 / 9);
   const frames = width > 0 ? Math.min(MAX_FRAMES, Math.max(1, Math.ceil(width / frameWidth))) : 0;
 
-  const drag = (which: 'start' | 'end') => (e: ReactPointerEvent<HTMLElement>) => {
+  const drag = (grabbed: 'start' | 'end') => (e: ReactPointerEvent<HTMLElement>) => {
     e.preventDefault();
     const box = track.current!.getBoundingClientRect();
+    // Handles that lie on one another (a short range of a long video) are told apart by the
+    // way the finger goes: left moves the start, right the end. Else the end, drawn on top,
+    // would be the only one to take, and at the strip's end it could move neither way.
+    const together = (vc.maxTrim - vc.minTrim) * box.width < HANDLE_WIDTH;
+    let which: 'start' | 'end' | null = together ? null : grabbed;
+    const from = e.clientX;
     const move = (ev: PointerEvent) => {
+      if (which === null) {
+        if (ev.clientX === from) return;
+        which = ev.clientX < from ? 'start' : 'end';
+      }
       const f = clampHandle(which, (ev.clientX - box.left) / box.width, vc.minTrim, vc.maxTrim, vc.durationUs);
       if (which === 'start') vc.updateTrim(f, vc.maxTrim);
       else vc.updateTrim(vc.minTrim, f);
