@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { standardCodec } from '../src/common/codec.js';
 import { serveFile, testMedia } from '../test/fixtures/engine_fixture.js';
+import { stallAfter } from '../test/fixtures/http_fixture.js';
 import { ACTIVE_PAGE as active, homeOnOwnHost, vimbrel } from './harness.js';
 
 // Downloads run on the host: the app's calls from the tap on Download to
@@ -13,6 +14,7 @@ describe('downloads on the host, seen from the app', () => {
     '/clips/a.mp4': serveFile(testMedia()),
     '/clips/b.mp4': serveFile(testMedia()),
     '/clips/c.mp4': serveFile(testMedia()),
+    '/clips/stalls.mp4': stallAfter(64 * 1024),
   });
 
   /** The channels of the calls the page sends from now on (its replies to the host's events are not calls). */
@@ -72,6 +74,29 @@ describe('downloads on the host, seen from the app', () => {
     await expect
       .poll(() => tileNames(page), { timeout: 90_000 })
       .toEqual([expect.stringMatching(/^a mp4_/), expect.stringMatching(/^b mp4_/), expect.stringMatching(/^c mp4_/)]);
+  });
+
+  it('keeps a space between the mark of a queued tile and its size', async () => {
+    const { page } = road.e2e;
+    // One download at a time: the first stalls, so the second waits its turn.
+    await page
+      .getByLabel('Paste the video link here...')
+      .fill(`${road.media.url('/clips/stalls.mp4')} ${road.media.url('/clips/a.mp4')}`);
+    await page.locator(`${active} .home-download-btn`).click();
+    await page.locator('.home-nav').getByRole('button', { name: 'Gallery' }).click();
+    await page.waitForSelector('.gallery');
+    await page.getByRole('tab', { name: 'Downloading' }).click();
+    const size = page.locator('.gallery-tile-size', { hasText: 'Queued' });
+    await size.waitFor();
+    const gap = await size.evaluate((el) => {
+      // From the end of the mark's dot to the start of the size.
+      const text = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.includes('·'))!;
+      const dot = document.createRange();
+      dot.setStart(text, text.textContent!.indexOf('·'));
+      dot.setEnd(text, text.textContent!.indexOf('·') + 1);
+      return el.querySelector('bdi')!.getBoundingClientRect().left - dot.getBoundingClientRect().right;
+    });
+    expect(gap).toBeGreaterThanOrEqual(2);
   });
 
   it('shows a download the terminal queues on the host, live', async () => {

@@ -56,7 +56,7 @@ export function DownloadTile({ record, timingName }: DownloadTileProps) {
           <span className="gallery-tile-bar-fill" style={{ width: `${percent}%`, background: finished ? FINISHED_BAR : RUNNING_BAR }} />
         </span>
         <span className="gallery-tile-size">
-          {!finished && Registry.find(DownloadController).isQueued(record) && `${tr('queued')} · `}
+          {!finished && Registry.find(DownloadController).isQueued(record) && `${tr('queued')} ·`}
           {/* Isolated: a size ("0.1 MB") keeps its order in a right-to-left tile. */}
           <bdi>{record.size}</bdi>
         </span>
