@@ -28,6 +28,15 @@ describe('the kind of an engine reason', () => {
     ],
     ['[tiktok] 1: Failed to parse JSON (caused by JSONDecodeError("Expecting value"))', 'extractorBroken'],
     ['the site said no', 'other'],
+    // Out of reach: no update helps, whatever yt-dlp asks for.
+    [
+      "[youtube] dQw4w9WgXcQ: Unable to download API page: <urlopen error Tunnel connection failed: 502 Bad Gateway> (caused by ProxyError('<urlopen error Tunnel connection failed: 502 Bad Gateway>')); please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U",
+      'other',
+    ],
+    [
+      "[generic] None: Unable to download webpage: <urlopen error [Errno -3] Temporary failure in name resolution> (caused by TransportError('<urlopen error [Errno -3] Temporary failure in name resolution>')); please report this issue on https://github.com/yt-dlp/yt-dlp/issues?q= ,",
+      'other',
+    ],
   ])('%s → %s', (reason, kind) => {
     expect(classifyEngineReason(reason)).toBe(kind);
   });

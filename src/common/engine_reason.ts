@@ -30,6 +30,10 @@ const UNAVAILABLE =
 // An extractor that no longer understands the site's pages: yt-dlp's own words for it,
 // and its request for a bug report, which it adds only to errors it did not expect.
 const BROKEN = /Unable to extract|Unable to parse|Failed to parse|Traceback|KeyError|please report this issue/i;
+// A site out of reach (no network, no name, a proxy that could not connect): yt-dlp asks for a
+// bug report on some of these too, but the extractor is not at fault and no update helps.
+const UNREACHABLE =
+  /urlopen error|Tunnel connection failed|name resolution|Name or service not known|Network is unreachable|No route to host|Connection refused|Connection reset by peer/i;
 
 export function classifyEngineReason(reason: string): EngineReasonKind {
   if (BOT_CHECK.test(reason)) return 'botCheck';
@@ -38,6 +42,7 @@ export function classifyEngineReason(reason: string): EngineReasonKind {
   if (RATE_LIMIT.test(reason)) return 'botCheck';
   if (FORBIDDEN.test(reason)) return 'forbidden';
   if (UNAVAILABLE.test(reason)) return 'unavailable';
+  if (UNREACHABLE.test(reason)) return 'other';
   if (BROKEN.test(reason)) return 'extractorBroken';
   return 'other';
 }
