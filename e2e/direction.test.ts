@@ -111,6 +111,28 @@ describe('Arabic, right to left', () => {
       await page.locator(`${active} .home`).waitFor();
     });
 
+    it('lays a Latin title out left to right in its field, whatever the page\'s direction', async () => {
+      const page = e2e().page;
+      const res = await fetch(new URL('/api/share', e2e().url), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${e2e().server.key}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ text: media.url('/x.com/clips/held.mp4') }),
+      });
+      expect(res.status).toBe(200);
+      const title = page.locator(`${active} .options-title`);
+      await title.waitFor({ timeout: 10_000 });
+      await title.fill('Clip of the day: Hello world!');
+      await title.blur();
+      await screenSettled(page);
+      const inArabic = await title.screenshot();
+      // The same field on a left-to-right page: the text must not move.
+      await page.evaluate(() => (document.documentElement.dir = 'ltr'));
+      await screenSettled(page);
+      const leftToRight = await title.screenshot();
+      await page.evaluate(() => (document.documentElement.dir = 'rtl'));
+      expect(inArabic.equals(leftToRight)).toBe(true);
+    });
+
     it('fills the download progress from the right and keeps the quality line in order', async () => {
       const page = e2e().page;
       const res = await fetch(new URL('/api/share', e2e().url), {
