@@ -121,6 +121,7 @@ export class PlaylistController extends Notifier implements Lifecycle {
         this.total = total;
         this.notify();
       });
+      await this.followUnderWay(listing);
       if (run !== this.listingRun) return true;
       this.listing = listing;
       this.phase = 'listed';
@@ -198,6 +199,32 @@ export class PlaylistController extends Notifier implements Lifecycle {
       this.notify();
     }
     return joined;
+  }
+
+  /**
+   * The entries' downloads the host already has (started before a reload, in
+   * another tab or from the terminal): a running one follows on its row, a
+   * finished one counts as saved, so that "All" does not queue them twice.
+   */
+  private async followUnderWay(listing: PlaylistListing): Promise<void> {
+    let views: DownloadView[];
+    try {
+      views = await Downloads.list();
+    } catch (e) {
+      return void debugLog(`[Vimbrel] downloads under way unknown: ${errorText(e)}`);
+    }
+    for (const view of views) {
+      if (view.kind !== this.mode || view.archiveId === null || view.state === 'failed' || view.state === 'cancelled') continue;
+      const entry = listing.entries.find((e) => e.archiveId === view.archiveId);
+      if (!entry) continue;
+      if (view.state === 'finished') {
+        entry.saved = true;
+        continue;
+      }
+      this.byDownload.set(view.id, entry.index);
+      this.unclaimed.delete(view.id);
+      this.rows.set(entry.index, { id: view.id, state: view.state, progress: view.progress, reason: null });
+    }
   }
 
   private onChanged(view: DownloadView): void {

@@ -99,6 +99,25 @@ describe('the playlist video screen', () => {
   });
 });
 
+describe('a listing whose entries are already on their way', () => {
+  it('follows them on their rows and leaves them out of All', async () => {
+    // The second entry was queued from elsewhere: another tab, or this page before a reload.
+    const seen = await call('playlists.list', 'seen', server.url('/long.xml'));
+    const second = seen.entries[1]!;
+    await call('downloads.start', second.url, 180, second.title, {
+      kind: 'video',
+      source: seen.link,
+      archiveId: second.archiveId,
+    });
+    act(() => void nav.offAllNamed('/home'));
+    await h.settle();
+    await listFeed('video', '/long.xml');
+    await h.settleUntil(() => expect(rowTexts()).toHaveLength(12));
+    expect(rowTexts()[1]).toContain('Queued');
+    expect(picked()).toEqual([1, ...Array.from({ length: 10 }, (_, i) => i + 3)]);
+  });
+});
+
 describe('a playlist shared into the app', () => {
   it('is listed as its screen opens', async () => {
     // Shared links come over a fresh home.
