@@ -66,12 +66,12 @@ afterAll(async () => {
 
 /**
  * A launch of its own for each test, on a fresh data directory seeded with
- * two recent links and (unless `finished` is false) the three finished
+ * two recent links (or `recent`) and (unless `finished` is false) the three finished
  * downloads, so that a test runs alone and in any order: none sees what
  * another played or deleted. The page starts on home; `reach` takes it
  * where the group's tests start.
  */
-function ownLaunch({ finished = true, reach }: { finished?: boolean; reach?: () => Promise<void> } = {}): void {
+function ownLaunch({ finished = true, recent, reach }: { finished?: boolean; recent?: string[]; reach?: () => Promise<void> } = {}): void {
   beforeEach(async () => {
     dataDir = mkdtempSync(join(work, 'data-'));
     saveDir = join(dataDir, 'files', 'Movies');
@@ -83,7 +83,7 @@ function ownLaunch({ finished = true, reach }: { finished?: boolean; reach?: () 
       join(dataDir, 'store.json'),
       JSON.stringify({
         isOnboardingComplete: true,
-        recentLinks: [previewLink, LONG_LINK],
+        recentLinks: recent ?? [previewLink, LONG_LINK],
         finishedList: !finished ? [] : [
           stored('1700000000001', 'Sunset_ride_1700000000001.mp4', clip),
           stored('1700000000002', 'Broken_upload_1700000000002.mp4', join(saveDir, 'Broken_upload_1700000000002.mp4')),
@@ -232,6 +232,21 @@ describe('history', () => {
     await settle();
     expect(await page().getByPlaceholder('Paste the video link here...').inputValue()).toBe(previewLink);
     expect(e2e.pageErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+});
+
+describe('a full history', () => {
+  // Ten links of three lines each: more than the screen holds, so the list scrolls.
+  ownLaunch({ recent: Array.from({ length: 10 }, (_, i) => `${LONG_LINK}&index=${i}`) });
+
+  it('keeps each row as tall as its text', async () => {
+    await page().locator('.home').getByRole('button', { name: /see all/i }).first().click();
+    await page().waitForSelector('.history');
+    await settle();
+    const overflowing = await page()
+      .locator('.history-row')
+      .evaluateAll((rows) => rows.filter((r) => r.scrollHeight > r.clientHeight).length);
+    expect(overflowing).toBe(0);
   });
 });
 
