@@ -220,6 +220,39 @@ describe('every screen after onboarding', () => {
   });
 });
 
+/** The words of the elements `selector` finds that are broken across two lines. */
+const brokenWords = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) =>
+    els.flatMap((el) => {
+      const text = el.firstChild;
+      if (!(text instanceof Text)) return [];
+      return [...text.data.matchAll(/\S+/g)].flatMap((word) => {
+        const range = document.createRange();
+        range.setStart(text, word.index);
+        range.setEnd(text, word.index + word[0].length);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.bottom))).size > 1 ? [word[0]] : [];
+      });
+    }),
+  );
+
+describe('onboarding on the narrowest phones (320 px)', () => {
+  const e2e = launch({});
+
+  it.each(LANGUAGES)('%s', async (language) => {
+    const page = e2e().page;
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.reload();
+    await settle(page, '.ob');
+    await page.locator(`${active} .ob-actions .btn`).first().click();
+    await settle(page, '.lang');
+    await page.locator(`${active} .lang-row`, { hasText: language }).click();
+    await settle(page, '.ob');
+    const found = await look(e2e(), language, 'onboarding-320');
+    for (const word of await brokenWords(page, `${active} .ob-top *, ${active} .ob-actions .btn`)) found.push(`onboarding-320: "${word}" is broken across lines`);
+    expect(found).toEqual([]);
+  });
+});
+
 describe('home on the narrowest phones (320 px)', () => {
   const e2e = launch({ isOnboardingComplete: true });
 
