@@ -33,6 +33,14 @@ export function linkList(
   return { links: all.slice(0, cap), repeated, cut: Math.max(0, all.length - cap), skipped };
 }
 
+/**
+ * A link as the recent links show it: without the data yt-dlp smuggles into
+ * the fragment of an entry it lists (a feed's entries carry their ids so).
+ */
+export function shownLink(link: string): string {
+  return link.replace(/#__youtubedl_smuggle=.*$/s, '');
+}
+
 /** An http or https link, the only kind a download starts from. */
 export function isWebLink(word: string): boolean {
   return /^https?:\/\/\S+$/i.test(word);

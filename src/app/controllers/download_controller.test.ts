@@ -49,7 +49,9 @@ describe('recent links', () => {
     });
     const [hostSide, other] = memoryMessengerPair();
     host.attach(hostSide);
-    await invoke(other, 'downloads.start', 'https://v.example/elsewhere.mp4', 180, 'elsewhere', {});
+    // A feed's entry, as the engine lists it: the host files it without the smuggled fragment, and so does the app.
+    const entry = 'https://v.example/elsewhere.mp4#__youtubedl_smuggle=%7B%22force_videoid%22%3A+%22a1%22%7D';
+    await invoke(other, 'downloads.start', entry, 180, 'elsewhere', {});
     await expect
       .poll(() => controller.recentLinks.toArray())
       .toEqual(['https://v.example/elsewhere.mp4', 'https://old.example/v']);

@@ -25,6 +25,7 @@ import { openDownloadOptions } from './screen_requests.js';
 import { _suggestTitleFromUrl } from './download_options_controller.js';
 import { trArgs } from '../toolkit/i18n.js';
 import { requestStoragePermission } from './storage_permission.js';
+import { shownLink } from '../../common/link_list.js';
 
 // The long-lived download controller: the records under way and finished,
 // the recent links, and the one entry point of a download. Downloads run on
@@ -115,7 +116,7 @@ export class DownloadController implements Lifecycle {
           group: downloadNoticeGroup(record),
         }),
       ended: (view) => this._tellEnd(view),
-      queued: (link) => this._rememberLink(link),
+      queued: (link) => this._rememberLink(shownLink(link)),
     });
   }
 

@@ -3,7 +3,7 @@ import type { DownloadStartOptions, DownloadView } from '../../common/api/downlo
 import { COOKIE_FILE_NAME } from '../../common/cookie_file.js';
 import { sanitizeFileName, sizeEstimate } from '../../common/download_names.js';
 import { BridgeError, errorText } from '../../common/errors.js';
-import { isWebLink } from '../../common/link_list.js';
+import { isWebLink, shownLink } from '../../common/link_list.js';
 import { emit, handle } from '../../common/rpc.js';
 import type { HostContext, HostPlugin } from '../context.js';
 import { keepRunFolders, RUN_FOLDER_PREFIX } from '../engine/run_folder.js';
@@ -264,7 +264,7 @@ export function createDownloadsPlugin(ctx: HostContext): DownloadsPlugin {
     };
     const { state: _s, failure: _f, notice: _n, ...stored } = row;
     // The row and the recent link are committed before the answer: a restart from here on finds the download.
-    await Promise.all([inside().call('store.append', QUEUE_KEY, stored), addRecentLink(url)]);
+    await Promise.all([inside().call('store.append', QUEUE_KEY, stored), addRecentLink(shownLink(url))]);
     rows.set(id, row);
     changed(row);
     pump();

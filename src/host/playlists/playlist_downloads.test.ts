@@ -67,6 +67,10 @@ describe('a listed channel downloaded on the host', () => {
     expect(readdirSync(dirs.gallery).sort()).toEqual(['First clip.mp4', 'Third clip.mp4']);
     const again = await list('/feed.xml');
     expect(again.entries.map((e) => e.saved)).toEqual([true, false, true]);
+    // The recent links name the clips as a user would give them, without what the engine smuggles into its entries.
+    expect(listing.entries[0]!.url).toContain('#');
+    const recent = (await invoke(h.app, 'store.load')).recentLinks as string[];
+    expect(recent.slice(0, 2).sort()).toEqual([server.url('/clips/one.mp4'), server.url('/clips/three.mp4')]);
   });
 
   it('saves music as an m4a with its title and artist in the Downloads folder and the history', async () => {
