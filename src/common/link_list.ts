@@ -1,6 +1,9 @@
 // Several links given at once (pasted into the home field, or the words of
 // `vimbrel download`): split on blanks and line breaks, and where one link
 // runs straight into the next; each link once, in order, and at most `cap`.
+// A link that carries another one (a redirect's "?u=https://…", an archive's
+// "/web/2020/https://…") stays whole: links run together after a character
+// that can end a link, never after "=", "/", "?", "&", ":" or "%".
 
 export interface LinkList {
   links: string[];
@@ -19,7 +22,7 @@ export function linkList(
 ): LinkList {
   const words = (typeof text === 'string' ? [text] : text)
     .flatMap((w) => w.split(/\s+/))
-    .flatMap((w) => w.split(/(?<=\S)(?=https?:\/\/)/i))
+    .flatMap((w) => w.split(/(?<=[^\s=/?&:%])(?=https?:\/\/)/i))
     .filter((w) => w.length > 0);
   const seen = new Set<string>();
   let repeated = 0;

@@ -14,6 +14,10 @@ import { HOST_LOST } from '../../common/engine_outcome.js';
 import { localeForLanguage, setLocale } from '../toolkit/i18n.js';
 import { queueOnlyFactories } from '../../../test/fixtures/queue_only_downloads.js';
 import { downloadFromField, MAX_PASTED_LINKS } from '../views/home/home_actions.js';
+import { isValidElement } from 'react';
+import { nav } from '../toolkit/navigator.js';
+import { PreviewView } from '../lazy_screens.js';
+import type { PreviewViewProps } from '../views/preview_view.js';
 
 let h: AppHarness | null = null;
 afterEach(async () => {
@@ -298,6 +302,22 @@ describe('a pasted list of links', () => {
     expect((await Downloads.list()).map((v) => v.record.url)).toEqual([a, b]);
     expect(notices().at(-1)).toMatchObject({ title: 'Vimbrel', message: '2 links queued. 4 not links, left out.' });
     expect(controller.recentLinks.toArray()).toEqual([b, a, 'https://old.example/v']);
+  });
+
+  it('takes one link among words, as apps share it, to its preview', async () => {
+    const { controller, notices } = await start({ factories: queueOnlyFactories, seed: { recentLinks: [] } });
+    const link = 'https://v.example/clips/one.mp4';
+    const shared = `Look at this!\n${link} #holiday`;
+    controller.urlController.setText(shared);
+    const before = nav.stack.length;
+    await downloadFromField(controller);
+    expect(await Downloads.list()).toEqual([]);
+    const page = nav.stack.at(-1)?.build();
+    expect(nav.stack.length).toBe(before + 1);
+    expect(isValidElement(page) && page.type === PreviewView && (page.props as PreviewViewProps).url).toBe(link);
+    expect(notices().filter((n) => n.message === 'Please paste a valid video URL.')).toEqual([]);
+    expect(controller.urlController.text.value).toBe(shared);
+    nav.back();
   });
 
   it('takes text without any web link to the preview, which turns it down', async () => {

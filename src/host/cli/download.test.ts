@@ -166,6 +166,15 @@ describe('linkList', () => {
   });
 
   it.each([
+    'https://l.example/out?u=https://v.example/clip.mp4',
+    'https://l.example/out?a=1&https://v.example/clip.mp4',
+    'https://web.archive.org/web/2020/https://v.example/clip.mp4',
+    'https://l.example/r/https%3A//v.example/x:https://v.example/clip.mp4',
+  ])('keeps %s, a link carrying another, whole', (link) => {
+    expect(linkList(link, MAX_LINKS).links).toEqual([link]);
+  });
+
+  it.each([
     [
       { n: 1, name: 'a.mp4', state: 'running' as const, progress: 0.31, note: '' },
       '[1] ######--------------  31% a.mp4',

@@ -15,7 +15,8 @@ export const MAX_PASTED_LINKS = 20;
 
 /**
  * The Download button: an empty field gets a notice, one link goes to the
- * preview, several (one per line, or apart by blanks) are queued in order;
+ * preview (also when words stand around it, as in a text shared from another
+ * app), several (one per line, or apart by blanks) are queued in order;
  * words among them that are not web links are left out and counted.
  */
 export async function downloadFromField(controller: Pick<DownloadController, 'urlController' | 'queueLinks'>): Promise<void> {
@@ -26,8 +27,8 @@ export async function downloadFromField(controller: Pick<DownloadController, 'ur
   }
   const list = linkList(text, MAX_PASTED_LINKS, isWebLink);
   // Text without a single web link gets the preview's own word on it.
-  if (list.links.length === 0 || list.links.length + list.skipped < 2) {
-    await _goToPreview(text);
+  if (list.links.length < 2) {
+    await _goToPreview(list.links[0] ?? text);
     return;
   }
   controller.urlController.setText('');
