@@ -65,7 +65,7 @@ describe('downloads on the host, seen from the app', () => {
     );
     await expect.poll(() => field.inputValue()).toBe(links.join(' ') + ` ${links[0]}`);
     await page.locator(`${active} .home-download-btn`).click();
-    await page.locator('.vb-notice', { hasText: '3 links queued. 1 repeated, queued once.' }).waitFor();
+    await page.locator('.vb-notice', { hasText: 'Links queued: 3. Repeated, queued once: 1.' }).waitFor();
     await expect
       .poll(() => page.locator('.vb-notice', { hasText: 'Download Complete' }).count(), { timeout: 90_000 })
       .toBeGreaterThan(0);

@@ -285,7 +285,7 @@ describe('a pasted list of links', () => {
       [b, 'two mp4', 180],
       [c, '3', 180],
     ]);
-    expect(notices().at(-1)).toMatchObject({ title: 'Vimbrel', message: '3 links queued. 1 repeated, queued once.' });
+    expect(notices().at(-1)).toMatchObject({ title: 'Vimbrel', message: 'Links queued: 3. Repeated, queued once: 1.' });
     expect(controller.urlController.text.value).toBe('');
     expect(controller.recentLinks.toArray()).toEqual([c, b, a]);
   });
@@ -300,7 +300,7 @@ describe('a pasted list of links', () => {
     controller.urlController.setText(`${a}\nnot a link\n${b}\nftp://files.example/three.mp4`);
     await downloadFromField(controller);
     expect((await Downloads.list()).map((v) => v.record.url)).toEqual([a, b]);
-    expect(notices().at(-1)).toMatchObject({ title: 'Vimbrel', message: '2 links queued. 4 not links, left out.' });
+    expect(notices().at(-1)).toMatchObject({ title: 'Vimbrel', message: 'Links queued: 2. Not links, left out: 4.' });
     expect(controller.recentLinks.toArray()).toEqual([b, a, 'https://old.example/v']);
   });
 
@@ -336,7 +336,7 @@ describe('a pasted list of links', () => {
     await downloadFromField(controller);
     expect((await Downloads.list()).map((v) => v.record.url)).toEqual(many.slice(0, MAX_PASTED_LINKS));
     expect(notices().at(-1)!.message).toBe(
-      `${MAX_PASTED_LINKS} links queued. Only the first ${MAX_PASTED_LINKS} links are queued.`,
+      `Links queued: ${MAX_PASTED_LINKS}. Only the first ${MAX_PASTED_LINKS} links are queued.`,
     );
   });
 });
