@@ -377,6 +377,25 @@ describe('editor, on its home', () => {
     await back();
   });
 
+  it('moves the trim handles with the keys a slider takes, and names their times', async () => {
+    await pick('Trim', 'beach day.mp4');
+    await opened();
+    const [start, end] = [screen().getByRole('slider', { name: 'Trim start' }), screen().getByRole('slider', { name: 'Trim end' })];
+    const state = async (s: typeof start) => [await s.getAttribute('aria-valuenow'), await s.getAttribute('aria-valuetext')];
+    await start.focus();
+    for (let i = 0; i < 10; i++) await page().keyboard.press('ArrowRight');
+    expect(await state(start)).toEqual(['10', '00:00.80']);
+    await page().keyboard.press('PageUp');
+    expect(await state(start)).toEqual(['20', '00:01.60']);
+    // Tab goes on to the end handle; Home takes it as far down as the one-second span allows.
+    await page().keyboard.press('Tab');
+    await page().keyboard.press('Home');
+    expect(await state(end)).toEqual(['33', '00:02.60']);
+    await page().keyboard.press('End');
+    expect(await state(end)).toEqual(['100', '00:08.00']);
+    await back();
+  });
+
   it('refuses a video under one second: no editor opens', async () => {
     await pick('Trim', 'blink.mp4');
     await expect.poll(() => e2e.logs.concat(e2e.pageErrors).join('\n')).not.toContain('Uncaught');

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { thumbnailUrl } from '../../platform/thumbnail.js';
 import { US_PER_SECOND, type VideoEditorController } from '../../platform/video_editor.js';
 import { tr, useTr } from '../../toolkit/i18n.js';
@@ -10,6 +10,17 @@ import { usePlayerChanges } from './trim_preview.js';
 // strip of frames with a handle at each end of the range) over a time ruler.
 
 export const SLIDER_HEIGHT = 56;
+/** A slider key's new position, in hundredths of the video, from the position now. */
+const KEY_STEPS: Partial<Record<string, (percent: number) => number>> = {
+  ArrowRight: (p) => p + 1,
+  ArrowUp: (p) => p + 1,
+  ArrowLeft: (p) => p - 1,
+  ArrowDown: (p) => p - 1,
+  PageUp: (p) => p + 10,
+  PageDown: (p) => p - 10,
+  Home: () => 0,
+  End: () => 100,
+};
 /** The handles' width (as editor.css draws them). */
 const HANDLE_WIDTH = 16;
 const RULER_MARKS = 8;
@@ -83,6 +94,14 @@ export function TrimSlider({ vc }: { vc: VideoEditorController }) {
   const frameWidth = SLIDER_HEIGHT * (vc.videoWidth > 0 && vc.videoHeight > 0 ? vc.videoWidth / vc.videoHeight : 16 / 9);
   const frames = width > 0 ? Math.min(MAX_FRAMES, Math.max(1, Math.ceil(width / frameWidth))) : 0;
 
+  /** Moves a handle towards `fraction` (as far as the span allows) and shows the picture there. */
+  const moveTo = (which: 'start' | 'end', fraction: number) => {
+    const f = clampHandle(which, fraction, vc.minTrim, vc.maxTrim, vc.durationUs);
+    if (which === 'start') vc.updateTrim(f, vc.maxTrim);
+    else vc.updateTrim(vc.minTrim, f);
+    vc.player.seekTo(which === 'start' ? vc.startTrimUs : Math.max(vc.startTrimUs, vc.endTrimUs - 100_000));
+  };
+
   const drag = (grabbed: 'start' | 'end') => (e: ReactPointerEvent<HTMLElement>) => {
     e.preventDefault();
     const box = track.current!.getBoundingClientRect();
@@ -97,12 +116,19 @@ export function TrimSlider({ vc }: { vc: VideoEditorController }) {
         if (ev.clientX === from) return;
         which = ev.clientX < from ? 'start' : 'end';
       }
-      const f = clampHandle(which, (ev.clientX - box.left) / box.width, vc.minTrim, vc.maxTrim, vc.durationUs);
-      if (which === 'start') vc.updateTrim(f, vc.maxTrim);
-      else vc.updateTrim(vc.minTrim, f);
-      vc.player.seekTo(which === 'start' ? vc.startTrimUs : Math.max(vc.startTrimUs, vc.endTrimUs - 100_000));
+      moveTo(which, (ev.clientX - box.left) / box.width);
     };
     followDrag(e.currentTarget, e.pointerId, move);
+  };
+
+  // The keys a slider takes (and the steps a screen reader's swipe sends): a hundredth of the
+  // video at a time, a tenth with Page Up/Down, the far ends with Home/End.
+  const keys = (which: 'start' | 'end') => (e: ReactKeyboardEvent<HTMLElement>) => {
+    const now = Math.round((which === 'start' ? vc.minTrim : vc.maxTrim) * 100);
+    const to = KEY_STEPS[e.key]?.(now);
+    if (to === undefined) return;
+    e.preventDefault();
+    moveTo(which, to / 100);
   };
 
   const left = `${vc.minTrim * 100}%`;
@@ -131,8 +157,11 @@ export function TrimSlider({ vc }: { vc: VideoEditorController }) {
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(vc.minTrim * 100)}
+          aria-valuetext={_fmt(vc.startTrimUs)}
+          tabIndex={0}
           style={{ left }}
           onPointerDown={drag('start')}
+          onKeyDown={keys('start')}
         />
         <span
           className="trim-handle trim-handle--end"
@@ -141,8 +170,11 @@ export function TrimSlider({ vc }: { vc: VideoEditorController }) {
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(vc.maxTrim * 100)}
+          aria-valuetext={_fmt(vc.endTrimUs)}
+          tabIndex={0}
           style={{ right }}
           onPointerDown={drag('end')}
+          onKeyDown={keys('end')}
         />
       </div>
       <div className="trim-ruler" aria-hidden="true">
