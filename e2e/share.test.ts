@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deDE } from '../src/app/translations/de_de.js';
 import { startServer, type RunningServer } from '../src/host/server/server.js';
-import { launchChromium, startE2E, type E2E } from './harness.js';
+import { consoleLines, launchChromium, startE2E, type E2E } from './harness.js';
 
 // Links shared into the app (at launch through the share address, and while
 // it runs through the host's share call) and the installable app: manifest,
@@ -329,10 +329,13 @@ describe('a rebuilt app and a host away', () => {
   it('starts from the cache with the host stopped, says so, and carries on once the host is back', async () => {
     const { port } = e2e.server;
     await e2e.server.close();
+    const lines = consoleLines(page);
     await page.reload();
-    // The shell comes from the cache; start-up gives up on the store and says why.
+    // The shell comes from the cache; start-up says why it stops as soon as the link is turned down,
+    // not once its calls to the store give up waiting.
     await expect.poll(() => page.locator('.start-failure').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await page.locator('.start-failure-title').textContent()).toBe("Vimbrel can't reach its host");
+    expect(lines.filter((l) => l.startsWith('[main] Start-up failed: '))).toEqual(['[main] Start-up failed: no host answers the link']);
     await e2e.screenshot('share-host-away');
 
     restarted = await startServer({ ...e2e.config, port }, { log: (line) => e2e.logs.push(line) });

@@ -1,5 +1,6 @@
 import { Messenger } from '../common/messenger.js';
 import { main } from './main.js';
+import { runApp } from './vimbrel_app.js';
 import { adoptKeyFromAddress, storedAccessKey } from './platform/access_key.js';
 import { setPlatformMessenger } from './platform/channel.js';
 import { WebSocketTransport } from './platform/ws_transport.js';
@@ -20,8 +21,24 @@ if (key === null) {
   const transport = new WebSocketTransport();
   setPlatformMessenger(new Messenger(transport));
   watchHostLink(() => transport.open);
-  main().then(
+  let running = false;
+  let failed = false;
+  const fail = (e: unknown) => {
+    if (failed) return;
+    failed = true;
+    showStartFailure(e, { hostReachable: () => transport.open, kept });
+  };
+  // A link turned down before start-up is through means no host: say so now, not once its calls
+  // give up waiting. The page starts again by itself once the host answers.
+  transport.onConnectFailed = () => {
+    if (!running) fail(new Error('no host answers the link'));
+  };
+  main((app) => {
+    if (!failed) runApp(app);
+  }).then(
     () => {
+      if (failed) return;
+      running = true;
       handKeyToWorker(key);
       if (kept) sayKept();
       // Each time the link to the host comes back, the worker sends what it kept meanwhile.
@@ -31,7 +48,7 @@ if (key === null) {
         wasOpen = transport.open;
       }, 1000);
     },
-    (e: unknown) => showStartFailure(e, { hostReachable: () => transport.open, kept }),
+    fail,
   );
 }
 registerServiceWorker(import.meta.env.PROD);

@@ -62,6 +62,7 @@ function rig() {
   });
   transport.onOpen = () => events.push('open');
   transport.onClose = () => events.push('close');
+  transport.onConnectFailed = () => events.push('failed');
   transport.onFrame = (f) => events.push(`frame ${[...f].join(',')}`);
   const last = () => sockets[sockets.length - 1]!;
   const fireTimer = () => {
@@ -85,17 +86,17 @@ describe('WebSocketTransport', () => {
     expect(r.waits.at(-1)).toBe(250);
   });
 
-  it('is open only while connected and reports each opening and closing once', () => {
+  it('is open only while connected and reports each opening and closing once, and each try that never opened', () => {
     const r = rig();
     expect(r.last().binaryType).toBe('arraybuffer');
     expect(r.transport.open).toBe(false);
-    r.last().drop(); // never opened: no close reported
+    r.last().drop(); // never opened: a failed try, no close
     r.fireTimer();
     r.last().onopen?.({});
     expect(r.transport.open).toBe(true);
     r.last().drop();
     expect(r.transport.open).toBe(false);
-    expect(r.events).toEqual(['open', 'close']);
+    expect(r.events).toEqual(['failed', 'open', 'close']);
   });
 
   it('passes binary frames in, sends only while connected, and fails on a text frame', () => {

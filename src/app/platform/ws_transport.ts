@@ -49,6 +49,8 @@ export class WebSocketTransport implements Transport {
   onFrame: (frame: Uint8Array) => void = noop;
   onOpen: () => void = noop;
   onClose: () => void = noop;
+  /** A try that ended without the link opening: no host answers there, or it turned the link down. */
+  onConnectFailed: () => void = noop;
 
   private readonly url: string;
   private readonly createSocket: (url: string) => SocketLike;
@@ -121,6 +123,7 @@ export class WebSocketTransport implements Transport {
       const wasConnected = this.connected;
       this.connected = false;
       if (wasConnected) this.onClose();
+      else this.onConnectFailed();
       this.retry();
     };
   }
