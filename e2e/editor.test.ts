@@ -310,6 +310,20 @@ describe('editor, on the convert screen', () => {
     await chips.getByRole('radio', { name: 'MP4' }).click();
   });
 
+  it('says in full, on the screen, that the audio could not be copied to Downloads', async () => {
+    // Downloads is a file now: the copy fails with the long paths of both ends in its reason.
+    rmSync(downloads, { recursive: true, force: true });
+    writeFileSync(downloads, 'not a folder');
+    await screen().getByRole('radiogroup', { name: 'Output format' }).getByRole('radio', { name: 'MP3' }).click();
+    await saveButton().click();
+    const status = screen().locator('.editor-status-text');
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toMatch(/^Save failed: .*vimbrel_\d+\.m4a/);
+    const box = (await status.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(page().viewportSize()!.width);
+    expect(await status.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await e2e.screenshot('editor-audio-copy-failed');
+  });
+
   it('the Story preset gives a 9:16 video; a format chip leaves the preset', async () => {
     const chips = screen().getByRole('radiogroup', { name: 'Output format' });
     const presets = screen().getByRole('radiogroup', { name: 'Ready to share' });
