@@ -4,6 +4,7 @@ import { runApp } from './vimbrel_app.js';
 import { adoptKeyFromAddress, storedAccessKey } from './platform/access_key.js';
 import { setPlatformMessenger } from './platform/channel.js';
 import { WebSocketTransport } from './platform/ws_transport.js';
+import { announceHostAway } from './pwa/host_link_notice.js';
 import { handKeyToWorker, sayKept, takeKeptMark, watchHostLink } from './pwa/kept_shares.js';
 import { registerServiceWorker } from './pwa/service_worker_registration.js';
 import { showKeyNeeded, showStartFailure } from './start_failure.js';
@@ -41,6 +42,7 @@ if (key === null) {
       running = true;
       handKeyToWorker(key);
       if (kept) sayKept();
+      announceHostAway(() => transport.open);
       // Each time the link to the host comes back, the worker sends what it kept meanwhile.
       let wasOpen = true;
       setInterval(() => {
