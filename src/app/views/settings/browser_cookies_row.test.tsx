@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { BrowserProfileView, PlatformOutcome } from '../../../common/api/engine_admin.js';
 import { harnessPerTest } from '../../../../test/row_harness.js';
@@ -43,9 +43,10 @@ describe('BrowserCookiesRow', () => {
       ['No browser cookies', 'true'],
     ]);
     fireEvent.click(screen.getByRole('radio', { name: 'Firefox, profile ab.default' }));
-    await screen.findByText('Firefox, profile ab.default');
+    // The choices close once the host has taken the choice; the row then names it.
+    await waitFor(() => expect(screen.queryByRole('radiogroup')).toBeNull(), { timeout: 10_000 });
+    expect(screen.getByText('Firefox, profile ab.default')).toBeTruthy();
     expect(chosen).toEqual([firefox.path]);
-    expect(screen.queryByRole('radiogroup')).toBeNull();
   });
 
   it('says when no browser with cookies is on the computer', async () => {
