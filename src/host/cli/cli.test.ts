@@ -150,6 +150,19 @@ describe('vimbrel share', () => {
     expect(rec.text()).toBe('Shared with 2 apps.');
   });
 
+  it('finds a host that took a free port of the system, and none once it has stopped', async () => {
+    const env = { VIMBREL_DATA_DIR: tempDir(), VIMBREL_PORT: '0' };
+    const host = await serveRunning(env);
+    const rec = recorder(env);
+    expect(await main(['share', 'https://v.example/3'], rec.io)).toBe(0);
+    expect(host.shares()).toEqual(['https://v.example/3']);
+    host.stop();
+    await host.exit;
+    const after = recorder(env);
+    expect(await main(['share', 'https://v.example/4'], after.io)).toBe(1);
+    expect(after.errors()).toContain('No Vimbrel host is running.');
+  });
+
   it.each([
     ['no host has ever run', false, 'No Vimbrel host has run'],
     ['the host is not running', true, 'No Vimbrel host is running on port'],

@@ -18,6 +18,7 @@ import { configCommand } from './config.js';
 import { cloudCommand } from './cloud.js';
 import { installsCommand, pushCommand } from './push.js';
 import { loadConfig, SETTINGS, type HostConfig } from '../config.js';
+import { hostPort } from '../host_port.js';
 import { cookiesCommand } from './cookies.js';
 import { downloadCommand } from './download.js';
 import { engineCommand } from './engine.js';
@@ -214,6 +215,7 @@ async function share({ positionals, misuse }: CommandArgs<NoOptions>, io: CliIo)
     return 1;
   }
   const address = WILDCARD.has(config.host) ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  const port = hostPort(config);
   // Bound to a LAN address alone, the host speaks only https there (plain http would be redirected).
   const secure = !LOOPBACK_NAMES.has(address) && address !== '[::1]' && tlsWanted(config);
   const init = {
@@ -223,7 +225,7 @@ async function share({ positionals, misuse }: CommandArgs<NoOptions>, io: CliIo)
   };
   let res: { ok: boolean; status: number; json(): Promise<unknown> };
   try {
-    const url = `${secure ? 'https' : 'http'}://${address}:${config.port}/api/share`;
+    const url = `${secure ? 'https' : 'http'}://${address}:${port}/api/share`;
     if (secure) {
       const { Agent, fetch: tlsFetch } = await import('undici');
       // The host's own CA, unless it serves a certificate of the user's (trusted by the system, then).
@@ -233,11 +235,11 @@ async function share({ positionals, misuse }: CommandArgs<NoOptions>, io: CliIo)
       res = await fetch(url, init);
     }
   } catch {
-    io.err(`No Vimbrel host is running on port ${config.port}. Start it with \`npm start\` (VIMBREL_PORT sets the port).`);
+    io.err(`No Vimbrel host is running${port === 0 ? '' : ` on port ${port}`}. Start it with \`npm start\` (VIMBREL_PORT sets the port).`);
     return 1;
   }
   if (!res.ok) {
-    io.err(`The host at port ${config.port} refused the share (HTTP ${res.status}).`);
+    io.err(`The host at port ${port} refused the share (HTTP ${res.status}).`);
     return 1;
   }
   const { delivered } = (await res.json()) as { delivered: number };

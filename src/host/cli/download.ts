@@ -6,6 +6,7 @@ import { memoryMessengerPair, type BinaryMessenger } from '../../common/messenge
 import { invoke, onEvent } from '../../common/rpc.js';
 import { readAccessKey } from '../access_key.js';
 import { loadConfig, type HostConfig } from '../config.js';
+import { hostPort } from '../host_port.js';
 import { createHost, type Host } from '../host.js';
 import { LOOPBACK_NAMES } from '../tls/tls_mode.js';
 import { connectHost } from '../ws_transport.js';
@@ -100,7 +101,7 @@ async function connect(config: HostConfig, io: CliIo): Promise<Connection | numb
   const key = readAccessKey(config.dataDir);
   const address = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   if (key !== null) {
-    const url = `http://${address.includes(':') ? `[${address}]` : address}:${config.port}`;
+    const url = `http://${address.includes(':') ? `[${address}]` : address}:${hostPort(config)}`;
     try {
       const client = await connectHost(url, key);
       const lost = new Promise<void>((resolve) => client.socket.once('close', () => resolve()));

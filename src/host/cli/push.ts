@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readAccessKey } from '../access_key.js';
 import { loadConfig, type HostConfig } from '../config.js';
+import { hostPort } from '../host_port.js';
 import type { CloudBackend } from '../cloud/backend.js';
 import { openCloud } from '../cloud/open.js';
 import { buildMessage, PushInputError } from '../push/message.js';
@@ -102,7 +103,7 @@ async function sendViaHost(config: HostConfig, input: object): Promise<HostAnswe
   if (!key) return { report: null };
   let res: Response;
   try {
-    res = await fetch(`http://${hostAddress(config)}:${config.port}/api/push`, {
+    res = await fetch(`http://${hostAddress(config)}:${hostPort(config)}/api/push`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(input),
@@ -192,7 +193,7 @@ async function openAppsOf(config: HostConfig, names: string[]): Promise<Record<s
   if (!key) return null;
   const query = new URLSearchParams(names.map((t): [string, string] => ['topic', t]));
   try {
-    const res = await fetch(`http://${hostAddress(config)}:${config.port}/api/push?${query}`, { headers: { Authorization: `Bearer ${key}` } });
+    const res = await fetch(`http://${hostAddress(config)}:${hostPort(config)}/api/push?${query}`, { headers: { Authorization: `Bearer ${key}` } });
     if (!res.ok) return null;
     return ((await res.json()) as { openApps?: Record<string, number> }).openApps ?? null;
   } catch {

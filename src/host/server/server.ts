@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, Messenger } from '../../common/messenger.js';
 import { loadOrCreateAccessKey, keysEqual } from '../access_key.js';
 import { checkDataDir } from '../data_dir.js';
+import { forgetPort, recordPort } from '../host_port.js';
 import type { HostConfig } from '../config.js';
 import { baseHeaders, credentialOf, foreignOrigin, hostAllowed, hostNames } from './guard.js';
 import {
@@ -315,6 +316,11 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
   if (secure) for (const s of [server, secure]) s.emit('listening');
   port = (listener.address() as AddressInfo).port;
   host.ctx.ownAddress?.listen((listener.address() as AddressInfo).address, port);
+  try {
+    recordPort(config.dataDir, port);
+  } catch (e) {
+    log(`[server] Could not note the port in the data directory: ${(e as Error).message}`);
+  }
 
   let closing: Promise<void> | null = null;
   return {
@@ -346,6 +352,7 @@ export async function startServer(config: HostConfig, options: ServerOptions = {
           if (secure) for (const s of [server, secure]) s.close();
           if ('destroyAll' in listener) listener.destroyAll();
         });
+        forgetPort(config.dataDir, port);
         if (ownsHost) await host.close();
       })();
       return closing;
