@@ -7,7 +7,7 @@ import { dismissNotice, showNotice, type Notice } from '../toolkit/notices.js';
 // drop shorter than one look goes by unannounced.
 
 export const HOST_AWAY_TITLE = 'Vimbrel';
-export const HOST_AWAY_MESSAGE = 'Vimbrel lost its host. Reconnecting…';
+export const HOST_AWAY_MESSAGE = 'The host is not answering. Reconnecting…';
 
 /** How long the notice stands while the link stays down. */
 const SHOWN_MS = 4000;
