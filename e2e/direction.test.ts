@@ -111,14 +111,19 @@ describe('Arabic, right to left', () => {
       await page.locator(`${active} .home`).waitFor();
     });
 
-    it('lays a Latin title out left to right in its field, whatever the page\'s direction', async () => {
-      const page = e2e().page;
+    /** Shares the held clip's link, as another app would: the options screen opens on it. */
+    async function shareHeldClip(): Promise<void> {
       const res = await fetch(new URL('/api/share', e2e().url), {
         method: 'POST',
         headers: { Authorization: `Bearer ${e2e().server.key}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ text: media.url('/x.com/clips/held.mp4') }),
       });
       expect(res.status).toBe(200);
+    }
+
+    it('lays a Latin title out left to right in its field, whatever the page\'s direction', async () => {
+      const page = e2e().page;
+      await shareHeldClip();
       const title = page.locator(`${active} .options-title`);
       await title.waitFor({ timeout: 10_000 });
       await title.fill('Clip of the day: Hello world!');
@@ -135,12 +140,7 @@ describe('Arabic, right to left', () => {
 
     it('fills the download progress from the right and keeps the quality line in order', async () => {
       const page = e2e().page;
-      const res = await fetch(new URL('/api/share', e2e().url), {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${e2e().server.key}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ text: media.url('/x.com/clips/held.mp4') }),
-      });
-      expect(res.status).toBe(200);
+      await shareHeldClip();
       await page.locator(`${active} .options-screen`).waitFor({ timeout: 10_000 });
       // The choice is isolated: "720P (… MB)" stays in its own order inside the Arabic line.
       expect(await page.locator(`${active} .options-selected-choice`).evaluate((e) => e.localName)).toBe('bdi');
