@@ -51,7 +51,7 @@ afterAll(async () => {
  * another's exports. The page starts on home, then `reach` takes it where
  * the group's tests start.
  */
-function ownLaunch(name: string, reach?: () => Promise<void>): void {
+function ownLaunch(name: string, reach?: () => Promise<void>, moreFinished: (dataDir: string) => object[] = () => []): void {
   beforeEach(async () => {
     const dataDir = mkdtempSync(join(work, `${name}-`));
     gallery = join(dataDir, 'Gallery');
@@ -64,6 +64,7 @@ function ownLaunch(name: string, reach?: () => Promise<void>): void {
         isOnboardingComplete: true,
         finishedList: [
           { id: '1700000000001', url: 'https://www.tiktok.com/@v/video/1', fileName: 'beach day.mp4', size: '0.4 MB', status: 'finished', progress: 1, accent: 0xffea1f65, filePath: join(gallery, 'beach day.mp4') },
+          ...moreFinished(dataDir),
         ],
       }),
     );
@@ -483,7 +484,13 @@ describe('editor, on its home', () => {
 });
 
 describe('editor, from the gallery', () => {
-  ownLaunch('gallery', openEditorHome);
+  // A sound the Music card saved stands beside the video: the editor has nothing to open in it.
+  ownLaunch('gallery', openEditorHome, (dataDir) => {
+    const sound = join(dataDir, 'Download', 'theme song.m4a');
+    mkdirSync(join(dataDir, 'Download'), { recursive: true });
+    copyFileSync(join(clips, 'beach day.mp4'), sound);
+    return [{ id: '1700000000002', url: 'https://v.example/theme', fileName: 'theme song.m4a', size: '0.4 MB', status: 'finished', progress: 1, accent: 0xffea1f65, filePath: sound }];
+  });
 
   it("opens the editor on a gallery tile's video with Edit, in the mode the user picks", async () => {
     await page().goBack();
@@ -504,6 +511,16 @@ describe('editor, from the gallery', () => {
     expect(await screen().locator('.title-bar-title').textContent()).toBe('Convert Video');
     expect(await screen().getByRole('radiogroup', { name: 'Output format' }).getByRole('radio').count()).toBe(4);
     expect(e2e.pageErrors).toEqual([]);
+  });
+
+  it('offers no Edit on a sound', async () => {
+    await page().goBack();
+    await page().waitForSelector('.home');
+    await page().locator('.home-nav').getByRole('button', { name: 'Gallery' }).click();
+    const tile = page().locator('.gallery-pane:not([inert]) .gallery-tile').filter({ hasText: 'theme song.m4a' });
+    await tile.waitFor();
+    expect(await tile.getByRole('button', { name: 'Save to phone' }).count()).toBe(1);
+    expect(await tile.getByRole('button', { name: 'Edit' }).count()).toBe(0);
   });
 
 });

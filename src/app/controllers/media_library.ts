@@ -21,6 +21,18 @@ export function isPlayable(record: MediaModel): boolean {
   return record.status === DownloadStatus.finished;
 }
 
+/** Sound-only files a download can leave (the Music card's, or an engine's audio). */
+const AUDIO_EXTENSIONS = new Set(['m4a', 'mp3', 'aac', 'opus', 'ogg', 'oga', 'wav', 'flac', 'weba']);
+
+/** A finished record whose file the editor can open: a video, not a sound. */
+export function isEditable(record: MediaModel): boolean {
+  const path = record.filePath;
+  if (!isPlayable(record) || !path) return false;
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot < 0 || !AUDIO_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
 /** What the player opens for a finished record: its file, or its link when it has none. */
 export function playbackSource(record: MediaModel): string {
   return record.filePath ?? record.url;

@@ -1,4 +1,4 @@
-import { deleteDownload, isPlayable, playbackSource } from '../../controllers/media_library.js';
+import { deleteDownload, isEditable, isPlayable, playbackSource } from '../../controllers/media_library.js';
 import { DownloadStatus, type MediaModel } from '../../models/media_model.js';
 import { saveToPhone } from '../../platform/save_to_phone.js';
 import { Registry } from '../../toolkit/registry.js';
@@ -75,8 +75,8 @@ export function DownloadTile({ record, timingName }: DownloadTileProps) {
         <div className="gallery-tile-main">{content}</div>
       )}
       {finished && record.filePath && <SaveToPhoneButton path={record.filePath} />}
-      {playable && record.filePath && (
-        // Opens the editor on this video, without the picker, in the mode the user picks.
+      {isEditable(record) && record.filePath && (
+        // Opens the editor on this video, without the picker, in the mode the user picks; a sound has none.
         <button type="button" className="gallery-tile-edit" aria-label={tr('edit')} onClick={() => void editFromGallery(record.filePath!)}>
           <EditIcon size={17} />
         </button>
