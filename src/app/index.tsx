@@ -22,7 +22,6 @@ if (key === null) {
   const transport = new WebSocketTransport();
   setPlatformMessenger(new Messenger(transport));
   watchHostLink(() => transport.open);
-  let running = false;
   let failed = false;
   const fail = (e: unknown) => {
     if (failed) return;
@@ -31,15 +30,14 @@ if (key === null) {
   };
   // A link turned down before start-up is through means no host: say so now, not once its calls
   // give up waiting. The page starts again by itself once the host answers.
-  transport.onConnectFailed = () => {
-    if (!running) fail(new Error('no host answers the link'));
-  };
+  transport.onConnectFailed = () => fail(new Error('no host answers the link'));
   main((app) => {
     if (!failed) runApp(app);
   }).then(
     () => {
       if (failed) return;
-      running = true;
+      // From here on a lost link is told by the notice below, and the transport tries again.
+      transport.onConnectFailed = () => {};
       handKeyToWorker(key);
       if (kept) sayKept();
       announceHostAway(() => transport.open);

@@ -2,6 +2,7 @@ import { errorText } from '../../common/errors.js';
 import { debugLog } from '../log.js';
 import { DownloadStatus, type MediaModel } from '../models/media_model.js';
 import { FileSystem } from '../platform/files.js';
+import { fileNameOf, typeOf } from '../platform/save_to_phone.js';
 import { Registry } from '../toolkit/registry.js';
 import { DownloadController } from './download_controller.js';
 
@@ -21,16 +22,10 @@ export function isPlayable(record: MediaModel): boolean {
   return record.status === DownloadStatus.finished;
 }
 
-/** Sound-only files a download can leave (the Music card's, or an engine's audio). */
-const AUDIO_EXTENSIONS = new Set(['m4a', 'mp3', 'aac', 'opus', 'ogg', 'oga', 'wav', 'flac', 'weba']);
-
-/** A finished record whose file the editor can open: a video, not a sound. */
+/** A finished record whose file the editor can open: a video, not a sound (the Music card's .m4a or .mp3). */
 export function isEditable(record: MediaModel): boolean {
   const path = record.filePath;
-  if (!isPlayable(record) || !path) return false;
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot < 0 || !AUDIO_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+  return isPlayable(record) && path !== null && !typeOf(fileNameOf(path)).startsWith('audio/');
 }
 
 /** What the player opens for a finished record: its file, or its link when it has none. */

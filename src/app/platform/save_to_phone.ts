@@ -55,7 +55,8 @@ export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1) || 'video.mp4';
 }
 
-function typeOf(name: string): string {
+/** The media type of a file by its name's extension; an unknown one counts as an MP4 video. */
+export function typeOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return (dot >= 0 && VIDEO_TYPES[name.slice(dot + 1).toLowerCase()]) || 'video/mp4';
 }
